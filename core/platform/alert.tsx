@@ -1,0 +1,11 @@
+import { Alert } from 'react-native';
+
+/** The platform's message box: a title, an optional message and one button that dismisses it. */
+export function showAlert(title: string, message?: string): void {
+  Alert.alert(title, message);
+}
+
+/** Phones draw alerts natively; only the web build needs a host. */
+export function AlertHost(): null {
+  return null;
+}

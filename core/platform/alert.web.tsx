@@ -1,0 +1,79 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+
+type QueuedAlert = { id: number; title: string; message?: string };
+
+let queue: QueuedAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const currentAlert = () => queue[0];
+
+// react-native-web's Alert does nothing, so the web build queues alerts and draws them itself.
+export function showAlert(title: string, message?: string): void {
+  queue = [...queue, { id: nextId++, title, message }];
+  emit();
+}
+
+function dismiss() {
+  queue = queue.slice(1);
+  emit();
+}
+
+export function AlertHost() {
+  const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  if (!alert) return null;
+  // A fresh Modal per alert is appended to the page last, so it lies above every open dialog.
+  return (
+    <Modal key={alert.id} transparent visible animationType="none" onRequestClose={dismiss}>
+      <View style={styles.backdrop}>
+        <View role="alertdialog" aria-label={alert.title} aria-modal style={styles.card}>
+          <Text style={styles.title}>{alert.title}</Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <Pressable role="button" aria-label="OK" onPress={dismiss} style={styles.button}>
+            <Text style={styles.buttonText}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: Palette.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: Palette.white,
+    borderRadius: 12,
+    padding: 20,
+    minWidth: 260,
+    maxWidth: 420,
+  },
+  title: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.text },
+  message: {
+    fontFamily: Fonts.regular,
+    fontSize: TextSizes.small,
+    color: Palette.text,
+    marginTop: 8,
+  },
+  button: { alignSelf: 'flex-end', marginTop: 16, paddingVertical: 6, paddingHorizontal: 12 },
+  buttonText: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.primary },
+});
