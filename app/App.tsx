@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+
+import { useAuth } from '../core/auth';
+import { log } from '../core/platform/log';
+import { storage } from '../core/platform/storage';
+import { LoadingScreen } from './LoadingScreen';
+import { AppNavigator } from './navigators/AppNavigator';
+import { BottomTabs } from './navigators/BottomTabs';
+
+export const LOADING_MS = 4000;
+
+export function App() {
+  const isLoggedIn = useAuth((s) => s.isLoggedIn);
+  const setLoggedIn = useAuth((s) => s.setLoggedIn);
+  const logout = useAuth((s) => s.logout);
+  const [loading, setLoading] = useState(isLoggedIn);
+  const [followedLoggedIn, setFollowedLoggedIn] = useState(isLoggedIn);
+
+  // Adjusted while rendering, not in an effect, so the tab area never shows for a frame before
+  // the loading screen after a sign-in.
+  if (followedLoggedIn !== isLoggedIn) {
+    setFollowedLoggedIn(isLoggedIn);
+    setLoading(isLoggedIn);
+  }
+
+  useEffect(() => {
+    function getUserInfo() {
+      storage.getItem('keepLoggedIn').then(
+        (stored) => setLoggedIn(Boolean(stored)),
+        (error) => {
+          log.error('automatic login failed', error);
+          logout();
+        },
+      );
+    }
+    getUserInfo();
+    // The restore runs once, when the app is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!isLoggedIn) return;
+    const timer = setTimeout(() => setLoading(false), LOADING_MS);
+    return () => clearTimeout(timer);
+  }, [isLoggedIn]);
+
+  if (!isLoggedIn) return <AppNavigator />;
+  if (loading) return <LoadingScreen />;
+  return <BottomTabs />;
+}

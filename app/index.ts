@@ -1,0 +1,11 @@
+import '@expo/metro-runtime';
+import { AppRegistry, Platform } from 'react-native';
+
+import appConfig from '../app.json';
+import { Root } from './Root';
+
+AppRegistry.registerComponent(appConfig.name, () => Root);
+
+if (Platform.OS === 'web') {
+  AppRegistry.runApplication(appConfig.name, { rootTag: document.getElementById('root') });
+}

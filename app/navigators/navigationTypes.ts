@@ -1,0 +1,22 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export type AppStackParamList = {
+  Login: undefined;
+  Register: undefined;
+  Loading: undefined;
+  Home: undefined;
+};
+
+export type TabParamList = {
+  Home: undefined;
+  Win: undefined;
+  Account: undefined;
+  Profile: undefined;
+};
+
+export type AppStackScreenProps<T extends keyof AppStackParamList> = NativeStackScreenProps<
+  AppStackParamList,
+  T
+>;
+export type TabScreenProps<T extends keyof TabParamList> = BottomTabScreenProps<TabParamList, T>;

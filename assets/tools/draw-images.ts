@@ -1,0 +1,114 @@
+// Draws the app's two pictures from geometry, so the artwork is ours: `npx tsx assets/tools/draw-images.ts`.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+type Rgba = [number, number, number, number];
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function png(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 4 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) {
+      const [r, g, b, a] = pixel(x, y);
+      raw.set([r, g, b, a], row + 1 + x * 4);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
+const clamp = (t: number) => Math.max(0, Math.min(1, t));
+
+// A pale wash from white to a soft blue-grey, with faint diagonal bands and scattered rings.
+function background(x: number, y: number, w: number, h: number): Rgba {
+  const t = y / h;
+  let r = mix(255, 223, t);
+  let g = mix(255, 233, t);
+  let b = mix(255, 237, t);
+  const band = Math.sin((x + y) / 46) * 0.5 + 0.5;
+  const shade = band * 6;
+  r -= shade;
+  g -= shade;
+  b -= shade * 0.5;
+  const rings: [number, number, number][] = [
+    [0.15 * w, 0.12 * h, 90],
+    [0.85 * w, 0.3 * h, 140],
+    [0.3 * w, 0.78 * h, 120],
+    [0.9 * w, 0.9 * h, 70],
+  ];
+  for (const [cx, cy, radius] of rings) {
+    const d = Math.abs(Math.hypot(x - cx, y - cy) - radius);
+    const glow = clamp(1 - d / 6) * 0.25;
+    r = mix(r, 212, glow);
+    g = mix(g, 10, glow);
+    b = mix(b, 6, glow);
+  }
+  return [Math.round(r), Math.round(g), Math.round(b), 255];
+}
+
+// A red disc with a white ring and a white "Z" made of three bars.
+function icon(x: number, y: number, size: number): Rgba {
+  const c = size / 2;
+  const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
+  const edge = clamp(c - d);
+  if (edge <= 0) return [0, 0, 0, 0];
+  const alpha = Math.round(edge * 255);
+  const ring = clamp(1 - Math.abs(d - c * 0.82) / (size * 0.018));
+  const u = (x + 0.5) / size;
+  const v = (y + 0.5) / size;
+  const top = v > 0.3 && v < 0.38 && u > 0.3 && u < 0.7;
+  const bottom = v > 0.62 && v < 0.7 && u > 0.3 && u < 0.7;
+  const diagonal = v > 0.3 && v < 0.7 && Math.abs(u + v - 1) < 0.055 && u > 0.3 && u < 0.7;
+  const white = top || bottom || diagonal ? 1 : ring;
+  const shade = 1 - 0.25 * (v - 0.5);
+  return [
+    mix(Math.round(212 * shade), 255, white),
+    mix(Math.round(10 * shade), 255, white),
+    mix(Math.round(6 * shade), 255, white),
+    alpha,
+  ];
+}
+
+const out = join(__dirname, '..', 'Images');
+const bw = 720;
+const bh = 1280;
+writeFileSync(
+  join(out, 'background.png'),
+  png(bw, bh, (x, y) => background(x, y, bw, bh)),
+);
+const size = 512;
+writeFileSync(
+  join(out, 'icon.png'),
+  png(size, size, (x, y) => icon(x, y, size)),
+);
+console.log(`wrote ${out}/background.png and icon.png`);

@@ -1,0 +1,4 @@
+export * from './endpoints';
+export * from './request';
+export * from './types';
+export { otpFromCode } from './otp';

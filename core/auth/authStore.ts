@@ -1,0 +1,177 @@
+import { getGameStatus, getUserStatus, getWalletBalance } from '../api';
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
+import { subscribeReachability } from '../platform/reachability';
+import { secureStore } from '../platform/secureStore';
+import { storage } from '../platform/storage';
+
+export const POLL_INTERVAL_MS = 3000;
+
+export type AuthFields = {
+  isLoggedIn: boolean;
+  token: string;
+  forgotPassToken: string;
+  Available_Balance: number;
+  userStatus: string;
+  gamestatus: boolean;
+  betPlayed: boolean;
+};
+
+export type AuthOperations = {
+  setLoggedIn: (value: boolean) => void;
+  login: () => void;
+  logout: () => void;
+  getBalance: () => void;
+  setforgotPassToken: (value: string) => void;
+  getUserStatus: () => void;
+  getUserToken: () => void;
+  setBetPlayed: (value: boolean) => void;
+};
+
+export type AuthState = AuthFields & AuthOperations;
+
+export type AuthStore = {
+  getState: () => AuthState;
+  subscribe: (listener: () => void) => () => void;
+  /** Starts listening and polling; gives the function that stops it all. */
+  start: () => () => void;
+};
+
+const initialFields: AuthFields = {
+  isLoggedIn: false,
+  token: '',
+  forgotPassToken: '',
+  Available_Balance: 0,
+  userStatus: '',
+  gamestatus: true,
+  betPlayed: false,
+};
+
+const ignore = () => {};
+
+export function createAuthStore(): AuthStore {
+  const listeners = new Set<() => void>();
+  let state: AuthState;
+
+  // Setting a field to the value it holds is no change: nothing is announced and no rule runs.
+  function set<K extends keyof AuthFields>(field: K, value: AuthFields[K]) {
+    if (Object.is(state[field], value)) return;
+    state = { ...state, [field]: value };
+    listeners.forEach((listener) => listener());
+    if (field === 'userStatus' && value === 'blocked') logout();
+    if (field === 'betPlayed') refreshBalance();
+  }
+
+  function refreshBalance() {
+    getBalance();
+    set('betPlayed', false);
+  }
+
+  function getBalance() {
+    getWalletBalance(state.token).then(
+      ({ status, data }) => {
+        if (status === 200) set('Available_Balance', data.data);
+        else log.info('Error fetching wallet balance');
+      },
+      (error) => log.info('Failed to get balance', error),
+    );
+  }
+
+  function gameStatus() {
+    getGameStatus().then(
+      ({ status, data }) => {
+        if (status === 200) set('gamestatus', data.game);
+      },
+      (error) => log.info('error fetching game running status!!!', error),
+    );
+  }
+
+  function fetchUserStatus() {
+    getUserStatus().then(
+      ({ status, data }) => {
+        if (status !== 200) return;
+        if (data.data === 'blocked') storage.setItem('keepLoggedIn', '').catch(ignore);
+        set('userStatus', data.data);
+      },
+      (error) => log.info('Error fetching user status!!!', error),
+    );
+  }
+
+  function getUserToken() {
+    secureStore.getItem('token').then(
+      (stored) => {
+        if (!stored) {
+          set('token', '');
+          return;
+        }
+        let parsed: string;
+        try {
+          parsed = JSON.parse(stored);
+        } catch {
+          // The parse error would quote the stored text, which is the token itself.
+          log.info('retreive token failed!!!', new Error('the stored token is not valid JSON'));
+          return;
+        }
+        set('token', parsed);
+      },
+      (error) => log.info('retreive token failed!!!', error),
+    );
+  }
+
+  function login() {
+    getBalance();
+    set('isLoggedIn', true);
+  }
+
+  function logout() {
+    storage.setItem('keepLoggedIn', '').catch(ignore);
+    set('token', '');
+    storage.setItem('username', '').catch(ignore);
+    secureStore.setItem('token', '').catch(ignore);
+    set('isLoggedIn', false);
+  }
+
+  function showInternetError(connected: boolean | null) {
+    if (connected === false) showAlert('Please switch on your internet connection!!!');
+  }
+
+  state = {
+    ...initialFields,
+    setLoggedIn: (value) => set('isLoggedIn', value),
+    login,
+    logout,
+    getBalance,
+    setforgotPassToken: (value) => set('forgotPassToken', value),
+    getUserStatus: fetchUserStatus,
+    getUserToken,
+    setBetPlayed: (value) => set('betPlayed', value),
+  };
+
+  function start() {
+    const stopListening = subscribeReachability(showInternetError);
+    gameStatus();
+    const gameTimer = setInterval(gameStatus, POLL_INTERVAL_MS);
+    getUserToken();
+    fetchUserStatus();
+    const tokenTimer = setInterval(getUserToken, POLL_INTERVAL_MS);
+    const statusTimer = setInterval(fetchUserStatus, POLL_INTERVAL_MS);
+    refreshBalance();
+    return () => {
+      stopListening();
+      clearInterval(gameTimer);
+      clearInterval(tokenTimer);
+      clearInterval(statusTimer);
+    };
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+  };
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function AccountHistory() {
+  return <PlaceholderScreen name="Account" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function ResultScreen() {
+  return <PlaceholderScreen name="Win" />;
+}

@@ -1,0 +1,173 @@
+import { getRidovResults, getZoridResults, type ResultRecord } from '../../core/api';
+import { log } from '../../core/platform/log';
+
+export const TICK_MS = 1000;
+export const RESULTS_CYCLE_MS = 5000;
+export const RIDOV_PERIOD_MINUTES = 3;
+export const ZORID_PERIOD_MINUTES = 2;
+
+export type ClockReading = {
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+};
+
+export function readClock(now: Date = new Date()): ClockReading {
+  return {
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+    hour: now.getHours(),
+    minute: now.getMinutes(),
+    second: now.getSeconds(),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function identifier({ month, day, hour }: ClockReading, minute: number): string {
+  return `${two(month)}${two(day)}${two(hour)}${two(minute)}`;
+}
+
+/** MMDDHHmm of the local clock now, the current minute as it is. */
+export function generateTimestamp(now: Date = new Date()): string {
+  const reading = readClock(now);
+  return identifier(reading, reading.minute);
+}
+
+/** The identifier of the period that the reading falls in: the local minute in which it began. */
+export function periodOf(reading: ClockReading, periodMinutes: number): string {
+  return identifier(reading, reading.minute - (reading.minute % periodMinutes));
+}
+
+/** Seconds from the reading to the end of its period, the current second included. */
+export function secondsLeft(reading: ClockReading, periodMinutes: number): number {
+  return (periodMinutes - (reading.minute % periodMinutes)) * 60 - reading.second;
+}
+
+export type PeriodClockFields = {
+  period1: string;
+  period2: string;
+  timer1: number;
+  timer2: number;
+  ridovResult: ResultRecord[];
+  zoridResult: ResultRecord[];
+};
+
+export type PeriodClockState = PeriodClockFields & {
+  generateTimestamp: () => string;
+  setPeriod1: (value: string) => void;
+  setPeriod2: (value: string) => void;
+};
+
+export type PeriodClockStore = {
+  getState: () => PeriodClockState;
+  subscribe: (listener: () => void) => () => void;
+  start: () => () => void;
+};
+
+function resultList(
+  answer: { data: { data: ResultRecord[] } | null },
+  game: string,
+): ResultRecord[] {
+  const list = answer.data?.data;
+  if (!Array.isArray(list)) throw new Error(`the ${game} results answer holds no list`);
+  return list;
+}
+
+export function createPeriodClock(): PeriodClockStore {
+  const listeners = new Set<() => void>();
+  let state: PeriodClockState;
+
+  function update(changes: Partial<PeriodClockFields>) {
+    const changed = (Object.keys(changes) as (keyof PeriodClockFields)[]).some(
+      (key) => !Object.is(state[key], changes[key]),
+    );
+    if (!changed) return;
+    state = { ...state, ...changes };
+    listeners.forEach((listener) => listener());
+  }
+
+  function tick() {
+    const reading = readClock();
+    update({
+      timer1: secondsLeft(reading, RIDOV_PERIOD_MINUTES),
+      timer2: secondsLeft(reading, ZORID_PERIOD_MINUTES),
+      period1: periodOf(reading, RIDOV_PERIOD_MINUTES),
+      period2: periodOf(reading, ZORID_PERIOD_MINUTES),
+    });
+  }
+
+  // Countdowns at once; an identifier only when the start falls in the first second of its period.
+  function firstReading() {
+    const reading = readClock();
+    const changes: Partial<PeriodClockFields> = {
+      timer1: secondsLeft(reading, RIDOV_PERIOD_MINUTES),
+      timer2: secondsLeft(reading, ZORID_PERIOD_MINUTES),
+    };
+    if (reading.second === 0 && reading.minute % RIDOV_PERIOD_MINUTES === 0) {
+      changes.period1 = periodOf(reading, RIDOV_PERIOD_MINUTES);
+    }
+    if (reading.second === 0 && reading.minute % ZORID_PERIOD_MINUTES === 0) {
+      changes.period2 = periodOf(reading, ZORID_PERIOD_MINUTES);
+    }
+    update(changes);
+  }
+
+  let stopped = false;
+  let cyclesStarted = 0;
+  let lastApplied = 0;
+
+  function fetchResults() {
+    const cycle = ++cyclesStarted;
+    Promise.all([getRidovResults(), getZoridResults()])
+      .then(([ridov, zorid]) => {
+        const ridovResult = resultList(ridov, 'Ridov');
+        const zoridResult = resultList(zorid, 'Zorid');
+        // A slow pair must not overwrite the lists of a later cycle.
+        if (stopped || cycle < lastApplied) return;
+        lastApplied = cycle;
+        update({ ridovResult, zoridResult });
+      })
+      .catch((error) => {
+        if (!stopped) log.info('Error fetching results:', error);
+      });
+  }
+
+  state = {
+    period1: '',
+    period2: '',
+    timer1: 0,
+    timer2: 0,
+    ridovResult: [],
+    zoridResult: [],
+    generateTimestamp: () => generateTimestamp(),
+    setPeriod1: (value) => update({ period1: value }),
+    setPeriod2: (value) => update({ period2: value }),
+  };
+
+  function start() {
+    stopped = false;
+    firstReading();
+    const tickTimer = setInterval(tick, TICK_MS);
+    fetchResults();
+    const resultsTimer = setInterval(fetchResults, RESULTS_CYCLE_MS);
+    return () => {
+      stopped = true;
+      clearInterval(tickTimer);
+      clearInterval(resultsTimer);
+    };
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+  };
+}

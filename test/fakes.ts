@@ -1,0 +1,128 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Alert } from 'react-native';
+
+export type RecordedRequest = {
+  method: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+  rawBody: string | undefined;
+};
+
+export type FakeAnswer =
+  { status: number; json?: unknown; text?: string } | { networkError: string };
+
+export type FakeRoute =
+  FakeAnswer | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
+
+/** Answers that keep the app's background timers quiet: games open, an active player, empty results. */
+export const quietBackend: Record<string, FakeRoute> = {
+  'GET /api/v1/game/get': { status: 200, json: { game: true } },
+  'GET /api/v1/user/status': { status: 200, json: { data: 'active' } },
+  'GET /api/v1/wallet/balance': { status: 200, json: { data: 0 } },
+  'GET /api/v1/result/ridov': { status: 200, json: { data: [] } },
+  'GET /api/v1/result/zorid': { status: 200, json: { data: [] } },
+};
+
+function headersOf(init?: RequestInit): Record<string, string> {
+  const out: Record<string, string> = {};
+  const given = init?.headers;
+  if (!given) return out;
+  if (given instanceof Headers) given.forEach((v, k) => (out[k] = v));
+  else if (Array.isArray(given)) given.forEach(([k, v]) => (out[k] = v));
+  else Object.assign(out, given);
+  return out;
+}
+
+/**
+ * Replaces global fetch with one that records every request and answers from `routes`, keyed
+ * "METHOD /path" (the query string is part of the path). Unknown routes answer 404.
+ */
+export function installFakeFetch(routes: Record<string, FakeRoute> = {}) {
+  const table: Record<string, FakeRoute> = { ...quietBackend, ...routes };
+  const requests: RecordedRequest[] = [];
+  const original = global.fetch;
+
+  const fake = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const parsed = new URL(url);
+    const rawBody = typeof init?.body === 'string' ? init.body : undefined;
+    const request: RecordedRequest = {
+      method: init?.method ?? 'GET',
+      url,
+      path: parsed.pathname + parsed.search,
+      headers: headersOf(init),
+      body: rawBody === undefined ? undefined : JSON.parse(rawBody),
+      rawBody,
+    };
+    requests.push(request);
+    const route = table[`${request.method} ${request.path}`];
+    const answer: FakeAnswer = route
+      ? typeof route === 'function'
+        ? await route(request)
+        : route
+      : { status: 404, json: { message: 'not found' } };
+    if ('networkError' in answer) throw new TypeError(answer.networkError);
+    const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+    return new Response(answer.status === 204 ? null : text, { status: answer.status });
+  });
+  global.fetch = fake as unknown as typeof fetch;
+
+  return {
+    requests,
+    /** Requests to "METHOD /path". */
+    to: (key: string) => requests.filter((r) => `${r.method} ${r.path}` === key),
+    route(key: string, answer: FakeRoute) {
+      table[key] = answer;
+    },
+    clear() {
+      requests.length = 0;
+    },
+    restore() {
+      global.fetch = original;
+    },
+  };
+}
+export type FakeFetch = ReturnType<typeof installFakeFetch>;
+
+/** A promise with its resolver, for answers a test releases by hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export type CapturedAlert = { title: string; message?: string };
+
+export function captureAlerts(): CapturedAlert[] {
+  const alerts: CapturedAlert[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => {
+    alerts.push(message === undefined ? { title } : { title, message });
+  });
+  return alerts;
+}
+
+export type CapturedLine = { level: 'info' | 'error'; line: string };
+
+export function captureLog(): CapturedLine[] {
+  const lines: CapturedLine[] = [];
+  jest
+    .spyOn(console, 'info')
+    .mockImplementation((line: string) => lines.push({ level: 'info', line }));
+  jest
+    .spyOn(console, 'error')
+    .mockImplementation((line: string) => lines.push({ level: 'error', line }));
+  return lines;
+}
+
+/** The in-memory credential store that test/setup.ts puts in place of expo-secure-store. */
+export function secureValues(): Map<string, string> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-secure-store').__values as Map<string, string>;
+}
+
+export async function resetPersistence() {
+  await AsyncStorage.clear();
+  secureValues().clear();
+}
