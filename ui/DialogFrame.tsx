@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { Palette, ScreenMetrics } from './theme';
+
+/** Card width of each dialog, as a share of the window width measured at start. */
+export const DialogWidths = {
+  code: 0.9,
+  forgotPassword: 0.8,
+  newPassword: 0.9,
+  betAmount: 0.8,
+  rules: 0.85,
+  changePassword: 0.8,
+  withdrawal: 0.8,
+} as const;
+export type DialogKind = keyof typeof DialogWidths;
+
+type DialogFrameProps = {
+  visible: boolean;
+  /** Called on a backdrop tap and on the system back action (Escape on web); the owner hides the dialog. */
+  onClose: () => void;
+  kind: DialogKind;
+  /** Accessible name of the dialog. */
+  label?: string;
+  children: ReactNode;
+};
+
+export function DialogFrame({ visible, onClose, kind, label, children }: DialogFrameProps) {
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      // The back action on phones; on web, Escape for the top-most dialog only.
+      onRequestClose={onClose}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessible={false}
+          testID="dialog-backdrop"
+        />
+        <View
+          role="dialog"
+          aria-label={label}
+          style={[styles.card, { width: ScreenMetrics.width * DialogWidths[kind] }]}
+          onStartShouldSetResponder={() => true}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.backdrop,
+  },
+  card: {
+    backgroundColor: Palette.card,
+    borderRadius: 10,
+    padding: 20,
+    alignItems: 'center',
+  },
+});
