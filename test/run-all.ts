@@ -1,0 +1,117 @@
+// Runs every check and suite, then prints one closing line "N passed, N failed[, N skipped]".
+// `tsx test/run-all.ts [static] [jest] [server] [e2e]` picks parts; with none it runs them all.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(__dirname, '..');
+type Tally = { passed: number; failed: number; skipped: number };
+const total: Tally = { passed: 0, failed: 0, skipped: 0 };
+
+function add(name: string, tally: Tally) {
+  total.passed += tally.passed;
+  total.failed += tally.failed;
+  total.skipped += tally.skipped;
+  console.log(
+    `\n== ${name}: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped\n`,
+  );
+}
+
+function run(command: string, args: string[], capture = false, env: NodeJS.ProcessEnv = {}) {
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (capture && result.stdout) process.stdout.write(result.stdout);
+  return { status: result.status ?? 1, stdout: result.stdout ?? '' };
+}
+
+const npx = (args: string[], capture = false, env?: NodeJS.ProcessEnv) =>
+  run('npx', args, capture, env);
+
+function check(name: string, ok: boolean) {
+  add(name, { passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0 });
+}
+
+function runStatic() {
+  check('typecheck (app)', npx(['tsc', '--noEmit']).status === 0);
+  if (existsSync(join(root, 'server/tsconfig.json'))) {
+    check('typecheck (server)', npx(['tsc', '--noEmit', '-p', 'server']).status === 0);
+  }
+  check('eslint', npx(['eslint', '.']).status === 0);
+  check('prettier', npx(['prettier', '--check', '.']).status === 0);
+}
+
+function runJest() {
+  const out = join(root, '.jest-results.json');
+  rmSync(out, { force: true });
+  npx(['jest', '--json', `--outputFile=${out}`]);
+  if (!existsSync(out)) return add('jest', { passed: 0, failed: 1, skipped: 0 });
+  const report = JSON.parse(readFileSync(out, 'utf8'));
+  rmSync(out, { force: true });
+  add('jest', {
+    passed: report.numPassedTests,
+    // A suite that fails to load runs no test; count it so it cannot pass unseen.
+    failed: report.numFailedTests + report.numRuntimeErrorTestSuites,
+    skipped: report.numPendingTests + report.numTodoTests,
+  });
+}
+
+function findTests(dir: string): string[] {
+  const abs = join(root, dir);
+  if (!existsSync(abs)) return [];
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path)) {
+      if (entry === 'node_modules') continue;
+      const full = join(path, entry);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.test\.tsx?$/.test(entry)) found.push(relative(root, full));
+    }
+  };
+  walk(abs);
+  return found.sort();
+}
+
+function runNodeTests(name: string, files: string[], extraArgs: string[] = []) {
+  if (files.length === 0) return add(name, { passed: 0, failed: 0, skipped: 0 });
+  const { status, stdout } = run(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=tap', ...extraArgs, ...files],
+    true,
+  );
+  const count = (label: string) => {
+    const match = stdout.match(new RegExp(`^# ${label} (\\d+)$`, 'm'));
+    return match ? Number(match[1]) : 0;
+  };
+  const tally = {
+    passed: count('pass'),
+    failed: count('fail') + count('cancelled'),
+    skipped: count('skipped') + count('todo'),
+  };
+  if (status !== 0 && tally.failed === 0) tally.failed = 1;
+  add(name, tally);
+}
+
+function runE2e() {
+  const files = findTests('e2e');
+  if (files.length === 0) return add('browser tests', { passed: 0, failed: 0, skipped: 0 });
+  if (run('npm', ['run', 'build:web']).status !== 0) {
+    return add('web build', { passed: 0, failed: 1, skipped: 0 });
+  }
+  runNodeTests('browser tests', files, ['--test-concurrency=4']);
+}
+
+const parts = process.argv.slice(2);
+const wants = (part: string) => parts.length === 0 || parts.includes(part);
+if (wants('static')) runStatic();
+if (wants('jest')) runJest();
+if (wants('server')) runNodeTests('server tests', findTests('server'));
+if (wants('e2e')) runE2e();
+
+const skipped = total.skipped ? `, ${total.skipped} skipped` : '';
+console.log(`${total.passed} passed, ${total.failed} failed${skipped}`);
+process.exit(total.failed > 0 || total.passed === 0 ? 1 : 0);
