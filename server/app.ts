@@ -1,0 +1,175 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type Database from 'better-sqlite3';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import { HttpError, type Context } from './core/context';
+import { openDatabase, prepareStatements } from './core/db';
+import { localMailer } from './core/mail';
+import { checkTimeZone, machineTimeZone } from './core/periods';
+import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
+import {
+  createSettlement,
+  secureDraw,
+  startSettlementTimer,
+  type Draw,
+  type SettledPeriod,
+} from './core/settle';
+import { registerAuthRoutes } from './routes/auth';
+import { registerDevRoutes } from './routes/dev';
+import { registerGameRoutes } from './routes/game';
+import {
+  DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_ADDRESS_LIMIT,
+  DEFAULT_LIMIT_WINDOW_MS,
+  type LimitName,
+} from './routes/limits';
+import { registerWalletRoutes } from './routes/wallet';
+import { registerWeb } from './routes/web';
+
+export type ServerOptions = {
+  /** SQLite file; ":memory:" (the default here) for a throwaway database. */
+  dbPath?: string;
+  /** Mailbox, recharge page and operator routes; off unless asked for. */
+  dev?: boolean;
+  /** Print each mail (code included) to the console; defaults to `dev`. */
+  printMail?: boolean;
+  /** scrypt cost as log2 N (default 17); tests lower it. */
+  scryptLog2N?: number;
+  /** Per-address requests per window on each rate-limited route; 0 turns it off. */
+  addressLimit?: number;
+  accountLimits?: Partial<Record<LimitName, number>>;
+  limitWindowMs?: number;
+  /** The game's time zone, in which periods are named; defaults to the machine's. */
+  timeZone?: string;
+  /** Clock in epoch ms; injected by tests. */
+  now?: () => number;
+  /** Digit source for the draws; injected by tests. */
+  draw?: Draw;
+  /** Settle on a timer at every period end; defaults to on unless `now` is injected. */
+  settleTimer?: boolean;
+  /** Folder of the exported web app; null or missing serves a placeholder page. */
+  webRoot?: string | null;
+  logger?: FastifyServerOptions['logger'];
+  /** Force the Secure flag on cookies; by default it follows the request's protocol. */
+  secureCookies?: boolean;
+  trustProxy?: boolean;
+  tokenTtlMs?: number;
+};
+
+export type ServerHandle = {
+  db: Database.Database;
+  /** Settles every period that has ended by `at` (default now) and lacks a result. */
+  settleDue(at?: number): SettledPeriod[];
+  timeZone: string;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zelvoro: ServerHandle;
+  }
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? machineTimeZone();
+  checkTimeZone(timeZone);
+  const now = options.now ?? Date.now;
+  const dev = options.dev ?? false;
+  const scrypt: ScryptCost = {
+    ...DEFAULT_SCRYPT,
+    log2N: options.scryptLog2N ?? DEFAULT_SCRYPT.log2N,
+  };
+
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const statements = prepareStatements(db);
+  let gamesOpen = statements.metaGet.get('games_open')?.value !== '0';
+  const resultsCache = new Map<string, string>();
+
+  const settlement = createSettlement({
+    db,
+    statements,
+    timeZone,
+    now,
+    draw: options.draw ?? secureDraw,
+    onSettled: (settled) => resultsCache.delete(settled.game),
+  });
+
+  const ctx: Context = {
+    db,
+    statements,
+    now,
+    timeZone,
+    scrypt,
+    mailer: localMailer(statements, now, options.printMail ?? dev),
+    settlement,
+    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
+    secureCookies: options.secureCookies ?? null,
+    games: {
+      isOpen: () => gamesOpen,
+      setOpen(open) {
+        statements.metaSet.run('games_open', open ? '1' : '0');
+        gamesOpen = open;
+      },
+    },
+    resultsCache,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorate('zelvoro', { db, settleDue: (at?: number) => settlement.settleDue(at), timeZone });
+  app.decorateRequest('player', null);
+
+  await app.register(fastifyCookie);
+  // Registered before any route; the guards make their own counters from it (routes/limits.ts).
+  await app.register(fastifyRateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ message: error.message });
+    // The app reads 400 on sign-up as "already registered", so a wrong member is 422, not 400.
+    if (error.validation) return reply.code(422).send({ message: error.message });
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(400).send({ message: 'The request body must be JSON' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ message: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ message: 'Something went wrong' });
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  const limits = {
+    account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
+    address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
+    windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
+  };
+  registerAuthRoutes(app, ctx, limits);
+  registerGameRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
+  if (dev) registerDevRoutes(app, ctx);
+  await registerWeb(app, options.webRoot ?? null);
+
+  const stopTimer =
+    (options.settleTimer ?? options.now === undefined)
+      ? startSettlementTimer(settlement, now, (error) => app.log.error(error, 'settlement failed'))
+      : () => {};
+  app.addHook('onClose', async () => {
+    stopTimer();
+    db.close();
+  });
+
+  return app;
+}

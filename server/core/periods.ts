@@ -1,0 +1,89 @@
+export type Game = 'zorid' | 'ridov';
+
+export const GAMES: readonly Game[] = ['zorid', 'ridov'];
+
+/** Zorid opens a period every 2 minutes, Ridov every 3, both aligned to the local full hour. */
+export const PERIOD_MINUTES: Record<Game, number> = { zorid: 2, ridov: 3 };
+
+export type Period = {
+  game: Game;
+  /** MMDDHHmm of the local minute in which the period began. */
+  id: string;
+  /** Epoch milliseconds of the period's first and first-after-last instant. */
+  start: number;
+  end: number;
+};
+
+export type Color = 'green' | 'violet' | 'red';
+
+export function isGame(value: string): value is Game {
+  return value === 'zorid' || value === 'ridov';
+}
+
+export function colorOf(digit: number): Color {
+  if (digit === 0 || digit === 5) return 'violet';
+  return digit % 2 === 1 ? 'green' : 'red';
+}
+
+type LocalParts = { month: string; day: string; hour: string; minute: number; second: number };
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** Throws a RangeError for a zone name that the runtime does not know. */
+export function checkTimeZone(timeZone: string): void {
+  formatterFor(timeZone);
+}
+
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+function localParts(instant: number, timeZone: string): LocalParts {
+  const parts: Record<string, string> = {};
+  for (const part of formatterFor(timeZone).formatToParts(instant)) parts[part.type] = part.value;
+  return {
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: Number(parts.minute),
+    second: Number(parts.second),
+  };
+}
+
+/** The local date and time of `instant` as MMDDHHmm, the current minute unlowered. */
+export function timestampAt(instant: number, timeZone: string): string {
+  const p = localParts(instant, timeZone);
+  return `${p.month}${p.day}${p.hour}${String(p.minute).padStart(2, '0')}`;
+}
+
+/** The period of `game` that contains `instant`, named as a device in `timeZone` names it. */
+export function periodAt(game: Game, instant: number, timeZone: string): Period {
+  const length = PERIOD_MINUTES[game];
+  const p = localParts(instant, timeZone);
+  const millis = ((instant % 1000) + 1000) % 1000;
+  const start = instant - ((p.minute % length) * 60 + p.second) * 1000 - millis;
+  const minute = String(p.minute - (p.minute % length)).padStart(2, '0');
+  return { game, id: `${p.month}${p.day}${p.hour}${minute}`, start, end: start + length * 60_000 };
+}
+
+/** The period that ended when `period` began. */
+export function previousPeriod(period: Period, timeZone: string): Period {
+  return periodAt(period.game, period.start - 1, timeZone);
+}

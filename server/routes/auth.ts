@@ -1,0 +1,239 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { refuse, type Context } from '../core/context';
+import { isUniqueViolation, type CodeRow, type UserRow } from '../core/db';
+import { codeMail } from '../core/mail';
+import {
+  codeMatches,
+  hashCode,
+  hashPassword,
+  hashToken,
+  looksLikeToken,
+  newCode,
+  newToken,
+  verifyPassword,
+} from '../core/secrets';
+import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
+import { rateLimitGuard, type LimitSettings } from './limits';
+import { objectBody } from './schema';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const CODE_MAX_TRIES = 5;
+export const RESET_TOKEN_TTL_MS = 15 * 60_000;
+
+type EmailBody = { email: string };
+type LoginBody = { email: string; password: string };
+type SignupBody = { email: string; password: string; phone: string };
+type VerifyBody = { email: string; otp: number | null };
+type ResetBody = { otp: number | null };
+type NewPasswordBody = { password: string; passwordConfirm: string };
+type UpdatePasswordBody = NewPasswordBody & { passwordCurrent: string };
+
+const text = { type: 'string' } as const;
+const otp = { type: ['number', 'null'] } as const;
+
+/** The rules every new password meets: typed twice alike, at least 7 characters. */
+function checkNewPassword({ password, passwordConfirm }: NewPasswordBody): void {
+  if (password !== passwordConfirm) refuse(400, 'The two passwords do not match');
+  if (password.length < 7) refuse(400, 'The password must be at least 7 characters long');
+}
+
+const emailKey = (request: FastifyRequest) =>
+  ((request.body as Partial<EmailBody> | undefined)?.email ?? '').toLowerCase();
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: LimitSettings) {
+  const st = ctx.statements;
+  const authorised = tokenGuard(ctx);
+  // Unknown e-mails are checked against this hash, so they take as long as known ones.
+  const decoyHash = hashPassword('decoy password', ctx.scrypt);
+
+  function sendCode(user: UserRow, purpose: 'verify' | 'reset', resetCookieHash: string | null) {
+    const code = newCode();
+    const at = ctx.now();
+    st.retireCodes.run(at, user.id, purpose);
+    st.insertCode.run(user.id, purpose, hashCode(code), resetCookieHash, at, at + CODE_TTL_MS);
+    ctx.mailer.send(codeMail(user.email, purpose, code));
+  }
+
+  /** Checks `otp` against a stored code: single use, 10 minutes, at most 5 wrong tries. */
+  function redeem(code: CodeRow | undefined, otpValue: number | null): void {
+    const wrong = 'The code is wrong or has expired';
+    if (!code || code.expires_at <= ctx.now() || code.tries >= CODE_MAX_TRIES) refuse(400, wrong);
+    const typed = otpValue === null ? '' : String(otpValue);
+    if (!codeMatches(typed, code!.code_hash)) {
+      st.addCodeTry.run(code!.id);
+      refuse(400, wrong);
+    }
+    if (st.useCode.run(ctx.now(), code!.id).changes !== 1) refuse(400, wrong);
+  }
+
+  app.post<{ Body: SignupBody }>(
+    '/api/v1/auth/signup',
+    { schema: objectBody({ email: text, password: text, phone: text }) },
+    async (request, reply) => {
+      const { email, password, phone } = request.body;
+      if (!email.includes('@')) refuse(422, 'The e-mail address must contain "@"');
+      if (!/^[0-9]{10}$/.test(phone)) refuse(422, 'The phone number must be 10 digits');
+      if (password.length < 6) refuse(422, 'The password must be at least 6 characters long');
+      const hash = await hashPassword(password, ctx.scrypt);
+      let user: UserRow;
+      try {
+        const id = Number(st.insertUser.run(email, phone, hash, ctx.now()).lastInsertRowid);
+        user = st.userById.get(id)!;
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          return refuse(400, 'User with this email or phone number has already been registered');
+        }
+        throw error;
+      }
+      sendCode(user, 'verify', null);
+      return reply
+        .code(201)
+        .send({ message: 'Account created. A verification code has been sent.' });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/v1/auth/login',
+    {
+      schema: objectBody({ email: text, password: text }),
+      preHandler: rateLimitGuard(app, limits, 'login', emailKey),
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const user = st.userByEmail.get(email);
+      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+      if (!user || !matches) return refuse(401, 'Incorrect email or password');
+      if (user.blocked) return refuse(404, 'This account is blocked');
+      if (!user.verified) {
+        return reply.code(201).send({ message: 'Please verify your e-mail address first' });
+      }
+      const token = newToken();
+      const session = newToken();
+      const at = ctx.now();
+      st.insertAccessToken.run(
+        user.id,
+        hashToken(token),
+        hashToken(session),
+        at,
+        at + ctx.tokenTtlMs,
+      );
+      // GET /api/v1/user/status carries no token; this cookie tells the server whose status it is.
+      reply.setCookie(SESSION_COOKIE, session, cookieOptions(ctx, request, '/', ctx.tokenTtlMs));
+      return { message: 'Signed in', token };
+    },
+  );
+
+  app.post<{ Body: EmailBody }>(
+    '/api/v1/auth/resend-otp',
+    {
+      schema: objectBody({ email: text }),
+      preHandler: rateLimitGuard(app, limits, 'resendOtp', emailKey),
+    },
+    async (request) => {
+      const user = st.userByEmail.get(request.body.email);
+      if (!user) return refuse(404, 'No account has this e-mail address');
+      if (user.verified) return refuse(400, 'This e-mail address is already verified');
+      sendCode(user, 'verify', null);
+      return { message: 'A new code has been sent' };
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/api/v1/auth/verify-otp',
+    {
+      schema: objectBody({ email: text, otp }),
+      preHandler: rateLimitGuard(app, limits, 'verifyOtp', emailKey),
+    },
+    async (request) => {
+      const user = st.userByEmail.get(request.body.email);
+      redeem(user && st.latestCode.get(user.id, 'verify'), request.body.otp);
+      st.setVerified.run(user!.id);
+      return { message: 'E-mail address verified' };
+    },
+  );
+
+  app.post<{ Body: EmailBody }>(
+    '/api/v1/auth/forgot-password',
+    {
+      schema: objectBody({ email: text }),
+      preHandler: rateLimitGuard(app, limits, 'forgotPassword', emailKey),
+    },
+    async (request, reply) => {
+      const user = st.userByEmail.get(request.body.email);
+      if (!user) return refuse(404, 'No account has this e-mail address');
+      // The cookie binds the reset to this client: the code alone never finds the reset.
+      const binding = newToken();
+      sendCode(user, 'reset', hashToken(binding));
+      reply.setCookie(
+        RESET_COOKIE,
+        binding,
+        cookieOptions(ctx, request, '/api/v1/auth', CODE_TTL_MS),
+      );
+      return { message: 'A reset code has been sent' };
+    },
+  );
+
+  const resetBinding = (request: FastifyRequest): string | null => {
+    const value = request.cookies[RESET_COOKIE];
+    return value && looksLikeToken(value) ? value : null;
+  };
+
+  app.post<{ Body: ResetBody }>(
+    '/api/v1/auth/reset-password',
+    {
+      schema: objectBody({ otp }),
+      preHandler: rateLimitGuard(app, limits, 'resetPassword', (r) => resetBinding(r) ?? 'none'),
+    },
+    async (request, reply) => {
+      const binding = resetBinding(request);
+      const code = binding ? st.codeByResetCookie.get(hashToken(binding)) : undefined;
+      redeem(code, request.body.otp);
+      const token = newToken();
+      st.insertResetToken.run(code!.user_id, hashToken(token), ctx.now() + RESET_TOKEN_TTL_MS);
+      reply.clearCookie(RESET_COOKIE, { path: '/api/v1/auth' });
+      return { message: 'Code accepted', token };
+    },
+  );
+
+  const changePassword = ctx.db.transaction((userId: number, hash: string) => {
+    st.setPassword.run(hash, userId);
+    st.revokeAccessTokens.run(userId);
+    st.useResetTokens.run(ctx.now(), userId);
+    st.retireCodes.run(ctx.now(), userId, 'reset');
+  });
+
+  app.post<{ Body: NewPasswordBody }>(
+    '/api/v1/auth/change-password',
+    { schema: objectBody({ password: text, passwordConfirm: text }) },
+    async (request) => {
+      const token = bearerOf(request);
+      const reset =
+        token && looksLikeToken(token) ? st.resetTokenByHash.get(hashToken(token)) : undefined;
+      if (!reset || reset.used_at !== null || reset.expires_at <= ctx.now()) {
+        return refuse(401, 'The reset has expired. Please start again.');
+      }
+      // A refused change leaves the reset token usable for another try.
+      checkNewPassword(request.body);
+      changePassword(reset.user_id, await hashPassword(request.body.password, ctx.scrypt));
+      return { message: 'Password changed' };
+    },
+  );
+
+  app.post<{ Body: UpdatePasswordBody }>(
+    '/api/v1/auth/update-password',
+    {
+      schema: objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
+      preHandler: authorised,
+    },
+    async (request) => {
+      const player = request.player!;
+      if (!(await verifyPassword(request.body.passwordCurrent, player.password_hash))) {
+        return refuse(400, 'The current password is wrong');
+      }
+      checkNewPassword(request.body);
+      changePassword(player.id, await hashPassword(request.body.password, ctx.scrypt));
+      return { message: 'Password changed' };
+    },
+  );
+}

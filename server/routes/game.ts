@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+
+import { refuse, type Context } from '../core/context';
+import type { UserRow } from '../core/db';
+import { toPaise } from '../core/money';
+import { isGame, periodAt } from '../core/periods';
+import { hashToken, looksLikeToken } from '../core/secrets';
+import { SESSION_COOKIE, tokenGuard } from './guard';
+import { objectBody } from './schema';
+
+export const RESULTS_LIMIT = 100;
+export const MIN_STAKE_PAISE = 10_00;
+/** A bet must reach the server with more than this much of its period left. */
+export const BET_CUTOFF_MS = 10_000;
+
+const COLORS = new Set(['green', 'violet', 'red']);
+
+type BetBase = { amount: number; period: string; type: string };
+type ColorBetBody = BetBase & { color: string };
+type NumberBetBody = BetBase & { number: string };
+
+const text = { type: 'string' } as const;
+const number = { type: 'number' } as const;
+
+export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
+  const st = ctx.statements;
+  const authorised = tokenGuard(ctx);
+
+  app.get('/api/v1/game/get', async () => ({ game: ctx.games.isOpen() }));
+
+  // Polled by every device every 3 s without a token: the session cookie set at sign-in says
+  // whose status this is. Without one the answer is neutral.
+  app.get('/api/v1/user/status', async (request) => {
+    const session = request.cookies[SESSION_COOKIE];
+    const player =
+      session && looksLikeToken(session)
+        ? st.userBySession.get(hashToken(session), ctx.now())
+        : undefined;
+    return { data: !player ? 'guest' : player.blocked ? 'blocked' : 'active' };
+  });
+
+  app.get<{ Params: { game: string } }>('/api/v1/result/:game', async (request, reply) => {
+    const { game } = request.params;
+    if (!isGame(game)) return refuse(404, 'No such game');
+    let body = ctx.resultsCache.get(game);
+    if (body === undefined) {
+      body = JSON.stringify({ data: st.recentResults.all(game, RESULTS_LIMIT) });
+      ctx.resultsCache.set(game, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  const recordBet = ctx.db.transaction(
+    (player: UserRow, bet: BetBase & { start: number; stake: number }, pick: Prediction) => {
+      if (st.debitUser.run(bet.stake, player.id, bet.stake).changes !== 1) return false;
+      const at = ctx.now();
+      const id = st.insertBet.run(
+        player.id,
+        bet.type,
+        bet.period,
+        bet.start,
+        pick.color,
+        pick.number,
+        bet.stake,
+        at,
+      ).lastInsertRowid;
+      st.insertLedger.run(player.id, 'stake', -bet.stake, Number(id), at);
+      return true;
+    },
+  );
+
+  type Prediction = { color: string | null; number: string | null };
+
+  function placeBet(player: UserRow, bet: BetBase, pick: Prediction) {
+    if (!isGame(bet.type)) refuse(400, 'The game must be "zorid" or "ridov"');
+    if (!ctx.games.isOpen()) refuse(400, 'Game is closed for now, please try again later');
+    const stake = toPaise(bet.amount);
+    if (stake === null || stake < MIN_STAKE_PAISE) {
+      refuse(400, 'The amount must be at least 10, in whole paise');
+    }
+    const at = ctx.now();
+    const current = periodAt(bet.type as 'zorid' | 'ridov', at, ctx.timeZone);
+    if (bet.period !== current.id) refuse(400, 'This period is not open for bets');
+    if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
+    if (!recordBet(player, { ...bet, start: current.start, stake: stake! }, pick)) {
+      refuse(400, 'Insufficient balance');
+    }
+    return { message: 'Bet placed' };
+  }
+
+  app.post<{ Body: ColorBetBody }>(
+    '/api/v1/betting/color',
+    {
+      schema: objectBody({ amount: number, period: text, color: text, type: text }),
+      preHandler: authorised,
+    },
+    async (request) => {
+      const { color, ...bet } = request.body;
+      if (!COLORS.has(color)) refuse(400, 'The colour must be "green", "violet" or "red"');
+      return placeBet(request.player!, bet, { color, number: null });
+    },
+  );
+
+  app.post<{ Body: NumberBetBody }>(
+    '/api/v1/betting/number',
+    {
+      schema: objectBody({ amount: number, period: text, number: text, type: text }),
+      preHandler: authorised,
+    },
+    async (request) => {
+      const { number: digit, ...bet } = request.body;
+      if (!/^[0-9]$/.test(digit)) refuse(400, 'The number must be one digit, "0" to "9"');
+      return placeBet(request.player!, bet, { color: null, number: digit });
+    },
+  );
+}

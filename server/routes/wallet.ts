@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+
+import { refuse, type Context } from '../core/context';
+import type { BetRow, TransactionRow } from '../core/db';
+import { toPaise, toRupees } from '../core/money';
+import { tokenGuard } from './guard';
+import { objectBody } from './schema';
+
+/** Histories answer the newest records up to this many; the app has no paging. */
+export const HISTORY_LIMIT = 500;
+export const MIN_WITHDRAWAL_PAISE = 100_00;
+
+const BET_FIELDS = [
+  'amount',
+  'winning',
+  'color',
+  'number',
+  'status',
+  'period',
+  'type',
+  'createdAt',
+] as const;
+const TRANSACTION_FIELDS = ['amount', 'type', 'createdAt'] as const;
+
+type HistoryQuery = { Querystring: { fields?: string | string[] } };
+type WithdrawalBody = { amount: number };
+type PayoutBody = { upiId: string; account: string; holderName: string; ifsc: string };
+
+/** The requested members that exist, in the order asked; all of them when none is asked. */
+function chosenFields<F extends string>(
+  asked: string | string[] | undefined,
+  known: readonly F[],
+): F[] {
+  const names = (Array.isArray(asked) ? asked.join(',') : (asked ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (names.length === 0) return [...known];
+  return [...new Set(names)].filter((name): name is F =>
+    (known as readonly string[]).includes(name),
+  );
+}
+
+function only<F extends string>(record: Record<F, unknown>, fields: readonly F[]) {
+  return Object.fromEntries(fields.map((field) => [field, record[field]]));
+}
+
+function betRecord(row: BetRow): Record<(typeof BET_FIELDS)[number], unknown> {
+  return {
+    amount: toRupees(row.amount),
+    winning: toRupees(row.winning),
+    color: row.color,
+    number: row.number,
+    status: row.status,
+    period: row.period,
+    type: row.game,
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+// The app labels "debit" as a recharge and every other type as a withdrawal.
+function transactionRecord(
+  row: TransactionRow,
+): Record<(typeof TRANSACTION_FIELDS)[number], unknown> {
+  return {
+    amount: toRupees(Math.abs(row.amount)),
+    type: row.kind === 'withdrawal' ? 'credit' : 'debit',
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+const text = { type: 'string' } as const;
+
+export function registerWalletRoutes(app: FastifyInstance, ctx: Context) {
+  const st = ctx.statements;
+  const authorised = tokenGuard(ctx);
+
+  app.get('/api/v1/wallet/balance', { preHandler: authorised }, async (request) => ({
+    data: toRupees(request.player!.balance),
+  }));
+
+  app.get<HistoryQuery>('/api/v1/betting', { preHandler: authorised }, async (request) => {
+    const fields = chosenFields(request.query.fields, BET_FIELDS);
+    const rows = st.betsOfUser.all(request.player!.id, HISTORY_LIMIT);
+    return { data: rows.map((row) => only(betRecord(row), fields)) };
+  });
+
+  app.get<HistoryQuery>('/api/v1/transaction', { preHandler: authorised }, async (request) => {
+    const fields = chosenFields(request.query.fields, TRANSACTION_FIELDS);
+    const rows = st.transactionsOfUser.all(request.player!.id, HISTORY_LIMIT);
+    return { data: rows.map((row) => only(transactionRecord(row), fields)) };
+  });
+
+  const fileWithdrawal = ctx.db.transaction((userId: number, amount: number) => {
+    if (st.debitUser.run(amount, userId, amount).changes !== 1) return false;
+    const at = ctx.now();
+    const id = st.insertWithdrawal.run(userId, amount, at).lastInsertRowid;
+    st.insertLedger.run(userId, 'withdrawal', -amount, Number(id), at);
+    return true;
+  });
+
+  app.post<{ Body: WithdrawalBody }>(
+    '/api/v1/transaction/create-request',
+    { schema: objectBody({ amount: { type: 'number' } }), preHandler: authorised },
+    async (request, reply) => {
+      const player = request.player!;
+      if (!st.payoutAccountOf.get(player.id)) {
+        return reply.code(201).send({ message: 'Please add account details to withdraw' });
+      }
+      const amount = toPaise(request.body.amount);
+      if (amount === null || amount < MIN_WITHDRAWAL_PAISE) {
+        return refuse(400, 'The amount must be at least 100, in whole paise');
+      }
+      if (!fileWithdrawal(player.id, amount)) return refuse(400, 'Insufficient balance');
+      return { message: 'Withdrawal request filed' };
+    },
+  );
+
+  app.post<{ Body: PayoutBody }>(
+    '/api/v1/account/create',
+    {
+      schema: objectBody({ upiId: text, account: text, holderName: text, ifsc: text }),
+      preHandler: authorised,
+    },
+    async (request) => {
+      const { upiId, account, holderName, ifsc } = request.body;
+      if (upiId.length <= 6 || account.length <= 10 || holderName.length <= 6 || ifsc.length <= 6) {
+        return refuse(400, 'Payout details are too short');
+      }
+      st.savePayoutAccount.run(request.player!.id, upiId, account, holderName, ifsc, ctx.now());
+      return { message: 'Account details saved' };
+    },
+  );
+}

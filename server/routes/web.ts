@@ -1,0 +1,41 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zelvoro</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem">
+<h1>Zelvoro</h1><p>The web app has not been built yet. Run <code>npm run build:web</code> and restart the server.</p>
+</body></html>`;
+
+const isServerPath = (url: string) =>
+  url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/');
+// A missing file (a name with an extension) is a real 404, not a route of the app.
+const looksLikeFile = (url: string) => /\.[^/]*$/.test(url);
+
+/**
+ * Serves the exported web app with a fallback to index.html for the app's own routes; API and
+ * operator misses stay JSON 404s. Without a build, a short page says how to make one.
+ */
+export async function registerWeb(app: FastifyInstance, webRoot: string | null) {
+  const built = webRoot !== null && existsSync(join(webRoot, 'index.html'));
+  if (built) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+  else
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
+    );
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (
+      isServerPath(url) ||
+      looksLikeFile(url) ||
+      (request.method !== 'GET' && request.method !== 'HEAD')
+    ) {
+      return reply.code(404).send({ message: 'Not found' });
+    }
+    if (!built) return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { buildServer } from './app';
+import { buildWeb, webBuildIsStale } from './core/webbuild';
+import { PROJECT_ROOT, readSettings } from './settings';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main() {
+  const settings = readSettings(process.env, process.argv.slice(2));
+
+  if (settings.build && webBuildIsStale(PROJECT_ROOT, settings.distDir)) {
+    console.log('Building the web app (npm run build:web) ...');
+    if (!(await buildWeb(PROJECT_ROOT))) {
+      const previous = existsSync(join(settings.distDir, 'index.html'));
+      console.warn(
+        `The web build failed; serving the API with ${previous ? 'the previous build' : 'a placeholder page'}.`,
+      );
+    }
+  }
+
+  const app = await buildServer({ ...settings.server, webRoot: settings.distDir });
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://${displayHost(settings.host)}:${port}`;
+
+  console.log(`Zelvoro is running. Open ${origin}/`);
+  if (settings.server.dev) {
+    console.log(`Mailbox:       ${origin}/dev/mailbox`);
+    console.log(`Recharge page: ${origin}/pay`);
+    if (!LOOPBACK.has(settings.host)) {
+      console.warn('Warning: dev mode is on and the server is reachable beyond this machine.');
+    }
+  } else {
+    console.log('Dev mode is off (ZELVORO_DEV=0): no mailbox, recharge page or operator routes.');
+  }
+  console.log(`Game time zone: ${app.zelvoro.timeZone}`);
+
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
