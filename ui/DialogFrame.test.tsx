@@ -1,0 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import { useState } from 'react';
+import { Dimensions, Modal, Text } from 'react-native';
+
+import { DialogFrame, DialogWidths } from './DialogFrame';
+import { TappableText } from './TappableText';
+import { ModalInput } from './TextField';
+import { ScreenMetrics } from './theme';
+
+beforeAll(() => Font.loadAsync(MaterialIcons.font));
+
+/** An owner that holds the dialog's field and visibility, as every dialog's host does. */
+function Owner({ onAction = () => {} }: { onAction?: () => void }) {
+  const [visible, setVisible] = useState(true);
+  const [text, setText] = useState('');
+  return (
+    <>
+      <TappableText look="link" label="Open" onPress={() => setVisible(true)} />
+      <DialogFrame
+        visible={visible}
+        onClose={() => setVisible(false)}
+        kind="forgotPassword"
+        label="Forgot Password?"
+      >
+        <Text>Forgot Password?</Text>
+        <ModalInput
+          placeholder="Enter Registered Email"
+          iconName="email"
+          value={text}
+          onChangeText={setText}
+        />
+        <TappableText look="filled" label="Send OTP" onPress={onAction} />
+      </DialogFrame>
+    </>
+  );
+}
+
+const dialog = () => screen.queryByLabelText('Forgot Password?');
+
+test.each([
+  ['a backdrop tap', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
+  ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+])('%s closes the dialog; reopened, it shows what its field held', (_, close) => {
+  render(<Owner />);
+  fireEvent.changeText(screen.getByLabelText('Enter Registered Email'), 'kept@x');
+  close();
+  expect(dialog()).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+  expect(dialog()).toBeOnTheScreen();
+  expect(screen.getByLabelText('Enter Registered Email')).toHaveDisplayValue('kept@x');
+});
+
+test('a tap on the card between its controls leaves the dialog open; its controls work', () => {
+  const onAction = jest.fn();
+  render(<Owner onAction={onAction} />);
+  fireEvent.press(dialog()!);
+  fireEvent.press(screen.getByText('Forgot Password?'));
+  expect(dialog()).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Send OTP' }));
+  expect(onAction).toHaveBeenCalledTimes(1);
+});
+
+test.each(Object.entries(DialogWidths))(
+  'the %s card keeps the width measured at start after the window changes',
+  (kind, share) => {
+    const start = ScreenMetrics.width;
+    Dimensions.set({ window: { width: start * 2, height: 400, scale: 1, fontScale: 1 } });
+    render(
+      <DialogFrame visible onClose={() => {}} kind={kind as keyof typeof DialogWidths} label="Card">
+        <Text>content</Text>
+      </DialogFrame>,
+    );
+    expect(screen.getByLabelText('Card')).toHaveStyle({ width: start * share });
+  },
+);

@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Fonts, Palette, TextSizes } from './theme';
+
+type FormButtonProps = {
+  title: string;
+  onPressFunction: () => void;
+};
+
+/**
+ * The wide button of the sign-in and registration forms. It never dims and has no disabled
+ * state: every press calls the action, also while the owner's request is under way.
+ */
+export function FormButton({ title, onPressFunction }: FormButtonProps) {
+  return (
+    <Pressable role="button" aria-label={title} onPress={onPressFunction} style={ButtonStyles.fill}>
+      <Text style={ButtonStyles.title}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** The look of a filled primary button, shared with the other boards' buttons. */
+export const ButtonStyles = StyleSheet.create({
+  fill: {
+    alignSelf: 'stretch',
+    marginTop: 30,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.primary,
+    borderRadius: 5,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  title: {
+    color: Palette.onPrimary,
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.large,
+    letterSpacing: 1.5,
+    textAlign: 'center',
+  },
+});
