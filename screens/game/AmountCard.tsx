@@ -1,0 +1,98 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+
+import { useAuth } from '../../core/auth';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import type { GameRules } from './games';
+import { usePeriodClock } from './TimerProvider';
+
+/** Betting stops in a period's last seconds. */
+export const LAST_SECONDS = 10;
+
+export const GAME_CLOSED = 'Game is closed for now, Please try again after sometime!!!';
+export const PERIOD_CLOSING = 'You cannot play for this period';
+
+type AmountCardProps = {
+  game: GameRules;
+  amount: string;
+  onChangeAmount: (text: string) => void;
+  busy: boolean;
+  onPlay: () => void;
+};
+
+/** The content of the amount dialog; it follows the countdown and the game-open flag. */
+export function AmountCard({ game, amount, onChangeAmount, busy, onPlay }: AmountCardProps) {
+  // A yes/no over the countdown, so the card redraws when betting opens or closes, not every second.
+  const beforeLastSeconds = usePeriodClock((clock) => game.countdown(clock) > LAST_SECONDS);
+  const gamestatus = useAuth((s) => s.gamestatus);
+
+  const message = !beforeLastSeconds ? PERIOD_CLOSING : gamestatus === true ? null : GAME_CLOSED;
+  const showsField = message === null || game.keepsFieldWhenClosed;
+
+  return (
+    <>
+      {showsField ? (
+        <>
+          <Text style={styles.title}>Amount</Text>
+          <TextInput
+            style={styles.field}
+            value={amount}
+            onChangeText={onChangeAmount}
+            placeholder="Enter Amount"
+            placeholderTextColor="#888"
+            keyboardType="numeric"
+          />
+        </>
+      ) : null}
+      {game.showsBusy && busy ? (
+        <ActivityIndicator size="large" color={Palette.primary} testID="bet-busy" />
+      ) : null}
+      {message === null ? (
+        <Pressable role="button" aria-label="Play" onPress={onPlay} style={styles.play}>
+          <Text style={styles.playText}>Play</Text>
+        </Pressable>
+      ) : (
+        <Text style={styles.message}>{message}</Text>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.large,
+    color: Palette.text,
+    marginBottom: 12,
+  },
+  field: {
+    alignSelf: 'stretch',
+    backgroundColor: Palette.field,
+    borderRadius: 7,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: Fonts.regular,
+    fontSize: TextSizes.medium,
+    color: Palette.text,
+    marginBottom: 12,
+  },
+  play: {
+    alignSelf: 'stretch',
+    backgroundColor: Palette.primary,
+    borderRadius: 5,
+    paddingVertical: 10,
+    alignItems: 'center',
+    marginTop: 4,
+  },
+  playText: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.large,
+    color: Palette.onPrimary,
+    letterSpacing: 1.5,
+  },
+  message: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.large,
+    color: Palette.primary,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,99 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { config } from '../../core/config';
+import { useAuth } from '../../core/auth';
+import { openUrl } from '../../core/platform/openUrl';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+
+export const REFRESH_TURN_MS = 1000;
+
+function handleRecharge() {
+  // The payment page is outside the app: if it cannot be opened, nothing is reported.
+  openUrl(config.rechargeUrl).catch(() => {});
+}
+
+/** The wallet card: the balance as the auth store holds it, "Recharge" and the refresh glyph. */
+export function HomeHeader() {
+  const balance = useAuth((s) => s.Available_Balance);
+  const getBalance = useAuth((s) => s.getBalance);
+  const [{ angle, rotate }] = useState(() => {
+    const value = new Animated.Value(0);
+    return {
+      angle: value,
+      rotate: value.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    };
+  });
+  const turning = useRef<Animated.CompositeAnimation | null>(null);
+
+  useEffect(() => {
+    getBalance();
+    // Only when the card is first shown; later fetches come from the refresh glyph or the store.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => () => turning.current?.stop(), []);
+
+  function rotateCacheIcon() {
+    // A tap while the glyph is turning is ignored: one turn, one balance fetch.
+    if (turning.current) return;
+    const turn = Animated.timing(angle, {
+      toValue: 1,
+      duration: REFRESH_TURN_MS,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    turning.current = turn;
+    turn.start(({ finished }) => {
+      turning.current = null;
+      angle.setValue(0);
+      if (finished) getBalance();
+    });
+  }
+
+  return (
+    <View style={styles.card}>
+      <Text style={styles.balance}>Available Balance: ₹ {`${balance}`}</Text>
+      <View style={styles.row}>
+        <Pressable
+          role="button"
+          aria-label="Recharge"
+          onPress={handleRecharge}
+          style={styles.recharge}
+        >
+          <Text style={styles.rechargeText}>Recharge</Text>
+        </Pressable>
+        <Pressable role="button" aria-label="Refresh balance" onPress={rotateCacheIcon} hitSlop={8}>
+          <Animated.View style={{ transform: [{ rotate }] }}>
+            <MaterialIcons name="cached" size={32} color={Palette.primary} />
+          </Animated.View>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Palette.card,
+    borderRadius: 10,
+    marginHorizontal: 12,
+    marginTop: 10,
+    padding: 14,
+  },
+  balance: { fontFamily: Fonts.bold, fontSize: TextSizes.large, color: Palette.text },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+  },
+  recharge: {
+    backgroundColor: Palette.primary,
+    borderRadius: 5,
+    paddingVertical: 8,
+    paddingHorizontal: 18,
+  },
+  rechargeText: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.onPrimary },
+});

@@ -1,0 +1,69 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { RIDOV, ZORID, type GameRules } from './games';
+import { usePeriodClock } from './TimerProvider';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** MM:SS of a countdown in seconds. */
+export function countdownText(seconds: number): string {
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/** The game's current period identifier and the time left in it. */
+export function PeriodHeader({ game }: { game: GameRules }) {
+  const period = usePeriodClock(game.period);
+  const countdown = usePeriodClock(game.countdown);
+
+  return (
+    <View style={styles.header}>
+      <View style={styles.half}>
+        <View style={styles.label}>
+          <MaterialIcons name="emoji-events" size={20} color={Palette.primary} />
+          <Text style={styles.labelText}>PERIOD</Text>
+        </View>
+        <Text style={styles.value} testID={`${game.type}-period`}>
+          {period}
+        </Text>
+      </View>
+      <View style={styles.half}>
+        <View style={styles.label}>
+          <MaterialIcons name="access-alarm" size={20} color={Palette.primary} />
+          <Text style={styles.labelText}>COUNTDOWN</Text>
+        </View>
+        <Text style={styles.value} testID={`${game.type}-countdown`}>
+          {countdownText(countdown)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function GameHeader() {
+  return <PeriodHeader game={ZORID} />;
+}
+
+export function RidovHeader() {
+  return <PeriodHeader game={RIDOV} />;
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 6 },
+  half: { flex: 1 },
+  label: { flexDirection: 'row', alignItems: 'center' },
+  labelText: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.small,
+    color: Palette.text,
+    marginLeft: 4,
+  },
+  value: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.large,
+    color: Palette.text,
+    minHeight: 26,
+    marginTop: 2,
+  },
+});

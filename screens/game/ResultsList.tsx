@@ -1,0 +1,104 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { FlatList, processColor, StyleSheet, Text, View } from 'react-native';
+
+import type { ResultRecord } from '../../core/api';
+import { Fonts, Palette, ScreenMetrics, TextSizes } from '../../ui/theme';
+import { RIDOV, ZORID, type GameRules } from './games';
+import { usePeriodClock } from './TimerProvider';
+
+const ROW_HEIGHT = 40;
+const LIST_HEIGHT = ScreenMetrics.height * 0.3;
+/** Rows drawn at once: what the area shows, with a screenful to spare. */
+const ROWS_ON_SCREEN = Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1;
+/** The dot of a record whose colour is missing or unknown. */
+export const UNKNOWN_COLOR_DOT = 'grey';
+
+/** The record's colour when the UI toolkit knows it, otherwise none. */
+function knownColor(color: unknown): string | undefined {
+  if (typeof color !== 'string' || color.trim() === '') return undefined;
+  return processColor(color) == null ? undefined : color;
+}
+
+/** A field as received: a number in its shortest form, a text unchanged, nothing for none. */
+const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+const ResultRow = memo(function ResultRow({ record }: { record: ResultRecord }) {
+  const color = knownColor(record.color);
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.cell, styles.text]}>{shown(record.period)}</Text>
+      <Text style={[styles.cell, styles.number, { color: color ?? Palette.text }]}>
+        {shown(record.number)}
+      </Text>
+      <View style={styles.cell}>
+        <View
+          style={[styles.dot, { backgroundColor: color ?? UNKNOWN_COLOR_DOT }]}
+          testID="result-dot"
+        />
+      </View>
+    </View>
+  );
+});
+
+const layout = (_: ArrayLike<ResultRecord> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+const keyOf = (record: ResultRecord, index: number) => `${index}:${shown(record.period)}`;
+const renderRow = ({ item }: { item: ResultRecord }) => <ResultRow record={item} />;
+
+/** The game's published results as the period clock last received them, first record on top. */
+export function ResultsList({ game }: { game: GameRules }) {
+  const records = usePeriodClock(game.results);
+  return (
+    <View>
+      <View style={styles.trophy}>
+        <MaterialIcons name="emoji-events" size={44} color={Palette.primary} />
+      </View>
+      <View style={styles.bar} />
+      <View style={styles.heads}>
+        <Text style={[styles.cell, styles.head]}>Period</Text>
+        <Text style={[styles.cell, styles.head]}>Number</Text>
+        <Text style={[styles.cell, styles.head]}>Result</Text>
+      </View>
+      {/* Only the rows in view are drawn, so a long list costs what a short one does. */}
+      <FlatList
+        style={styles.area}
+        data={records}
+        renderItem={renderRow}
+        keyExtractor={keyOf}
+        getItemLayout={layout}
+        initialNumToRender={ROWS_ON_SCREEN}
+        maxToRenderPerBatch={ROWS_ON_SCREEN}
+        windowSize={3}
+        showsVerticalScrollIndicator={false}
+        testID={`${game.type}-results`}
+      />
+    </View>
+  );
+}
+
+export function GameResult() {
+  return <ResultsList game={ZORID} />;
+}
+
+export function RidovResult() {
+  return <ResultsList game={RIDOV} />;
+}
+
+const rule = { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#999' };
+
+const styles = StyleSheet.create({
+  trophy: { alignItems: 'center', paddingTop: 4 },
+  bar: { height: 4, backgroundColor: Palette.primary, marginHorizontal: 14, borderRadius: 2 },
+  heads: { flexDirection: 'row', paddingVertical: 6, ...rule },
+  head: { fontFamily: Fonts.bold, fontSize: TextSizes.small, color: Palette.text },
+  area: { height: LIST_HEIGHT },
+  row: { flexDirection: 'row', alignItems: 'center', height: ROW_HEIGHT, ...rule },
+  cell: { flex: 1, alignItems: 'center', textAlign: 'center' },
+  text: { fontFamily: Fonts.regular, fontSize: TextSizes.small, color: Palette.text },
+  number: { fontFamily: Fonts.bold, fontSize: TextSizes.medium },
+  dot: { width: 14, height: 14, borderRadius: 7 },
+});

@@ -1,0 +1,67 @@
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { AuthProvider } from '../core/auth';
+import { TimerProvider } from '../screens/game/TimerProvider';
+import {
+  captureAlerts,
+  captureLog,
+  type FakeFetch,
+  type FakeRoute,
+  installFakeFetch,
+  resetPersistence,
+  secureValues,
+} from './fakes';
+
+export type GameSetup = {
+  /** Local wall-clock time at render (jest runs with TZ=UTC); the helper then lets one second pass. */
+  at?: string;
+  /** What GET /api/v1/wallet/balance answers in `data`. */
+  balance?: unknown;
+  /** The access token the store reloads from the credential store. */
+  token?: string;
+  /** Whether the games accept bets (GET /api/v1/game/get). */
+  open?: boolean;
+  routes?: Record<string, FakeRoute>;
+};
+
+let active: FakeFetch | null = null;
+
+afterEach(() => {
+  active?.restore();
+  active = null;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/**
+ * Renders `ui` inside the auth store and the period clock on fake timers, with a recording fake
+ * backend, then advances one second: the stores have their first answers and the period clock has
+ * ticked once, so the period identifiers are set.
+ */
+export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
+  const { at = '2026-03-05T14:37:24', balance = 0, token = 'player-token', open = true } = setup;
+  jest.useFakeTimers({ now: new Date(at) });
+  await resetPersistence();
+  secureValues().set('token', JSON.stringify(token));
+  const fetch = installFakeFetch({
+    'GET /api/v1/wallet/balance': { status: 200, json: { data: balance } },
+    'GET /api/v1/game/get': { status: 200, json: { game: open } },
+    ...setup.routes,
+  });
+  active = fetch;
+  const alerts = captureAlerts();
+  const lines = captureLog();
+  const view = render(
+    <AuthProvider>
+      <TimerProvider>{ui}</TimerProvider>
+    </AuthProvider>,
+  );
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  return { ...view, fetch, alerts, lines };
+}
+
+/** Lets `ms` of fake time pass, with the promises they release. */
+export async function pass(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
