@@ -126,6 +126,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
+  app.removeContentTypeParser('text/plain');
   app.decorate('zelvoro', { db, settleDue: (at?: number) => settlement.settleDue(at), timeZone });
   app.decorateRequest('player', null);
 

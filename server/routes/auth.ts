@@ -224,7 +224,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/update-password',
     {
       schema: objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
-      preHandler: authorised,
+      onRequest: authorised,
     },
     async (request) => {
       const player = request.player!;

@@ -92,7 +92,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     '/api/v1/betting/color',
     {
       schema: objectBody({ amount: number, period: text, color: text, type: text }),
-      preHandler: authorised,
+      onRequest: authorised,
     },
     async (request) => {
       const { color, ...bet } = request.body;
@@ -105,7 +105,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     '/api/v1/betting/number',
     {
       schema: objectBody({ amount: number, period: text, number: text, type: text }),
-      preHandler: authorised,
+      onRequest: authorised,
     },
     async (request) => {
       const { number: digit, ...bet } = request.body;

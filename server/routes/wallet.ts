@@ -75,17 +75,17 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Context) {
   const st = ctx.statements;
   const authorised = tokenGuard(ctx);
 
-  app.get('/api/v1/wallet/balance', { preHandler: authorised }, async (request) => ({
+  app.get('/api/v1/wallet/balance', { onRequest: authorised }, async (request) => ({
     data: toRupees(request.player!.balance),
   }));
 
-  app.get<HistoryQuery>('/api/v1/betting', { preHandler: authorised }, async (request) => {
+  app.get<HistoryQuery>('/api/v1/betting', { onRequest: authorised }, async (request) => {
     const fields = chosenFields(request.query.fields, BET_FIELDS);
     const rows = st.betsOfUser.all(request.player!.id, HISTORY_LIMIT);
     return { data: rows.map((row) => only(betRecord(row), fields)) };
   });
 
-  app.get<HistoryQuery>('/api/v1/transaction', { preHandler: authorised }, async (request) => {
+  app.get<HistoryQuery>('/api/v1/transaction', { onRequest: authorised }, async (request) => {
     const fields = chosenFields(request.query.fields, TRANSACTION_FIELDS);
     const rows = st.transactionsOfUser.all(request.player!.id, HISTORY_LIMIT);
     return { data: rows.map((row) => only(transactionRecord(row), fields)) };
@@ -101,7 +101,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post<{ Body: WithdrawalBody }>(
     '/api/v1/transaction/create-request',
-    { schema: objectBody({ amount: { type: 'number' } }), preHandler: authorised },
+    { schema: objectBody({ amount: { type: 'number' } }), onRequest: authorised },
     async (request, reply) => {
       const player = request.player!;
       if (!st.payoutAccountOf.get(player.id)) {
@@ -120,7 +120,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Context) {
     '/api/v1/account/create',
     {
       schema: objectBody({ upiId: text, account: text, holderName: text, ifsc: text }),
-      preHandler: authorised,
+      onRequest: authorised,
     },
     async (request) => {
       const { upiId, account, holderName, ifsc } = request.body;

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { Client, testServer, type TestServer } from '../testkit';
+
+const INDEX = '<!doctype html><title>Zelvoro</title><div id="root"></div>';
+
+let dist: string;
+let server: TestServer;
+before(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'zelvoro-dist-'));
+  mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
+  server = await testServer({ webRoot: dist });
+});
+after(async () => {
+  await server.app.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+test('the web app and the API share one origin, with a single-page fallback', async () => {
+  const client = new Client(server.app);
+  const cases: [string, 'GET' | 'HEAD' | 'POST', string, number, RegExp][] = [
+    ['HEAD /', 'HEAD', '/', 200, /text\/html/],
+    ['GET /', 'GET', '/', 200, /text\/html/],
+    ['an app route', 'GET', '/Home', 200, /text\/html/],
+    ['a file', 'GET', '/_expo/static/js/app.js', 200, /javascript/],
+    ['a missing file', 'GET', '/_expo/static/js/missing.js', 404, /json/],
+    ['an API miss', 'GET', '/api/v1/nothing', 404, /json/],
+    ['an API miss by POST', 'POST', '/api/v1/nothing', 404, /json/],
+    ['an unknown game', 'GET', '/api/v1/result/other', 404, /json/],
+  ];
+  for (const [name, method, url, status, type] of cases) {
+    const answer = await client.send(method, url);
+    assert.equal(answer.status, status, name);
+    assert.match(String(answer.headers['content-type']), type, name);
+    if (method === 'GET' && status === 200 && type.source.includes('html')) {
+      assert.equal(answer.body, INDEX, name);
+    }
+  }
+});
+
+test('without a web build the server still answers HEAD / and says how to build', async () => {
+  const bare = await testServer({ webRoot: join(dist, 'nothing-here') });
+  const client = new Client(bare.app);
+  assert.equal((await client.send('HEAD', '/')).status, 200);
+  assert.match((await client.get('/')).body, /npm run build:web/);
+  assert.equal((await client.get('/api/v1/game/get')).body.game, true);
+  await bare.app.close();
+});

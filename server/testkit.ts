@@ -1,0 +1,154 @@
+// Shared helpers for the server's tests: a fake clock, a client with a cookie jar over inject,
+// and ready-made players.
+import assert from 'node:assert/strict';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerOptions } from './app';
+import { periodAt, type Game } from './core/periods';
+
+/** Answers are checked field by field in the tests. */
+export type Json = any;
+
+export const TEST_ZONE = 'Asia/Kolkata';
+
+/** 5 March 2025, 14:37:25 in Kolkata. */
+export const TEST_START = Date.UTC(2025, 2, 5, 9, 7, 25);
+
+export class FakeClock {
+  constructor(public t: number = TEST_START) {}
+  now = () => this.t;
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export type TestServer = { app: FastifyInstance; clock: FakeClock };
+
+/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limit. */
+export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+  const clock = new FakeClock();
+  const app = await buildServer({
+    dev: true,
+    printMail: false,
+    scryptLog2N: 4,
+    addressLimit: 0,
+    timeZone: TEST_ZONE,
+    now: clock.now,
+    ...options,
+  });
+  return { app, clock };
+}
+
+export type Answer = {
+  status: number;
+  body: Json;
+  headers: Record<string, unknown>;
+  setCookies: string[];
+};
+
+type SendOptions = {
+  /** A JSON body, sent with Content-Type application/json. */
+  json?: unknown;
+  /** A raw body and its content type. */
+  raw?: { payload: string; type?: string };
+  /** Sent as "Bearer <token>", trimmed as fetch trims it: "" arrives as "Bearer". */
+  token?: string;
+};
+
+/** One device: keeps the cookies the server sets and sends them back, as a browser does. */
+export class Client {
+  readonly jar = new Map<string, string>();
+
+  constructor(readonly app: FastifyInstance) {}
+
+  async send(
+    method: 'GET' | 'POST' | 'HEAD',
+    url: string,
+    options: SendOptions = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`.trim();
+    if (this.jar.size) {
+      headers.cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    }
+    let payload: string | undefined;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(options.json);
+    } else if (options.raw) {
+      if (options.raw.type) headers['content-type'] = options.raw.type;
+      payload = options.raw.payload;
+    }
+    const res = await this.app.inject({ method, url, headers, payload });
+    for (const cookie of res.cookies as {
+      name: string;
+      value: string;
+      maxAge?: number;
+      expires?: Date;
+    }[]) {
+      const gone = cookie.maxAge === 0 || (cookie.expires && cookie.expires.getTime() < Date.now());
+      if (gone || cookie.value === '') this.jar.delete(cookie.name);
+      else this.jar.set(cookie.name, cookie.value);
+    }
+    let body: Json = res.body;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      // HTML pages and empty bodies stay text.
+    }
+    const setCookie = res.headers['set-cookie'];
+    const setCookies =
+      setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
+    return { status: res.statusCode, body, headers: res.headers, setCookies };
+  }
+
+  get(url: string, token?: string) {
+    return this.send('GET', url, { token });
+  }
+
+  post(url: string, json: unknown, token?: string) {
+    return this.send('POST', url, { json, token });
+  }
+}
+
+let serial = 0;
+
+export type Player = {
+  client: Client;
+  email: string;
+  phone: string;
+  password: string;
+  token: string;
+};
+
+/** The newest code mailed to `email`, read from the dev mailbox. */
+export async function mailedCode(app: FastifyInstance, email: string): Promise<string> {
+  const answer = await new Client(app).get(`/dev/mailbox.json?email=${encodeURIComponent(email)}`);
+  const code = answer.body.data[0]?.code;
+  assert.ok(code, `no code mailed to ${email}`);
+  return code;
+}
+
+/** Signs up, verifies and signs in a new player, optionally with money in the wallet. */
+export async function newPlayer(app: FastifyInstance, balance = 0): Promise<Player> {
+  serial += 1;
+  const email = `player${serial}@example.com`;
+  const phone = String(9_000_000_000 + serial);
+  const password = 'secret123';
+  const client = new Client(app);
+  assert.equal((await client.post('/api/v1/auth/signup', { email, password, phone })).status, 201);
+  const otp = Number(await mailedCode(app, email));
+  assert.equal((await client.post('/api/v1/auth/verify-otp', { email, otp })).status, 200);
+  const login = await client.post('/api/v1/auth/login', { email, password });
+  assert.equal(login.status, 200);
+  if (balance > 0) {
+    assert.equal((await client.post('/dev/credit', { email, amount: balance })).status, 200);
+  }
+  return { client, email, phone, password, token: login.body.token };
+}
+
+/** The id of `game`'s period at the server's clock, as the app would compute it. */
+export function currentPeriod(server: TestServer, game: Game) {
+  return periodAt(game, server.clock.t, TEST_ZONE);
+}
