@@ -67,34 +67,33 @@ export function createAuthStore(): AuthStore {
     set('betPlayed', false);
   }
 
+  // The failure handler sits after the answer handler, so a 200 whose body is empty (data null)
+  // is logged like any other failure instead of escaping as an unhandled rejection.
   function getBalance() {
-    getWalletBalance(state.token).then(
-      ({ status, data }) => {
+    getWalletBalance(state.token)
+      .then(({ status, data }) => {
         if (status === 200) set('Available_Balance', data.data);
         else log.info('Error fetching wallet balance');
-      },
-      (error) => log.info('Failed to get balance', error),
-    );
+      })
+      .catch((error) => log.info('Failed to get balance', error));
   }
 
   function gameStatus() {
-    getGameStatus().then(
-      ({ status, data }) => {
+    getGameStatus()
+      .then(({ status, data }) => {
         if (status === 200) set('gamestatus', data.game);
-      },
-      (error) => log.info('error fetching game running status!!!', error),
-    );
+      })
+      .catch((error) => log.info('error fetching game running status!!!', error));
   }
 
   function fetchUserStatus() {
-    getUserStatus().then(
-      ({ status, data }) => {
+    getUserStatus()
+      .then(({ status, data }) => {
         if (status !== 200) return;
         if (data.data === 'blocked') storage.setItem('keepLoggedIn', '').catch(ignore);
         set('userStatus', data.data);
-      },
-      (error) => log.info('Error fetching user status!!!', error),
-    );
+      })
+      .catch((error) => log.info('Error fetching user status!!!', error));
   }
 
   function getUserToken() {
