@@ -1,0 +1,128 @@
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+
+import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import { type LoginAnswer, login as sendLogin, parsePlainBody, resendOtp } from '../../core/api';
+import { useAuth } from '../../core/auth';
+import { config } from '../../core/config';
+import { showAlert } from '../../core/platform/alert';
+import { log } from '../../core/platform/log';
+import { secureStore } from '../../core/platform/secureStore';
+import { storage } from '../../core/platform/storage';
+import { FormButton } from '../../ui/FormButton';
+import { TappableText } from '../../ui/TappableText';
+import { FloatingLabelTextInput } from '../../ui/TextField';
+import { Palette } from '../../ui/theme';
+import { AccessFooter, accessStyles } from './AccessFrame';
+import { errorText, validateEmail, validatePassword } from './inputChecks';
+
+type LoginContentProps = {
+  navigation: AppStackScreenProps<'Login'>['navigation'];
+};
+
+const ignore = () => {};
+
+/** The sign-in form, its logic and the dialogs it hosts. */
+export function LoginContent({ navigation }: LoginContentProps) {
+  const login = useAuth((s) => s.login);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const validateInputs = () => validateEmail(email) && validatePassword(password);
+
+  function handleResendOTP() {
+    resendOtp(email).then(
+      ({ status }) => {
+        if (status === 200) log.info('OTP send successfully!!!');
+      },
+      (error) => showAlert('OTP resend failed', errorText(error)),
+    );
+  }
+
+  function openVerifyModal() {
+    // The code dialog comes with the one-time code flow.
+  }
+
+  function signedIn(token: string | undefined) {
+    login();
+    // Started in this order and not waited for; a failed write is not reported.
+    storage.setItem('username', email.split('@')[0]).catch(ignore);
+    storage.setItem('keepLoggedIn', JSON.stringify(true)).catch(ignore);
+    secureStore.setItem('token', JSON.stringify(token)).catch(ignore);
+    navigation.navigate('Home');
+  }
+
+  async function handleLogin() {
+    if (!validateInputs()) {
+      showAlert('Login failed. Please Check Your Inputs');
+      return;
+    }
+    setBusy(true);
+    let status: number;
+    let body: LoginAnswer;
+    try {
+      const answer = await sendLogin(email, password);
+      // The body is read for every status, before the status is looked at.
+      body = parsePlainBody<LoginAnswer>(answer);
+      status = answer.status;
+    } catch (error) {
+      setBusy(false);
+      showAlert('Login Failed!', errorText(error, 'An error occurred while logging in.'));
+      return;
+    }
+    setBusy(false);
+    if (status === 200) {
+      signedIn(body?.token);
+    } else if (status === 201) {
+      handleResendOTP();
+      openVerifyModal();
+    } else if (status === 404) {
+      showAlert(`User blocked!!! Please contact at - ${config.supportEmail}.`);
+    } else if (status === 401) {
+      showAlert('Incorrect email or password!!!');
+    }
+  }
+
+  return (
+    <>
+      <FloatingLabelTextInput
+        placeholder="Enter Email Address"
+        iconName="email"
+        isSecure={false}
+        value={email}
+        onChangeText={setEmail}
+      />
+      <FloatingLabelTextInput
+        placeholder="Enter Password"
+        iconName="lock"
+        isSecure
+        value={password}
+        onChangeText={setPassword}
+      />
+      <TappableText look="link" label="Forgot Password?" onPress={() => {}} style={styles.forgot} />
+      <FormButton title="Sign In" onPressFunction={handleLogin} />
+      {busy ? (
+        <ActivityIndicator
+          size="large"
+          color={Palette.primary}
+          aria-label="Loading"
+          style={accessStyles.spinner}
+        />
+      ) : null}
+      <AccessFooter>
+        <Text style={accessStyles.footerText}>Create an account?</Text>
+        <TappableText
+          look="link"
+          role="link"
+          label="Sign Up"
+          onPress={() => navigation.navigate('Register')}
+        />
+      </AccessFooter>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end', marginTop: 6 },
+});

@@ -1,0 +1,99 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import type { AppStackParamList } from '../app/navigators/navigationTypes';
+import { AuthProvider, type AuthState, useAuth } from '../core/auth';
+import { LoginScreen } from '../screens/access/LoginScreen';
+import { RegisterScreen } from '../screens/access/RegisterScreen';
+import { TimerProvider } from '../screens/game/TimerProvider';
+import {
+  captureAlerts,
+  captureLog,
+  type FakeFetch,
+  type FakeRoute,
+  installFakeFetch,
+  resetPersistence,
+} from './fakes';
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+function HomeStandIn() {
+  return <Text>Home route</Text>;
+}
+
+let latestAuth: AuthState | undefined;
+
+function AuthProbe() {
+  const state = useAuth();
+  useEffect(() => {
+    latestAuth = state;
+  }, [state]);
+  return null;
+}
+
+let active: FakeFetch | null = null;
+
+afterEach(() => {
+  active?.restore();
+  active = null;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Lets pending answers and effects run without moving the clock. */
+export const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+/** Lets `ms` of fake time pass, with the timers and answers that fall due. */
+export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+export type AccessSetup = {
+  initialRoute?: 'Login' | 'Register';
+  routes?: Record<string, FakeRoute>;
+};
+
+/**
+ * Renders the signed-out stack ("Login", "Register" and a stand-in for "Home") inside both stores,
+ * on fake timers with a recording fake backend and captured alerts and log lines.
+ */
+export async function renderAccess({ initialRoute = 'Login', routes = {} }: AccessSetup = {}) {
+  jest.useFakeTimers();
+  await resetPersistence();
+  // With the glyph font loaded the icons draw at once, as after the app's start.
+  await Font.loadAsync(MaterialIcons.font);
+  const fetch = installFakeFetch(routes);
+  active = fetch;
+  const alerts = captureAlerts();
+  const lines = captureLog();
+  const navigation = createNavigationContainerRef<AppStackParamList>();
+  latestAuth = undefined;
+  const view = render(
+    <AuthProvider>
+      <TimerProvider>
+        <AuthProbe />
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="Home" component={HomeStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TimerProvider>
+    </AuthProvider>,
+  );
+  await settle();
+  return {
+    ...view,
+    fetch,
+    alerts,
+    lines,
+    /** The auth store as it is now. */
+    auth: () => latestAuth!,
+    /** The name of the route in focus. */
+    route: () => navigation.getCurrentRoute()?.name,
+  };
+}
