@@ -14,7 +14,7 @@ import {
 } from './fakes';
 
 export type GameSetup = {
-  /** Local wall-clock time at render (jest runs with TZ=UTC); the helper then lets one second pass. */
+  /** Local wall-clock time at render (jest runs with TZ=UTC); see `settle`. */
   at?: string;
   /** What GET /api/v1/wallet/balance answers in `data`. */
   balance?: unknown;
@@ -23,6 +23,8 @@ export type GameSetup = {
   /** Whether the games accept bets (GET /api/v1/game/get). */
   open?: boolean;
   routes?: Record<string, FakeRoute>;
+  /** Fake time let pass after the render; 1000 by default, 0 to look before the first tick. */
+  settle?: number;
 };
 
 let active: FakeFetch | null = null;
@@ -36,8 +38,8 @@ afterEach(() => {
 
 /**
  * Renders `ui` inside the auth store and the period clock on fake timers, with a recording fake
- * backend, then advances one second: the stores have their first answers and the period clock has
- * ticked once, so the period identifiers are set.
+ * backend, then lets one second pass by default: the stores have their first answers and the
+ * period clock has ticked once, so the period identifiers are set.
  */
 export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
   const { at = '2026-03-05T14:37:24', balance = 0, token = 'player-token', open = true } = setup;
@@ -57,7 +59,7 @@ export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
       <TimerProvider>{ui}</TimerProvider>
     </AuthProvider>,
   );
-  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await act(() => jest.advanceTimersByTimeAsync(setup.settle ?? 1000));
   return { ...view, fetch, alerts, lines };
 }
 

@@ -25,7 +25,7 @@ export function HomeHeader() {
       rotate: value.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
     };
   });
-  const turning = useRef<Animated.CompositeAnimation | null>(null);
+  const turnEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     getBalance();
@@ -33,23 +33,31 @@ export function HomeHeader() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => turning.current?.stop(), []);
+  useEffect(
+    () => () => {
+      if (turnEnd.current) clearTimeout(turnEnd.current);
+      angle.stopAnimation();
+    },
+    [angle],
+  );
 
   function rotateCacheIcon() {
     // A tap while the glyph is turning is ignored: one turn, one balance fetch.
-    if (turning.current) return;
-    const turn = Animated.timing(angle, {
+    if (turnEnd.current) return;
+    Animated.timing(angle, {
       toValue: 1,
       duration: REFRESH_TURN_MS,
       easing: Easing.linear,
       useNativeDriver: Platform.OS !== 'web',
-    });
-    turning.current = turn;
-    turn.start(({ finished }) => {
-      turning.current = null;
+    }).start();
+    // The turn's end is timed here rather than by the animation's completion, which comes at
+    // once where animations are switched off (tests, reduced motion).
+    turnEnd.current = setTimeout(() => {
+      turnEnd.current = null;
+      angle.stopAnimation();
       angle.setValue(0);
-      if (finished) getBalance();
-    });
+      getBalance();
+    }, REFRESH_TURN_MS);
   }
 
   return (
