@@ -1,0 +1,224 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { useEffect } from 'react';
+
+import { AuthProvider, type AuthState, useAuth } from '../core/auth';
+import { TimerProvider } from '../screens/game/TimerProvider';
+import {
+  captureLog,
+  type FakeFetch,
+  installFakeFetch,
+  resetPersistence,
+  secureValues,
+} from '../test/fakes';
+import { App } from './App';
+import { Root } from './Root';
+
+// The root is tested with stand-in screens, so what the real screens draw or fetch stays out of it.
+function mockScreen(name: string, next?: string) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Text, Pressable } = require('react-native');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { useNavigation } = require('@react-navigation/native');
+  return function StandIn() {
+    const navigation = useNavigation();
+    return (
+      <>
+        <Text>{`${name} screen`}</Text>
+        {next ? (
+          <Pressable onPress={() => navigation.navigate(next)}>
+            <Text>{`go to ${next}`}</Text>
+          </Pressable>
+        ) : null}
+      </>
+    );
+  };
+}
+jest.mock('../screens/access/LoginScreen', () => ({
+  LoginScreen: mockScreen('Login', 'Register'),
+}));
+jest.mock('../screens/access/RegisterScreen', () => ({ RegisterScreen: mockScreen('Register') }));
+jest.mock('../screens/game/HomeScreen', () => ({ HomeScreen: mockScreen('Home') }));
+jest.mock('../screens/account/ResultScreen', () => ({ ResultScreen: mockScreen('Win') }));
+jest.mock('../screens/account/AccountHistory', () => ({ AccountHistory: mockScreen('Account') }));
+jest.mock('../screens/account/ProfileScreen', () => ({ ProfileScreen: mockScreen('Profile') }));
+
+const BALANCE = 'GET /api/v1/wallet/balance';
+const STATUS = 'GET /api/v1/user/status';
+
+let auth: AuthState;
+function AuthProbe() {
+  const state = useAuth();
+  useEffect(() => {
+    auth = state;
+  });
+  return null;
+}
+
+let fetch: FakeFetch;
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+async function advance(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+  await settle();
+}
+
+async function renderApp() {
+  render(
+    <AuthProvider>
+      <TimerProvider>
+        <App />
+        <AuthProbe />
+      </TimerProvider>
+    </AuthProvider>,
+  );
+  await settle();
+}
+
+const loading = () => screen.queryByTestId('loading-screen');
+const shows = (text: string) => screen.queryByText(text) !== null;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await resetPersistence();
+  fetch = installFakeFetch();
+});
+
+afterEach(() => {
+  fetch.restore();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+test('Root nests the stores around the app and opens on the sign-in screen', async () => {
+  render(<Root />);
+  await settle();
+  expect(await screen.findByText('Login screen')).toBeTruthy();
+  expect(fetch.to('GET /api/v1/game/get')).toHaveLength(1);
+  expect(fetch.to('GET /api/v1/result/ridov')).toHaveLength(1);
+});
+
+describe('start-up restore', () => {
+  test.each([
+    ['nothing stored', null],
+    ['the empty text', ''],
+  ])('with %s the sign-in screen stays', async (_case, stored) => {
+    if (stored !== null) await AsyncStorage.setItem('keepLoggedIn', stored);
+    await renderApp();
+    await advance(5000);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(shows('Login screen')).toBe(true);
+    expect(loading()).toBeNull();
+  });
+
+  test.each(['true', 'false'])(
+    'with %j the loading screen shows for 4000 ms, then the Home tab',
+    async (stored) => {
+      await AsyncStorage.setItem('keepLoggedIn', stored);
+      await renderApp();
+      expect(auth.isLoggedIn).toBe(true);
+      expect(loading()).not.toBeNull();
+      expect(shows('Login screen')).toBe(false);
+
+      await advance(3999);
+      expect(loading()).not.toBeNull();
+      expect(shows('Home screen')).toBe(false);
+
+      await advance(1);
+      expect(loading()).toBeNull();
+      expect(shows('Home screen')).toBe(true);
+      for (const tab of ['Home', 'Win', 'Account', 'Profile']) expect(shows(tab)).toBe(true);
+    },
+  );
+
+  test('a failing read logs "automatic login failed" and signs out', async () => {
+    const log = captureLog();
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('storage gone'));
+    secureValues().set('token', JSON.stringify('tok-old'));
+    await AsyncStorage.setItem('username', 'asha');
+    await renderApp();
+
+    expect(log).toContainEqual({
+      level: 'error',
+      line: '"automatic login failed" Error: storage gone',
+    });
+    expect(secureValues().get('token')).toBe('');
+    expect(await AsyncStorage.getItem('username')).toBeNull();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(shows('Login screen')).toBe(true);
+  });
+});
+
+describe('loading screen', () => {
+  test('reloads the token and fetches the balance when it shows', async () => {
+    await renderApp();
+    fetch.clear();
+    secureValues().set('token', JSON.stringify('tok-1'));
+    const readToken = jest.mocked(SecureStore.getItemAsync);
+    readToken.mockClear();
+
+    act(() => auth.login());
+    // One balance fetch from login, one from the loading screen; both with the token held then.
+    expect(readToken).toHaveBeenCalledTimes(1);
+    expect(fetch.to(BALANCE).map((r) => r.headers.Authorization)).toEqual(['Bearer ', 'Bearer ']);
+    expect(loading()).not.toBeNull();
+  });
+
+  test('a sign-out while it shows cancels it; the tab area never shows', async () => {
+    await AsyncStorage.setItem('keepLoggedIn', 'true');
+    await renderApp();
+    expect(loading()).not.toBeNull();
+
+    // The status poll at 3000 ms reports the player blocked.
+    fetch.route(STATUS, { status: 200, json: { data: 'blocked' } });
+    await advance(3000);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(loading()).toBeNull();
+    expect(shows('Login screen')).toBe(true);
+
+    await advance(5000);
+    expect(shows('Home screen')).toBe(false);
+    expect(shows('Login screen')).toBe(true);
+  });
+
+  test('every sign-in passes through it, with a fresh 4000 ms', async () => {
+    await AsyncStorage.setItem('keepLoggedIn', 'true');
+    await renderApp();
+    await advance(2000);
+    act(() => auth.logout());
+    await advance(1000);
+    act(() => auth.login());
+    await advance(3999);
+    expect(loading()).not.toBeNull();
+    await advance(1);
+    expect(shows('Home screen')).toBe(true);
+  });
+});
+
+test('after a sign-out and a new sign-in each area starts at its initial route', async () => {
+  await AsyncStorage.setItem('keepLoggedIn', 'true');
+  await renderApp();
+  await advance(4000);
+  fireEvent.press(screen.getByText('Profile'));
+  expect(shows('Profile screen')).toBe(true);
+
+  act(() => auth.logout());
+  await settle();
+  expect(shows('Login screen')).toBe(true);
+  fireEvent.press(screen.getByText('go to Register'));
+  expect(shows('Register screen')).toBe(true);
+
+  act(() => auth.login());
+  await advance(4000);
+  expect(shows('Home screen')).toBe(true);
+  expect(shows('Profile screen')).toBe(false);
+
+  act(() => auth.logout());
+  await settle();
+  expect(shows('Login screen')).toBe(true);
+  expect(shows('Register screen')).toBe(false);
+});
