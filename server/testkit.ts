@@ -26,8 +26,11 @@ export class FakeClock {
 export type TestServer = { app: FastifyInstance; clock: FakeClock };
 
 /** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limit. */
-export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
-  const clock = new FakeClock();
+export async function testServer(
+  options: ServerOptions = {},
+  start = TEST_START,
+): Promise<TestServer> {
+  const clock = new FakeClock(start);
   const app = await buildServer({
     dev: true,
     printMail: false,

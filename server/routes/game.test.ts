@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { previousPeriod, type Game } from '../core/periods';
+import { periodAt, previousPeriod, type Game } from '../core/periods';
 import {
   Client,
   TEST_START,
@@ -209,6 +209,21 @@ describe('settlement', () => {
     const periods = results.map((r: Json) => r.period);
     assert.deepEqual([...periods].sort().reverse(), periods);
   });
+});
+
+test('the running server settles each period on its own as it ends', async () => {
+  const period = periodAt('zorid', TEST_START, TEST_ZONE);
+  const server = await testServer({ settleTimer: true }, period.end - 100);
+  const client = new Client(server.app);
+  const latest = async () => (await client.get('/api/v1/result/zorid')).body.data[0]?.period;
+  assert.notEqual(await latest(), period.id);
+  server.clock.advance(200); // the timer is already set for 100 ms ahead on the real clock
+  const deadline = Date.now() + 5000;
+  while ((await latest()) !== period.id && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.equal(await latest(), period.id);
+  await server.app.close();
 });
 
 describe('bet history', () => {
