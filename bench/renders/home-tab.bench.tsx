@@ -10,69 +10,45 @@ import { commits, resetCommits } from './home-counting';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Each part of the tab is wrapped where its module exports it, so the screen itself is unchanged.
-jest.mock(
-  '../../screens/game/HomeHeader',
-  () => {
-    const actual = jest.requireActual('../../screens/game/HomeHeader');
-    return {
-      ...actual,
-      HomeHeader: require('./home-counting').counted('wallet card', actual.HomeHeader),
-    };
-  },
-  120_000,
-);
-jest.mock(
-  '../../screens/game/HomeButton',
-  () => {
-    const actual = jest.requireActual('../../screens/game/HomeButton');
-    return {
-      ...actual,
-      HomeButton: require('./home-counting').counted('game selector', actual.HomeButton),
-    };
-  },
-  120_000,
-);
-jest.mock(
-  '../../screens/game/PeriodHeader',
-  () => {
-    const actual = jest.requireActual('../../screens/game/PeriodHeader');
-    return {
-      ...actual,
-      GameHeader: require('./home-counting').counted('period header', actual.GameHeader),
-    };
-  },
-  120_000,
-);
-jest.mock(
-  '../../screens/game/BetBoard',
-  () => {
-    const actual = jest.requireActual('../../screens/game/BetBoard');
-    return { ...actual, GameBox: require('./home-counting').counted('bet board', actual.GameBox) };
-  },
-  120_000,
-);
-jest.mock(
-  '../../screens/game/AmountCard',
-  () => {
-    const actual = jest.requireActual('../../screens/game/AmountCard');
-    return {
-      ...actual,
-      AmountCard: require('./home-counting').counted('  amount card', actual.AmountCard),
-    };
-  },
-  120_000,
-);
-jest.mock(
-  '../../screens/game/ResultsList',
-  () => {
-    const actual = jest.requireActual('../../screens/game/ResultsList');
-    return {
-      ...actual,
-      GameResult: require('./home-counting').counted('results list', actual.GameResult),
-    };
-  },
-  120_000,
-);
+jest.mock('../../screens/game/HomeHeader', () => {
+  const actual = jest.requireActual('../../screens/game/HomeHeader');
+  return {
+    ...actual,
+    HomeHeader: require('./home-counting').counted('wallet card', actual.HomeHeader),
+  };
+});
+jest.mock('../../screens/game/HomeButton', () => {
+  const actual = jest.requireActual('../../screens/game/HomeButton');
+  return {
+    ...actual,
+    HomeButton: require('./home-counting').counted('game selector', actual.HomeButton),
+  };
+});
+jest.mock('../../screens/game/PeriodHeader', () => {
+  const actual = jest.requireActual('../../screens/game/PeriodHeader');
+  return {
+    ...actual,
+    GameHeader: require('./home-counting').counted('period header', actual.GameHeader),
+  };
+});
+jest.mock('../../screens/game/BetBoard', () => {
+  const actual = jest.requireActual('../../screens/game/BetBoard');
+  return { ...actual, GameBox: require('./home-counting').counted('bet board', actual.GameBox) };
+});
+jest.mock('../../screens/game/AmountCard', () => {
+  const actual = jest.requireActual('../../screens/game/AmountCard');
+  return {
+    ...actual,
+    AmountCard: require('./home-counting').counted('  amount card', actual.AmountCard),
+  };
+});
+jest.mock('../../screens/game/ResultsList', () => {
+  const actual = jest.requireActual('../../screens/game/ResultsList');
+  return {
+    ...actual,
+    GameResult: require('./home-counting').counted('results list', actual.GameResult),
+  };
+});
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const RESULTS = {
