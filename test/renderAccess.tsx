@@ -3,7 +3,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import * as Font from 'expo-font';
-import { useEffect } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { AppStackParamList } from '../app/navigators/navigationTypes';
@@ -57,10 +57,10 @@ export type AccessSetup = {
 };
 
 /**
- * Renders the signed-out stack ("Login", "Register" and a stand-in for "Home") inside both stores,
- * on fake timers with a recording fake backend and captured alerts and log lines.
+ * Renders `ui` inside both stores, on fake timers, with a recording fake backend and captured
+ * alerts and log lines. `auth()` reads the auth store as last drawn.
  */
-export async function renderAccess({ initialRoute = 'Login', routes = {} }: AccessSetup = {}) {
+export async function renderWithStores(ui: ReactElement, routes: Record<string, FakeRoute> = {}) {
   jest.useFakeTimers();
   await resetPersistence();
   // With the glyph font loaded the icons draw at once, as after the app's start.
@@ -69,31 +69,34 @@ export async function renderAccess({ initialRoute = 'Login', routes = {} }: Acce
   active = fetch;
   const alerts = captureAlerts();
   const lines = captureLog();
-  const navigation = createNavigationContainerRef<AppStackParamList>();
   latestAuth = undefined;
   const view = render(
     <AuthProvider>
       <TimerProvider>
         <AuthProbe />
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
-            <Stack.Screen name="Home" component={HomeStandIn} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        {ui}
       </TimerProvider>
     </AuthProvider>,
   );
   await settle();
-  return {
-    ...view,
-    fetch,
-    alerts,
-    lines,
-    /** The auth store as it is now. */
-    auth: () => latestAuth!,
-    /** The name of the route in focus. */
-    route: () => navigation.getCurrentRoute()?.name,
-  };
+  return { ...view, fetch, alerts, lines, auth: () => latestAuth! };
+}
+
+/**
+ * Renders the signed-out stack ("Login", "Register" and a stand-in for "Home") inside both
+ * stores, as `renderWithStores` does. `route()` names the route in focus.
+ */
+export async function renderAccess({ initialRoute = 'Login', routes = {} }: AccessSetup = {}) {
+  const navigation = createNavigationContainerRef<AppStackParamList>();
+  const view = await renderWithStores(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="Register" component={RegisterScreen} />
+        <Stack.Screen name="Home" component={HomeStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    routes,
+  );
+  return { ...view, route: () => navigation.getCurrentRoute()?.name };
 }

@@ -14,6 +14,7 @@ import { TappableText } from '../../ui/TappableText';
 import { FloatingLabelTextInput } from '../../ui/TextField';
 import { Palette } from '../../ui/theme';
 import { AccessFooter, accessStyles } from './AccessFrame';
+import { VerifyModal } from './CodeDialog';
 import { errorText, validateEmail, validatePassword } from './inputChecks';
 
 type LoginContentProps = {
@@ -28,6 +29,8 @@ export function LoginContent({ navigation }: LoginContentProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [verifyShown, setVerifyShown] = useState(false);
+  const [verifyKey, setVerifyKey] = useState(0);
 
   const validateInputs = () => validateEmail(email) && validatePassword(password);
 
@@ -40,9 +43,12 @@ export function LoginContent({ navigation }: LoginContentProps) {
     );
   }
 
+  // Each sign-in answered 201 creates a fresh dialog: empty boxes and a full countdown.
   function openVerifyModal() {
-    // The code dialog comes with the one-time code flow.
+    setVerifyKey((key) => key + 1);
+    setVerifyShown(true);
   }
+  const closeVerifyModal = () => setVerifyShown(false);
 
   function signedIn(token: string | undefined) {
     login();
@@ -119,6 +125,9 @@ export function LoginContent({ navigation }: LoginContentProps) {
           onPress={() => navigation.navigate('Register')}
         />
       </AccessFooter>
+      {verifyShown ? (
+        <VerifyModal key={verifyKey} closemodal={closeVerifyModal} email={email} />
+      ) : null}
     </>
   );
 }

@@ -187,3 +187,68 @@ test('"Sign Up" goes to "Register"', async () => {
   await settle();
   expect(route()).toBe('Register');
 });
+
+const RESEND = 'POST /api/v1/auth/resend-otp';
+const VERIFY = 'POST /api/v1/auth/verify-otp';
+const VERIFY_HEADER = 'An OTP has been send to your email id playe*@zelvoro.test for verification!';
+
+test('201: the verification dialog shows at once and a new code is asked for', async () => {
+  const resend = deferred<FakeAnswer>();
+  const { fetch, alerts, lines } = await renderAccess({
+    routes: { [LOGIN]: { status: 201, json: {} }, [RESEND]: () => resend.promise },
+  });
+  await signIn('player@zelvoro.test', 'secret1');
+  expect(screen.getByText(VERIFY_HEADER)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Resend OTP in 2:00' })).toBeOnTheScreen();
+  expect(fetch.to(RESEND).map((r) => r.body)).toEqual([{ email: 'player@zelvoro.test' }]);
+  resend.resolve({ status: 200, json: {} });
+  await settle();
+  expect(lines).toContainEqual({ level: 'info', line: '"OTP send successfully!!!"' });
+  expect(alerts).toEqual([]);
+  // The resend's answer leaves the dialog's own countdown alone.
+  expect(screen.getByRole('button', { name: 'Resend OTP in 2:00' })).toBeOnTheScreen();
+});
+
+test('201 with a failing resend: "OTP resend failed" over the open dialog', async () => {
+  const { alerts } = await renderAccess({
+    routes: { [LOGIN]: { status: 201, json: {} }, [RESEND]: { status: 500, json: {} } },
+  });
+  await signIn('player@zelvoro.test', 'secret1');
+  expect(alerts).toEqual([
+    { title: 'OTP resend failed', message: 'Request failed with status code 500' },
+  ]);
+  expect(screen.getByText(VERIFY_HEADER)).toBeOnTheScreen();
+});
+
+test('a verified code leaves the player on the form, fields as typed; the next 201 starts afresh', async () => {
+  const { fetch, alerts, route } = await renderAccess({
+    routes: {
+      [LOGIN]: { status: 201, json: {} },
+      [RESEND]: { status: 200, json: {} },
+      [VERIFY]: { status: 200, json: {} },
+    },
+  });
+  await signIn('player@zelvoro.test', 'secret1');
+  await advance(30_000);
+  fireEvent.changeText(screen.getByLabelText('OTP digit 1'), '7');
+  // A backdrop tap ends this dialog: the next one starts with empty boxes and 2:00.
+  fireEvent.press(screen.getByTestId('dialog-backdrop'));
+  await settle();
+  expect(screen.queryByText(VERIFY_HEADER)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  await settle();
+  expect(screen.getByLabelText('OTP digit 1')).toHaveDisplayValue('');
+  expect(screen.getByRole('button', { name: 'Resend OTP in 2:00' })).toBeOnTheScreen();
+  [...'123456'].forEach((digit, i) =>
+    fireEvent.changeText(screen.getByLabelText(`OTP digit ${i + 1}`), digit),
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await settle();
+  expect(fetch.to(VERIFY).map((r) => r.body)).toEqual([
+    { email: 'player@zelvoro.test', otp: 123456 },
+  ]);
+  expect(alerts).toEqual([{ title: 'Email Verified!!!' }]);
+  expect(screen.queryByText(VERIFY_HEADER)).toBeNull();
+  expect(route()).toBe('Login');
+  expectFieldsAsTyped('player@zelvoro.test', 'secret1');
+});

@@ -1,0 +1,268 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, type TextInput, View } from 'react-native';
+
+import {
+  forgotPassword,
+  resendOtp,
+  resetPassword,
+  type StrictAnswer,
+  verifyOtp,
+} from '../../core/api';
+import { useAuth } from '../../core/auth';
+import { showAlert } from '../../core/platform/alert';
+import { log } from '../../core/platform/log';
+import { CodeBox } from '../../ui/CodeBox';
+import { DialogFrame } from '../../ui/DialogFrame';
+import { TappableText } from '../../ui/TappableText';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { errorText } from './inputChecks';
+import { countdownLabel, useResendCountdown } from './resendCountdown';
+
+/** The first five characters of the local part stay, the rest of it turns into "*". */
+export function maskEmail(email: string): string {
+  const at = email.indexOf('@');
+  if (at < 0) return email.slice(0, 1) + '*'.repeat(Math.max(0, email.length - 1));
+  const local = email.slice(0, at);
+  return local.slice(0, 5) + '*'.repeat(Math.max(0, local.length - 5)) + email.slice(at);
+}
+
+type CodeContext = {
+  email: string;
+  code: string;
+  token: string;
+  setforgotPassToken: (value: string) => void;
+  closemodal: () => void;
+  openmodal: () => void;
+  onpress: () => void;
+};
+
+type CodeVariant = {
+  header: (masked: string) => string;
+  submit: (context: CodeContext) => Promise<StrictAnswer<unknown>>;
+  /** What a submit answered 200 does, before the boxes are emptied and the dialog closes. */
+  confirmed: (data: unknown, context: CodeContext) => void;
+  /** Whether "Wrong OTP!!!" carries the failure's text. */
+  wrongCodeSaysWhy: boolean;
+  resend: (email: string) => Promise<StrictAnswer<unknown>>;
+  restartsAfterResend: boolean;
+  /** A failed resend is shown as an alert, or only logged. */
+  resendFailure: 'alert' | 'log';
+  /** A spinner during a submit and a resend; the "Submit" area dims while pressed. */
+  busyAndDim: boolean;
+};
+
+/** What tells the three code dialogs apart; all else is one dialog. */
+export const CodeVariants = {
+  reset: {
+    header: (masked) => `An OTP has been sent to your email id ${masked}`,
+    // Nobody is signed in during a reset, so this is normally "Bearer " alone.
+    submit: ({ token, code }) => resetPassword(token, code),
+    confirmed: (data, { setforgotPassToken, openmodal }) => {
+      setforgotPassToken((data as { token: string } | null)?.token ?? '');
+      openmodal();
+    },
+    wrongCodeSaysWhy: true,
+    resend: forgotPassword,
+    restartsAfterResend: true,
+    resendFailure: 'alert',
+    busyAndDim: false,
+  },
+  verify: {
+    header: (masked) => `An OTP has been send to your email id ${masked} for verification!`,
+    submit: ({ email, code }) => verifyOtp(email, code),
+    confirmed: (_, { closemodal }) => {
+      closemodal();
+      showAlert('Email Verified!!!');
+    },
+    wrongCodeSaysWhy: true,
+    resend: resendOtp,
+    restartsAfterResend: true,
+    resendFailure: 'alert',
+    busyAndDim: false,
+  },
+  signup: {
+    header: (masked) => `An OTP has been sent to your email id ${masked} for verification!`,
+    submit: ({ email, code }) => verifyOtp(email, code),
+    confirmed: (_, { onpress }) => {
+      showAlert('Signup Successful!!!');
+      onpress();
+    },
+    wrongCodeSaysWhy: false,
+    resend: resendOtp,
+    restartsAfterResend: false,
+    resendFailure: 'log',
+    busyAndDim: true,
+  },
+} as const satisfies Record<string, CodeVariant>;
+export type CodeVariantName = keyof typeof CodeVariants;
+
+const BOXES = 6;
+const EMPTY_BOXES: readonly string[] = Array(BOXES).fill('');
+const ignore = () => {};
+
+type CodeDialogProps = {
+  variant: CodeVariantName;
+  modalvisible: boolean;
+  closemodal: () => void;
+  email: string;
+  openmodal?: () => void;
+  onpress?: () => void;
+};
+
+/** The six-box one-time code dialog with its resend countdown. */
+export function CodeDialog({
+  variant,
+  modalvisible,
+  closemodal,
+  email,
+  openmodal = ignore,
+  onpress = ignore,
+}: CodeDialogProps) {
+  const v: CodeVariant = CodeVariants[variant];
+  const token = useAuth((s) => s.token);
+  const setforgotPassToken = useAuth((s) => s.setforgotPassToken);
+  const [boxes, setBoxes] = useState(EMPTY_BOXES);
+  const [busy, setBusy] = useState(false);
+  const { countdown, restart } = useResendCountdown(modalvisible);
+  const inputs = useRef<(TextInput | null)[]>([]);
+
+  function handleChangeText(index: number, text: string) {
+    setBoxes((current) => current.map((box, i) => (i === index ? text : box)));
+    if (text.length === 1 && index < BOXES - 1) inputs.current[index + 1]?.focus();
+  }
+
+  function handleReturnKey(index: number) {
+    if (index < BOXES - 1) inputs.current[index + 1]?.focus();
+    else inputs.current[index]?.blur();
+  }
+
+  async function handleOTP() {
+    const code = boxes.join('');
+    if (code.length < BOXES) {
+      showAlert('Please enter valid inputs!!!');
+      return;
+    }
+    if (v.busyAndDim) setBusy(true);
+    const context = { email, code, token, setforgotPassToken, closemodal, openmodal, onpress };
+    let answer: StrictAnswer<unknown> | undefined;
+    try {
+      answer = await v.submit(context);
+    } catch (error) {
+      showAlert('Wrong OTP!!!', v.wrongCodeSaysWhy ? errorText(error) : undefined);
+    }
+    if (answer?.status === 200) v.confirmed(answer.data, context);
+    if (v.busyAndDim) setBusy(false);
+    // Any submitted code, right or wrong, closes the dialog with empty boxes.
+    setBoxes(EMPTY_BOXES);
+    closemodal();
+  }
+
+  async function handleResendOTP() {
+    if (!countdown.enabled) return;
+    if (v.busyAndDim) setBusy(true);
+    try {
+      const { status } = await v.resend(email);
+      if (status === 200 && v.restartsAfterResend) restart();
+    } catch (error) {
+      if (v.resendFailure === 'alert') showAlert('OTP resend failed', errorText(error));
+      else log.error('OTP resend failed', error);
+    }
+    if (v.busyAndDim) setBusy(false);
+  }
+
+  const header = v.header(maskEmail(email));
+  return (
+    <DialogFrame visible={modalvisible} onClose={closemodal} kind="code" label={header}>
+      <Text style={styles.header}>{header}</Text>
+      <Text style={styles.prompt}>Enter OTP</Text>
+      <View style={styles.boxes}>
+        {boxes.map((box, index) => (
+          <CodeBox
+            // The boxes are a fixed row of six: the position is the identity.
+            key={index}
+            ref={(input) => {
+              inputs.current[index] = input;
+            }}
+            label={`OTP digit ${index + 1}`}
+            value={box}
+            onChangeText={(text) => handleChangeText(index, text)}
+            last={index === BOXES - 1}
+            onSubmitEditing={() => handleReturnKey(index)}
+          />
+        ))}
+      </View>
+      <TappableText
+        look="link"
+        label={countdownLabel(countdown)}
+        disabled={!countdown.enabled}
+        onPress={handleResendOTP}
+        style={styles.resend}
+      />
+      <TappableText
+        look="filled"
+        label="Submit"
+        onPress={handleOTP}
+        dimsWhenPressed={v.busyAndDim}
+        style={styles.submit}
+      />
+      {v.busyAndDim && busy ? (
+        <ActivityIndicator
+          size="large"
+          color={Palette.primary}
+          aria-label="Loading"
+          style={styles.spinner}
+        />
+      ) : null}
+    </DialogFrame>
+  );
+}
+
+type VerifyModalProps = { closemodal: () => void; email: string };
+
+/** Confirms the e-mail of an account whose sign-in was answered 201; shown while it exists. */
+export function VerifyModal(props: VerifyModalProps) {
+  return <CodeDialog variant="verify" modalvisible {...props} />;
+}
+
+type ResetCodeProps = {
+  modalvisible: boolean;
+  closemodal: () => void;
+  openmodal: () => void;
+  email: string;
+};
+
+/** The `OTPmodal` of the password-reset flow: its code yields the reset token. */
+export function ResetOTPmodal(props: ResetCodeProps) {
+  return <CodeDialog variant="reset" {...props} />;
+}
+
+type SignupCodeProps = {
+  modalvisible: boolean;
+  closemodal: () => void;
+  onpress: () => void;
+  email: string;
+};
+
+/** The `OTPmodal` of registration: its code confirms the new account's e-mail. */
+export function SignupOTPmodal(props: SignupCodeProps) {
+  return <CodeDialog variant="signup" {...props} />;
+}
+
+const styles = StyleSheet.create({
+  header: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.medium,
+    color: Palette.text,
+    textAlign: 'center',
+  },
+  prompt: {
+    fontFamily: Fonts.regular,
+    fontSize: TextSizes.medium,
+    color: Palette.text,
+    marginTop: 16,
+  },
+  boxes: { flexDirection: 'row', justifyContent: 'center', marginVertical: 16 },
+  resend: { marginBottom: 16 },
+  submit: { alignSelf: 'stretch' },
+  spinner: { marginTop: 16 },
+});
