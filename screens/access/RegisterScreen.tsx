@@ -1,5 +1,23 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import { AccessFrame, AccessHeader } from './AccessFrame';
+import { SignupContent } from './SignupContent';
 
-export function RegisterScreen() {
-  return <PlaceholderScreen name="Register" />;
+/** The route "Register": the sign-up form over the background picture. */
+export function RegisterScreen({ navigation }: AppStackScreenProps<'Register'>) {
+  return (
+    <AccessFrame>
+      <SignupHeader />
+      <SignupContent navigation={navigation} />
+    </AccessFrame>
+  );
+}
+
+export function SignupHeader() {
+  return (
+    <AccessHeader
+      subtitle=" Create Account "
+      tagline="Create your account to explore!"
+      taglineBold
+    />
+  );
 }

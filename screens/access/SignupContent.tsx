@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { ActivityIndicator, Text } from 'react-native';
+
+import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import { parsePlainBody, signup } from '../../core/api';
+import { showAlert } from '../../core/platform/alert';
+import { FormButton } from '../../ui/FormButton';
+import { TappableText } from '../../ui/TappableText';
+import { FloatingLabelTextInput } from '../../ui/TextField';
+import { Palette } from '../../ui/theme';
+import { AccessFooter, accessStyles } from './AccessFrame';
+import { SignupOTPmodal } from './CodeDialog';
+import { errorText, validateEmail, validatePassword, validatePhoneNumber } from './inputChecks';
+
+type SignupContentProps = {
+  navigation: AppStackScreenProps<'Register'>['navigation'];
+};
+
+/** The sign-up form, its logic and the code dialog that confirms the new account. */
+export function SignupContent({ navigation }: SignupContentProps) {
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [codeShown, setCodeShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const validateInputs = () =>
+    validateEmail(email) && validatePhoneNumber(phone) && validatePassword(password);
+
+  const openOTPModal = () => setCodeShown(true);
+  const closeOTPModal = () => setCodeShown(false);
+  const navigateToLogin = () => navigation.navigate('Login');
+
+  async function handleSignUp() {
+    if (!validateInputs()) {
+      showAlert('Sign up failed. Please check your inputs.');
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer = await signup(email, password, phone);
+      if (answer.status === 201) {
+        // Its content is not used, but a 201 whose body is not JSON is a failure.
+        parsePlainBody<unknown>(answer);
+        openOTPModal();
+      } else if (answer.status === 400) {
+        showAlert('User with this email or phone number has already been registered!!!');
+      }
+    } catch (error) {
+      showAlert(
+        'Error: Failed to Sign up',
+        errorText(error, 'An error occurred while signing up.'),
+      );
+    }
+    setBusy(false);
+  }
+
+  return (
+    <>
+      <FloatingLabelTextInput
+        placeholder="Enter Email Address"
+        iconName="email"
+        isSecure={false}
+        value={email}
+        onChangeText={setEmail}
+      />
+      <FloatingLabelTextInput
+        placeholder="Enter Phone Number"
+        iconName="phone"
+        isSecure={false}
+        value={phone}
+        onChangeText={setPhone}
+      />
+      <FloatingLabelTextInput
+        placeholder="Enter Password"
+        iconName="lock"
+        isSecure
+        value={password}
+        onChangeText={setPassword}
+      />
+      <FormButton title="Sign Up" onPressFunction={handleSignUp} />
+      {busy ? (
+        <ActivityIndicator
+          size="large"
+          color={Palette.primary}
+          aria-label="Loading"
+          style={accessStyles.spinner}
+        />
+      ) : null}
+      <AccessFooter>
+        <Text style={accessStyles.footerText}>Already have an account?</Text>
+        <TappableText look="link" role="link" label="Sign In" onPress={navigateToLogin} />
+      </AccessFooter>
+      <SignupOTPmodal
+        modalvisible={codeShown}
+        closemodal={closeOTPModal}
+        onpress={navigateToLogin}
+        email={email}
+      />
+    </>
+  );
+}
