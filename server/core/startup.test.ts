@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { webBuildIsStale } from './webbuild';
+import { buildWeb, webBuildIsStale } from './webbuild';
 
 let root: string;
 before(() => {
@@ -35,6 +35,21 @@ test('the web build is redone when dist/ is missing or older than a source', () 
   assert.equal(webBuildIsStale(root, dist), false, 'rebuilt');
   touch(join(root, 'app.json'), 400);
   assert.equal(webBuildIsStale(root, dist), true, 'app.json changed');
+});
+
+test("the build step runs the project's build:web script and reports whether it worked", async () => {
+  for (const [script, ok] of [
+    ['mkdir -p dist && echo built > dist/index.html', true],
+    ['exit 3', false],
+  ] as const) {
+    const project = mkdtempSync(join(root, 'project-'));
+    writeFileSync(
+      join(project, 'package.json'),
+      JSON.stringify({ scripts: { 'build:web': script } }),
+    );
+    assert.equal(await buildWeb(project, 'ignore'), ok, script);
+    assert.equal(webBuildIsStale(project, join(project, 'dist')), !ok, script);
+  }
 });
 
 test('npm start serves a prebuilt web app and prints the three addresses', async () => {

@@ -23,9 +23,12 @@ export function webBuildIsStale(projectRoot: string, distDir: string): boolean {
 }
 
 /** Runs `npm run build:web` in the project root; resolves with whether it succeeded. */
-export function buildWeb(projectRoot: string): Promise<boolean> {
+export function buildWeb(
+  projectRoot: string,
+  stdio: 'inherit' | 'ignore' = 'inherit',
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn('npm', ['run', 'build:web'], { cwd: projectRoot, stdio: 'inherit' });
+    const child = spawn('npm', ['run', 'build:web'], { cwd: projectRoot, stdio });
     child.on('error', () => resolve(false));
     child.on('exit', (code) => resolve(code === 0));
   });
