@@ -14,7 +14,9 @@ import { TappableText } from '../../ui/TappableText';
 import { FloatingLabelTextInput } from '../../ui/TextField';
 import { Palette } from '../../ui/theme';
 import { AccessFooter, accessStyles } from './AccessFrame';
-import { VerifyModal } from './CodeDialog';
+import { ResetOTPmodal, VerifyModal } from './CodeDialog';
+import { CreatePassModal } from './CreatePassModal';
+import { ForgotPasswordModal } from './ForgotPasswordModal';
 import { errorText, validateEmail, validatePassword } from './inputChecks';
 
 type LoginContentProps = {
@@ -31,6 +33,18 @@ export function LoginContent({ navigation }: LoginContentProps) {
   const [busy, setBusy] = useState(false);
   const [verifyShown, setVerifyShown] = useState(false);
   const [verifyKey, setVerifyKey] = useState(0);
+  const [resetEmail, setResetEmail] = useState('');
+  const [forgotShown, setForgotShown] = useState(false);
+  const [resetCodeShown, setResetCodeShown] = useState(false);
+  const [newPassShown, setNewPassShown] = useState(false);
+
+  const openModal = () => setForgotShown(true);
+  const closeModal = () => setForgotShown(false);
+  const openOTPModal = () => setResetCodeShown(true);
+  const closeOTPModal = () => setResetCodeShown(false);
+  const openCreatePassModal = () => setNewPassShown(true);
+  const closeCreatePassModal = () => setNewPassShown(false);
+  const handleChildStateChange = (text: string) => setResetEmail(text);
 
   const validateInputs = () => validateEmail(email) && validatePassword(password);
 
@@ -106,7 +120,12 @@ export function LoginContent({ navigation }: LoginContentProps) {
         value={password}
         onChangeText={setPassword}
       />
-      <TappableText look="link" label="Forgot Password?" onPress={() => {}} style={styles.forgot} />
+      <TappableText
+        look="link"
+        label="Forgot Password?"
+        onPress={openModal}
+        style={styles.forgot}
+      />
       <FormButton title="Sign In" onPressFunction={handleLogin} />
       {busy ? (
         <ActivityIndicator
@@ -125,6 +144,19 @@ export function LoginContent({ navigation }: LoginContentProps) {
           onPress={() => navigation.navigate('Register')}
         />
       </AccessFooter>
+      <ForgotPasswordModal
+        modalvisible={forgotShown}
+        closemodal={closeModal}
+        openmodal={openOTPModal}
+        onStateChange={handleChildStateChange}
+      />
+      <ResetOTPmodal
+        modalvisible={resetCodeShown}
+        closemodal={closeOTPModal}
+        openmodal={openCreatePassModal}
+        email={resetEmail}
+      />
+      <CreatePassModal modalvisible={newPassShown} closemodal={closeCreatePassModal} />
       {verifyShown ? (
         <VerifyModal key={verifyKey} closemodal={closeVerifyModal} email={email} />
       ) : null}

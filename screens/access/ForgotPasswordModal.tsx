@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { ApiError, forgotPassword } from '../../core/api';
+import { showAlert } from '../../core/platform/alert';
+import { log } from '../../core/platform/log';
+import { DialogFrame } from '../../ui/DialogFrame';
+import { TappableText } from '../../ui/TappableText';
+import { ModalInput } from '../../ui/TextField';
+import { errorText, validateEmail } from './inputChecks';
+import { dialogStyles } from './dialogStyles';
+
+type ForgotPasswordModalProps = {
+  modalvisible: boolean;
+  closemodal: () => void;
+  openmodal: () => void;
+  /** Told every text the player types; emptying the field is not told. */
+  onStateChange: (email: string) => void;
+};
+
+/** Asks the backend to e-mail a password-reset code. */
+export function ForgotPasswordModal({
+  modalvisible,
+  closemodal,
+  openmodal,
+  onStateChange,
+}: ForgotPasswordModalProps) {
+  const [email, setEmail] = useState('');
+
+  function handleChange(text: string) {
+    setEmail(text);
+    onStateChange(text);
+  }
+
+  function handleSendOTP() {
+    if (!validateEmail(email)) {
+      log.error('Enter valid Email Id!!!');
+      return;
+    }
+    forgotPassword(email).then(
+      ({ status }) => {
+        if (status !== 200) return;
+        setEmail('');
+        closemodal();
+        openmodal();
+      },
+      (error) => {
+        if (error instanceof ApiError && error.status === 404) {
+          showAlert('Email not registered!!!');
+        } else {
+          showAlert('Please enter valid email', errorText(error));
+        }
+        setEmail('');
+      },
+    );
+  }
+
+  return (
+    <DialogFrame
+      visible={modalvisible}
+      onClose={closemodal}
+      kind="forgotPassword"
+      label="Forgot Password?"
+    >
+      <Text style={dialogStyles.title}>Forgot Password?</Text>
+      <ModalInput
+        placeholder="Enter Registered Email"
+        iconName="email"
+        value={email}
+        onChangeText={handleChange}
+      />
+      <TappableText look="filled" label="Send OTP" onPress={handleSendOTP} style={styles.send} />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({ send: { marginTop: 10 } });
