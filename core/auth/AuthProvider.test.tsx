@@ -412,6 +412,25 @@ describe('connection alert', () => {
       { title: 'Please switch on your internet connection!!!' },
     ]);
   });
+
+  test('a disconnection and reconnection as NetInfo reports them give one alert', async () => {
+    const alerts = captureAlerts();
+    await startStore();
+    const notify = reachabilityListener() as (state: object) => void;
+    const online = { type: 'other', isConnected: true, details: { isConnectionExpensive: false } };
+    const offline = { type: 'unknown', isConnected: false, details: null };
+
+    act(() => notify({ ...online, isInternetReachable: true }));
+    // Going offline: NetInfo first re-sends the old state with its internet check failed.
+    act(() => notify({ ...online, isInternetReachable: false }));
+    act(() => notify({ ...offline, isInternetReachable: false }));
+    expect(alerts).toHaveLength(1);
+    // Coming back: NetInfo re-sends the offline state with its check reset, then the new state.
+    act(() => notify({ ...offline, isInternetReachable: null }));
+    act(() => notify({ ...online, isInternetReachable: null }));
+    act(() => notify({ ...online, isInternetReachable: true }));
+    expect(alerts).toHaveLength(1);
+  });
 });
 
 describe('useAuth', () => {
