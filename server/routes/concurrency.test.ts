@@ -4,8 +4,9 @@ import { test } from 'node:test';
 
 import { currentPeriod, newPlayer, testServer } from '../testkit';
 
-test('500 bets at once against a wallet that affords 50: exactly 50 go through, and the ledger sums', async () => {
+test('500 bets at once against a wallet that affords 50: exactly 50 go through, and the ledger sums', async (t) => {
   const server = await testServer();
+  t.after(() => server.app.close());
   const player = await newPlayer(server.app, 500);
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.app.server.address() as AddressInfo;
@@ -41,5 +42,4 @@ test('500 bets at once against a wallet that affords 50: exactly 50 go through, 
     )
     .get(player.email) as { balance: number; ledger: number; staked: number };
   assert.deepEqual(sums, { balance: 0, ledger: 0, staked: 500_00 });
-  await server.app.close();
 });

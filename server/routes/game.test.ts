@@ -211,9 +211,10 @@ describe('settlement', () => {
   });
 });
 
-test('the running server settles each period on its own as it ends', async () => {
+test('the running server settles each period on its own as it ends', async (t) => {
   const period = periodAt('zorid', TEST_START, TEST_ZONE);
   const server = await testServer({ settleTimer: true }, period.end - 100);
+  t.after(() => server.app.close());
   const client = new Client(server.app);
   const latest = async () => (await client.get('/api/v1/result/zorid')).body.data[0]?.period;
   assert.notEqual(await latest(), period.id);
@@ -223,7 +224,6 @@ test('the running server settles each period on its own as it ends', async () =>
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   assert.equal(await latest(), period.id);
-  await server.app.close();
 });
 
 describe('bet history', () => {
