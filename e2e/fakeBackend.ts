@@ -9,7 +9,8 @@
  *       'POST /api/v1/auth/login': { status: 200, json: { token: 'tok-1' } },
  *       'GET /api/v1/user/status': (request) => ({ status: 200, json: { data: 'active' } }),
  *       'POST /api/v1/betting/color': { status: 200, json: {}, delayMs: 500 },
- *       'GET /api/v1/game/get': { networkError: true }, // the connection is dropped, no answer
+ *       'GET /api/v1/game/get': { status: 200, json: { game: true }, headers: { 'set-cookie': 'sid=1' } },
+ *       'GET /api/v1/result/ridov': { networkError: true }, // the connection is dropped, no answer
  *     },
  *   });
  *   t.after(() => backend.close());

@@ -148,3 +148,24 @@ test('a stored keepLoggedIn of "false" signs in through the loading screen to th
     'a balance request with the stored token',
   );
 });
+
+test('a cookie the server sets comes back with the later requests', async (t) => {
+  const backend = await startFakeBackend({
+    routes: {
+      [GAME]: {
+        status: 200,
+        json: { game: true },
+        headers: { 'set-cookie': 'sid=s1; Path=/; HttpOnly; SameSite=Lax' },
+      },
+    },
+  });
+  t.after(() => backend.close());
+  const { context } = await openApp(browser, backend.url);
+  t.after(() => context.close());
+
+  await backend.waitFor((all) => all.some((r) => keyOf(r) === GAME));
+  const setAt = backend.to(GAME)[0].time;
+  await backend.waitFor((all) =>
+    all.some((r) => keyOf(r) === STATUS && r.time > setAt + 1000 && r.headers.cookie === 'sid=s1'),
+  );
+});
