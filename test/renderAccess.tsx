@@ -98,5 +98,10 @@ export async function renderAccess({ initialRoute = 'Login', routes = {} }: Acce
     </NavigationContainer>,
     routes,
   );
-  return { ...view, route: () => navigation.getCurrentRoute()?.name };
+  return {
+    ...view,
+    route: () => navigation.getCurrentRoute()?.name,
+    /** The names of the routes on the stack, bottom first. */
+    stack: () => navigation.getRootState()?.routes.map((r) => r.name),
+  };
 }

@@ -143,7 +143,7 @@ function typeCode(code: string) {
 
 test('a confirmed code: "Signup Successful!!!", back on "Login", nobody signed in, nothing stored', async () => {
   const writes = [jest.spyOn(storage, 'setItem'), jest.spyOn(secureStore, 'setItem')];
-  const { fetch, alerts, route, auth } = await openRegister({
+  const { fetch, alerts, stack, auth } = await openRegister({
     [SIGNUP]: { status: 201, json: {} },
     [VERIFY]: { status: 200, json: {} },
   });
@@ -154,7 +154,7 @@ test('a confirmed code: "Signup Successful!!!", back on "Login", nobody signed i
     { email: 'newcomer@zelvoro.test', otp: 482913 },
   ]);
   expect(alerts).toEqual([{ title: 'Signup Successful!!!' }]);
-  expect(route()).toBe('Login');
+  expect(stack()).toEqual(['Login']);
   expect(screen.getByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
   expect(auth().isLoggedIn).toBe(false);
   writes.forEach((write) => expect(write).not.toHaveBeenCalled());
@@ -178,9 +178,10 @@ test('a wrong code closes the dialog; the form keeps its texts and can be sent a
   expect(codeDialogShown()).toBe(true);
 });
 
-test('"Sign In" goes back to "Login"', async () => {
-  const { route } = await openRegister();
+test('"Sign In" goes back to the sign-in screen below', async () => {
+  const { stack } = await openRegister();
+  expect(stack()).toEqual(['Login', 'Register']);
   fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
   await settle();
-  expect(route()).toBe('Login');
+  expect(stack()).toEqual(['Login']);
 });

@@ -29,7 +29,9 @@ export function SignupContent({ navigation }: SignupContentProps) {
 
   const openOTPModal = () => setCodeShown(true);
   const closeOTPModal = () => setCodeShown(false);
-  const navigateToLogin = () => navigation.navigate('Login');
+  // Back to the sign-in screen below, rather than a second one on top (React Navigation 7's
+  // `navigate` pushes).
+  const navigateToLogin = () => navigation.popTo('Login');
 
   async function handleSignUp() {
     if (!validateInputs()) {
