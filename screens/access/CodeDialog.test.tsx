@@ -337,6 +337,14 @@ const submitCases: SubmitCase[] = [
     calls: ['closemodal'],
   },
   { variant: 'verify', answer: { status: 204 }, alerts: [], calls: ['closemodal'] },
+  // A 200 without a body still moves on, with no reset token to keep.
+  {
+    variant: 'reset',
+    answer: { status: 200 },
+    alerts: [],
+    calls: ['openmodal', 'closemodal'],
+    resetToken: '',
+  },
 ];
 
 test.each(submitCases)(
