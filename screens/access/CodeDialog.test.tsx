@@ -393,3 +393,24 @@ test('a code typed and abandoned by a backdrop tap is still there when shown aga
   expect(boxTexts()).toEqual(['1', '2', '3', '', '', '']);
   expect(fetch.to(RESET)).toHaveLength(0);
 });
+
+/** A host that ends its verification dialog on close, as the sign-in screen does. */
+function EndingHost() {
+  const [exists, setExists] = useState(true);
+  return exists ? (
+    <CodeDialog variant="verify" modalvisible closemodal={() => setExists(false)} email={EMAIL} />
+  ) : null;
+}
+
+test('a resend answered 200 after the dialog ended leaves no countdown timer behind', async () => {
+  const answer = deferred<FakeAnswer>();
+  await renderWithStores(<EndingHost />, { [RESEND]: () => answer.promise });
+  await advance(121_000);
+  fireEvent.press(resendControl());
+  await hideByBackdrop();
+  expect(dialogShown()).toBe(false);
+  const timersBefore = jest.getTimerCount();
+  answer.resolve({ status: 200, json: {} });
+  await settle();
+  expect(jest.getTimerCount()).toBe(timersBefore);
+});

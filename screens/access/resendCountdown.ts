@@ -58,8 +58,8 @@ export function useResendCountdown(shown: boolean) {
     };
   }, [shown, startTicking, stop, apply]);
 
-  // A restart asked for by a late answer while hidden would leave a timer running unseen; the next
-  // showing starts from 2:00 anyway.
+  // A restart asked for by a late answer while hidden, or after the dialog ended, would leave a
+  // timer running unseen; the next showing starts from 2:00 anyway.
   const restart = useCallback(() => {
     if (!isShown.current) return;
     apply(FULL);
@@ -67,7 +67,13 @@ export function useResendCountdown(shown: boolean) {
   }, [apply, startTicking]);
 
   // Also covers a timer started by a restart, should the dialog end while it runs.
-  useEffect(() => stop, [stop]);
+  useEffect(
+    () => () => {
+      isShown.current = false;
+      stop();
+    },
+    [stop],
+  );
 
   return { countdown, restart };
 }
