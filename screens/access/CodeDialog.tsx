@@ -217,11 +217,16 @@ export function CodeDialog({
   );
 }
 
-type VerifyModalProps = { closemodal: () => void; email: string };
+type VerifyModalProps = {
+  /** Always true: the host creates this dialog only while it is needed. */
+  modalvisible: true;
+  closemodal: () => void;
+  email: string;
+};
 
 /** Confirms the e-mail of an account whose sign-in was answered 201; shown while it exists. */
 export function VerifyModal(props: VerifyModalProps) {
-  return <CodeDialog variant="verify" modalvisible {...props} />;
+  return <CodeDialog variant="verify" {...props} />;
 }
 
 type ResetCodeProps = {

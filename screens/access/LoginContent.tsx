@@ -45,6 +45,7 @@ export function LoginContent({ navigation }: LoginContentProps) {
   const openCreatePassModal = () => setNewPassShown(true);
   const closeCreatePassModal = () => setNewPassShown(false);
   const handleChildStateChange = (text: string) => setResetEmail(text);
+  const navigateToRegister = () => navigation.navigate('Register');
 
   const validateInputs = () => validateEmail(email) && validatePassword(password);
 
@@ -137,12 +138,7 @@ export function LoginContent({ navigation }: LoginContentProps) {
       ) : null}
       <AccessFooter>
         <Text style={accessStyles.footerText}>Create an account?</Text>
-        <TappableText
-          look="link"
-          role="link"
-          label="Sign Up"
-          onPress={() => navigation.navigate('Register')}
-        />
+        <TappableText look="link" role="link" label="Sign Up" onPress={navigateToRegister} />
       </AccessFooter>
       <ForgotPasswordModal
         modalvisible={forgotShown}
@@ -158,7 +154,7 @@ export function LoginContent({ navigation }: LoginContentProps) {
       />
       <CreatePassModal modalvisible={newPassShown} closemodal={closeCreatePassModal} />
       {verifyShown ? (
-        <VerifyModal key={verifyKey} closemodal={closeVerifyModal} email={email} />
+        <VerifyModal key={verifyKey} modalvisible closemodal={closeVerifyModal} email={email} />
       ) : null}
     </>
   );
