@@ -190,6 +190,28 @@ describe('the amount card follows the countdown and the game-open flag', () => {
     expect(screen.queryByPlaceholderText('Enter Amount') !== null).toBe(row.keepsField);
   });
 
+  test.each([
+    { board: 'Zorid', Box: GameBox, keepsField: true },
+    { board: 'Ridov', Box: RidovBox, keepsField: false },
+  ])('$board: an open card follows the game-open flag as the store refreshes it', async (row) => {
+    // 14:37:05 and 14:36:05: Zorid and Ridov each have 55 s left, clear of the last seconds.
+    const { fetch } = await renderGame(<row.Box />, { at: '2026-03-05T14:36:04' });
+    await stake('Join Red', '30');
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+
+    fetch.route('GET /api/v1/game/get', { status: 200, json: { game: false } });
+    await pass(3000);
+    expect(screen.getByText(GAME_CLOSED)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(screen.queryByPlaceholderText('Enter Amount') !== null).toBe(row.keepsField);
+
+    fetch.route('GET /api/v1/game/get', { status: 200, json: { game: true } });
+    await pass(3000);
+    expect(screen.queryByText(GAME_CLOSED)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByPlaceholderText('Enter Amount').props.value).toBe('30');
+  });
+
   test.each(boards)(
     '$board: play comes back with the next period and the bet carries its identifier',
     async ({ Box, at, next }) => {
