@@ -9,7 +9,7 @@ import { usePeriodClock } from './TimerProvider';
 
 const ROW_HEIGHT = 40;
 const LIST_HEIGHT = ScreenMetrics.height * 0.3;
-/** Rows drawn at once: what the area shows, with a screenful to spare. */
+/** Rows drawn first and per batch: what the area shows, and one more. */
 const ROWS_ON_SCREEN = Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1;
 /** The dot of a record whose colour is missing or unknown. */
 export const UNKNOWN_COLOR_DOT = 'grey';
