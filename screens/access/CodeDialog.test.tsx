@@ -414,3 +414,18 @@ test('a resend answered 200 after the dialog ended leaves no countdown timer beh
   await settle();
   expect(jest.getTimerCount()).toBe(timersBefore);
 });
+
+test('a resend answered 200 while hidden leaves the next showing at 2:00', async () => {
+  const answer = deferred<FakeAnswer>();
+  await renderDialog('reset', { [FORGOT]: () => answer.promise });
+  await advance(121_000);
+  fireEvent.press(resendControl());
+  await hideByBackdrop();
+  answer.resolve({ status: 200, json: {} });
+  await settle();
+  await advance(30_000);
+  await show();
+  expectResend('Resend OTP in 2:00', false);
+  await advance(1000);
+  expectResend('Resend OTP in 1:59', false);
+});
