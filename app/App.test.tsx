@@ -16,12 +16,15 @@ import { App } from './App';
 import { Root } from './Root';
 
 // The root is tested with stand-in screens, so what the real screens draw or fetch stays out of it.
+// Each stand-in notes every render, so a screen shown for a single frame is seen too.
+const mockDrawn: string[] = [];
 function mockScreen(name: string, next?: string) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Text, Pressable } = require('react-native');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { useNavigation } = require('@react-navigation/native');
   return function StandIn() {
+    mockDrawn.push(name);
     const navigation = useNavigation();
     return (
       <>
@@ -83,6 +86,7 @@ const loading = () => screen.queryByTestId('loading-screen');
 const shows = (text: string) => screen.queryByText(text) !== null;
 
 beforeEach(async () => {
+  mockDrawn.length = 0;
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await resetPersistence();
   fetch = installFakeFetch();
@@ -198,6 +202,23 @@ describe('loading screen', () => {
     expect(shows('Home screen')).toBe(true);
   });
 });
+
+test.each([
+  ['the restore', async () => AsyncStorage.setItem('keepLoggedIn', 'true'), () => {}],
+  ['login', async () => {}, () => act(() => auth.login())],
+])(
+  'after a sign-in by %s the tab area draws nothing before the loading ends',
+  async (_how, before, signIn) => {
+    await before();
+    await renderApp();
+    signIn();
+    await advance(3999);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(mockDrawn).not.toContain('Home');
+    await advance(1);
+    expect(mockDrawn).toContain('Home');
+  },
+);
 
 test('after a sign-out and a new sign-in each area starts at its initial route', async () => {
   await AsyncStorage.setItem('keepLoggedIn', 'true');

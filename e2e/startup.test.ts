@@ -142,6 +142,73 @@ test('a stored keepLoggedIn of "false" signs in through the loading screen to th
   }
   assert.equal(await homeTab.getAttribute('aria-selected'), 'true');
 
+  // The white bar floats 10 in from the sides and 5 up from the bottom, 70 high, corners of 15.
+  const bar = await homeTab.evaluate((tab) => {
+    let el: Element | null = tab;
+    while (el && getComputedStyle(el).position !== 'absolute') el = el.parentElement;
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    return {
+      left: box.left,
+      right: window.innerWidth - box.right,
+      bottom: window.innerHeight - box.bottom,
+      height: box.height,
+      radius: style.borderRadius,
+      background: style.backgroundColor,
+      shadow: style.boxShadow !== 'none',
+    };
+  });
+  assert.deepEqual(bar, {
+    left: 10,
+    right: 10,
+    bottom: 5,
+    height: 70,
+    radius: '15px',
+    background: 'rgb(255, 255, 255)',
+    shadow: true,
+  });
+
+  // Labels in Montserrat Bold 13; the focused tab's label and glyph in the accent, the others "#333".
+  const tabNames = ['Home', 'Win', 'Account', 'Profile'];
+  const looks = await page.getByRole('tab').evaluateAll(
+    (tabs, names) =>
+      tabs.flatMap((tab) => {
+        const leaves = [...tab.querySelectorAll('div')].filter((d) => d.children.length === 0);
+        const label = leaves.find((d) => names.includes(d.textContent ?? ''));
+        // The game selector on the Home tab is a tab list too.
+        if (!label) return [];
+        // Each tab draws its glyph twice, in both tints, and shows one of them.
+        const glyph = leaves.find((d) => {
+          let opacity = 1;
+          for (let e: HTMLElement | null = d; e && e !== tab; e = e.parentElement) {
+            opacity *= Number(getComputedStyle(e).opacity);
+          }
+          return getComputedStyle(d).fontFamily.includes('material') && opacity > 0;
+        })!;
+        const labelStyle = getComputedStyle(label);
+        const glyphStyle = getComputedStyle(glyph);
+        return [
+          {
+            label: label.textContent,
+            font: `${labelStyle.fontFamily} ${labelStyle.fontSize}`,
+            tint: labelStyle.color,
+            glyph: `${glyphStyle.fontSize} ${glyphStyle.color}`,
+          },
+        ];
+      }),
+    tabNames,
+  );
+  const primary = 'rgb(212, 10, 6)';
+  const other = 'rgb(51, 51, 51)';
+  assert.deepEqual(
+    looks,
+    tabNames.map((label) => {
+      const tint = label === 'Home' ? primary : other;
+      return { label, font: 'Montserrat-Bold 13px', tint, glyph: `36px ${tint}` };
+    }),
+  );
+
   // The stored token is taken up and sent with the balance.
   assert.ok(
     backend.to(BALANCE).some((r) => r.headers.authorization === 'Bearer tok-9'),
