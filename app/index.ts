@@ -8,4 +8,7 @@ AppRegistry.registerComponent(appConfig.name, () => Root);
 
 if (Platform.OS === 'web') {
   AppRegistry.runApplication(appConfig.name, { rootTag: document.getElementById('root') });
+} else {
+  // Expo's native shells (Expo Go and the prebuilt projects) start the component named "main".
+  AppRegistry.registerComponent('main', () => Root);
 }
