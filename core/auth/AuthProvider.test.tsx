@@ -364,23 +364,32 @@ describe('token reload', () => {
     expect(current.token).toBe('');
   });
 
-  test('a stored text that is not JSON is logged every 3000 ms without the text itself', async () => {
-    secureValues().set('token', JSON.stringify('tok-good'));
-    await startStore();
-    expect(current.token).toBe('tok-good');
+  test.each([
+    ['not JSON', 'raw-secret-9f3a{'],
+    ['JSON but no text', '{"token":"raw-secret-9f3a"}'],
+    ['JSON null', 'null'],
+  ])(
+    'a stored value that is %s is logged every 3000 ms without the value itself',
+    async (_case, stored) => {
+      secureValues().set('token', JSON.stringify('tok-good'));
+      await startStore();
+      expect(current.token).toBe('tok-good');
 
-    const log = captureLog();
-    secureValues().set('token', 'raw-secret-9f3a{');
-    await advance(3000);
-    await advance(3000);
-    expect(current.token).toBe('tok-good');
-    expect(log).toHaveLength(2);
-    for (const entry of log) {
-      expect(entry.level).toBe('info');
-      expect(entry.line).toMatch(/^"retreive token failed!!!" /);
-      expect(entry.line).not.toContain('raw-secret-9f3a');
-    }
-  });
+      const log = captureLog();
+      secureValues().set('token', stored);
+      await advance(3000);
+      await advance(3000);
+      expect(current.token).toBe('tok-good');
+      act(() => current.getBalance());
+      expect(fetch.to(BALANCE).at(-1)?.headers.Authorization).toBe('Bearer tok-good');
+      expect(log).toHaveLength(2);
+      for (const entry of log) {
+        expect(entry.level).toBe('info');
+        expect(entry.line).toMatch(/^"retreive token failed!!!" /);
+        expect(entry.line).not.toContain('raw-secret-9f3a');
+      }
+    },
+  );
 
   test('a failed read is logged with the error and keeps the token', async () => {
     secureValues().set('token', JSON.stringify('tok-good'));

@@ -103,12 +103,17 @@ export function createAuthStore(): AuthStore {
           set('token', '');
           return;
         }
-        let parsed: string;
+        let parsed: unknown;
         try {
           parsed = JSON.parse(stored);
         } catch {
           // The parse error would quote the stored text, which is the token itself.
           log.info('retreive token failed!!!', new Error('the stored token is not valid JSON'));
+          return;
+        }
+        // A stored null or number is no token: taken up, it would drop or garble the bearer header.
+        if (typeof parsed !== 'string') {
+          log.info('retreive token failed!!!', new Error('the stored token is not a JSON text'));
           return;
         }
         set('token', parsed);
