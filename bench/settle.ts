@@ -47,8 +47,11 @@ async function main() {
   const period = periodAt('zorid', t, ZONE);
   const placing = performance.now();
   for (let i = 0; i < BETS; i += 1) {
+    // A third digit bets, the rest spread over all three colours, so the draw pays both kinds.
     const pick =
-      i % 3 === 0 ? { number: String(i % 10) } : { color: ['green', 'red', 'violet'][i % 3] };
+      i % 3 === 0
+        ? { number: String(i % 10) }
+        : { color: ['green', 'red', 'violet'][Math.floor(i / 3) % 3] };
     const kind = 'number' in pick ? 'number' : 'color';
     const answer = await post(
       `/api/v1/betting/${kind}`,

@@ -244,6 +244,11 @@ describe('password reset and change', () => {
     const reset = await device.post('/api/v1/auth/reset-password', { otp }, '');
     assert.equal(reset.status, 200);
     assert.equal(typeof reset.body.token, 'string');
+    const cleared = reset.setCookies.find((c) => c.startsWith('zelvoro_reset=;'));
+    assert.ok(cleared);
+    assert.match(cleared, /Max-Age=0/);
+    assert.match(cleared, /HttpOnly/);
+    assert.match(cleared, /SameSite=Lax/);
     assert.equal(device.jar.has('zelvoro_reset'), false, 'the binding is cleared');
     assert.equal((await device.post('/api/v1/auth/reset-password', { otp }, '')).status, 400);
   });

@@ -191,7 +191,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       redeem(code, request.body.otp);
       const token = newToken();
       st.insertResetToken.run(code!.user_id, hashToken(token), ctx.now() + RESET_TOKEN_TTL_MS);
-      reply.clearCookie(RESET_COOKIE, { path: '/api/v1/auth' });
+      reply.clearCookie(RESET_COOKIE, cookieOptions(ctx, request, '/api/v1/auth', 0));
       return { message: 'Code accepted', token };
     },
   );
