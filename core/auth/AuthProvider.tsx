@@ -1,21 +1,9 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createStoreProvider } from '../liveStore';
+import { type AuthState, createAuthStore } from './authStore';
 
-import { type AuthState, type AuthStore, createAuthStore } from './authStore';
+const auth = createStoreProvider(createAuthStore, 'useAuth must be used within an AuthProvider');
 
-const AuthContext = createContext<AuthStore | null>(null);
-
-export function AuthProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createAuthStore);
-  useEffect(() => store.start(), [store]);
-  return <AuthContext.Provider value={store}>{children}</AuthContext.Provider>;
-}
+export const AuthProvider = auth.Provider;
 
 const everything = (state: AuthState) => state;
 
@@ -26,11 +14,5 @@ const everything = (state: AuthState) => state;
 export function useAuth(): AuthState;
 export function useAuth<T>(select: (state: AuthState) => T): T;
 export function useAuth<T>(select: (state: AuthState) => T = everything as (s: AuthState) => T): T {
-  const store = useContext(AuthContext);
-  if (!store) throw new Error('useAuth must be used within an AuthProvider');
-  return useSyncExternalStore(
-    store.subscribe,
-    () => select(store.getState()),
-    () => select(store.getState()),
-  );
+  return auth.useSelected(select);
 }

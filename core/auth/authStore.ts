@@ -4,6 +4,7 @@ import { log } from '../platform/log';
 import { subscribeReachability } from '../platform/reachability';
 import { secureStore } from '../platform/secureStore';
 import { storage } from '../platform/storage';
+import { createListeners, type LiveStore } from '../liveStore';
 
 export const POLL_INTERVAL_MS = 3000;
 
@@ -30,12 +31,7 @@ export type AuthOperations = {
 
 export type AuthState = AuthFields & AuthOperations;
 
-export type AuthStore = {
-  getState: () => AuthState;
-  subscribe: (listener: () => void) => () => void;
-  /** Starts listening and polling; gives the function that stops it all. */
-  start: () => () => void;
-};
+export type AuthStore = LiveStore<AuthState>;
 
 const initialFields: AuthFields = {
   isLoggedIn: false,
@@ -50,14 +46,14 @@ const initialFields: AuthFields = {
 const ignore = () => {};
 
 export function createAuthStore(): AuthStore {
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: AuthState;
 
   // Setting a field to the value it holds is no change: nothing is announced and no rule runs.
   function set<K extends keyof AuthFields>(field: K, value: AuthFields[K]) {
     if (Object.is(state[field], value)) return;
     state = { ...state, [field]: value };
-    listeners.forEach((listener) => listener());
+    listeners.announce();
     if (field === 'userStatus' && value === 'blocked') logout();
     if (field === 'betPlayed') refreshBalance();
   }
@@ -170,12 +166,7 @@ export function createAuthStore(): AuthStore {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start,
   };
 }

@@ -1,5 +1,6 @@
 import { getRidovResults, getZoridResults, type ResultRecord } from '../../core/api';
 import { log } from '../../core/platform/log';
+import { createListeners, type LiveStore } from '../../core/liveStore';
 
 export const TICK_MS = 1000;
 export const RESULTS_CYCLE_MS = 5000;
@@ -61,11 +62,7 @@ export type PeriodClockState = PeriodClockFields & {
   setPeriod2: (value: string) => void;
 };
 
-export type PeriodClockStore = {
-  getState: () => PeriodClockState;
-  subscribe: (listener: () => void) => () => void;
-  start: () => () => void;
-};
+export type PeriodClockStore = LiveStore<PeriodClockState>;
 
 function resultList(
   answer: { data: { data: ResultRecord[] } | null },
@@ -77,7 +74,7 @@ function resultList(
 }
 
 export function createPeriodClock(): PeriodClockStore {
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: PeriodClockState;
 
   function update(changes: Partial<PeriodClockFields>) {
@@ -86,7 +83,7 @@ export function createPeriodClock(): PeriodClockStore {
     );
     if (!changed) return;
     state = { ...state, ...changes };
-    listeners.forEach((listener) => listener());
+    listeners.announce();
   }
 
   function tick() {
@@ -162,12 +159,7 @@ export function createPeriodClock(): PeriodClockStore {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     start,
   };
 }

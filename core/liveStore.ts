@@ -1,0 +1,55 @@
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+/** A store that lives as long as its provider: it announces changes and runs while started. */
+export type LiveStore<S> = {
+  getState: () => S;
+  subscribe: (listener: () => void) => () => void;
+  /** Starts the store's timers and listeners; gives the function that stops them. */
+  start: () => () => void;
+};
+
+export function createListeners() {
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    announce() {
+      listeners.forEach((listener) => listener());
+    },
+  };
+}
+
+/**
+ * A provider that creates one store and runs it while mounted, and a hook that reads one selected
+ * value of it, so a component redraws only when the value it selects changes.
+ */
+export function createStoreProvider<S>(create: () => LiveStore<S>, missingProviderError: string) {
+  const StoreContext = createContext<LiveStore<S> | null>(null);
+
+  function Provider({ children }: { children: ReactNode }) {
+    const [store] = useState(create);
+    useEffect(() => store.start(), [store]);
+    return createElement(StoreContext.Provider, { value: store }, children);
+  }
+
+  function useSelected<T>(select: (state: S) => T): T {
+    const store = useContext(StoreContext);
+    if (!store) throw new Error(missingProviderError);
+    const read = () => select(store.getState());
+    return useSyncExternalStore(store.subscribe, read, read);
+  }
+
+  return { Provider, useSelected };
+}
