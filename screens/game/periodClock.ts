@@ -64,6 +64,14 @@ export type PeriodClockState = PeriodClockFields & {
 
 export type PeriodClockStore = LiveStore<PeriodClockState>;
 
+// Most cycles bring the lists unchanged; keeping the held array spares the lists a redraw.
+function sameRecords(held: ResultRecord[], received: ResultRecord[]): boolean {
+  return (
+    held.length === received.length &&
+    held.every((record, i) => JSON.stringify(record) === JSON.stringify(received[i]))
+  );
+}
+
 function resultList(
   answer: { data: { data: ResultRecord[] } | null },
   game: string,
@@ -125,7 +133,14 @@ export function createPeriodClock(): PeriodClockStore {
         // A slow pair must not overwrite the lists of a later cycle.
         if (stopped || cycle < lastApplied) return;
         lastApplied = cycle;
-        update({ ridovResult, zoridResult });
+        update({
+          ridovResult: sameRecords(state.ridovResult, ridovResult)
+            ? state.ridovResult
+            : ridovResult,
+          zoridResult: sameRecords(state.zoridResult, zoridResult)
+            ? state.zoridResult
+            : zoridResult,
+        });
       })
       .catch((error) => {
         if (!stopped) log.info('Error fetching results:', error);
