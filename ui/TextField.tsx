@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useState } from 'react';
-import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Fonts, Palette, ScreenMetrics } from './theme';
 
@@ -38,7 +38,6 @@ type TextFieldProps = {
   onChangeText: (text: string) => void;
   iconName?: GlyphName;
   isSecure?: boolean;
-  keyboardType?: KeyboardTypeOptions;
 };
 
 /**
@@ -52,7 +51,6 @@ export function TextField({
   onChangeText,
   iconName,
   isSecure = false,
-  keyboardType,
 }: TextFieldProps) {
   const look: FieldLook = FieldKinds[kind];
   const [focused, setFocused] = useState(false);
@@ -75,7 +73,6 @@ export function TextField({
         placeholder={placeholder}
         aria-label={placeholder}
         secureTextEntry={look.hides(isSecure)}
-        keyboardType={keyboardType}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
       />
