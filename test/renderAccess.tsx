@@ -1,24 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import * as Font from 'expo-font';
-import { type ReactElement, useEffect } from 'react';
+import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import type { AppStackParamList } from '../app/navigators/navigationTypes';
-import { AuthProvider, type AuthState, useAuth } from '../core/auth';
+import { type AuthState, useAuth } from '../core/auth';
 import { LoginScreen } from '../screens/access/LoginScreen';
 import { RegisterScreen } from '../screens/access/RegisterScreen';
-import { TimerProvider } from '../screens/game/TimerProvider';
-import {
-  captureAlerts,
-  captureLog,
-  type FakeFetch,
-  type FakeRoute,
-  installFakeFetch,
-  resetPersistence,
-} from './fakes';
+import { type FakeRoute, resetPersistence } from './fakes';
+import { renderWithBackend, storeProbe } from './renderStores';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -27,22 +20,8 @@ function HomeStandIn() {
 }
 
 let latestAuth: AuthState | undefined;
-
-function AuthProbe() {
-  const state = useAuth();
-  useEffect(() => {
-    latestAuth = state;
-  }, [state]);
-  return null;
-}
-
-let active: FakeFetch | null = null;
-
-afterEach(() => {
-  active?.restore();
-  active = null;
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+const AuthProbe = storeProbe<AuthState>(useAuth, (state) => {
+  latestAuth = state;
 });
 
 /** Lets pending answers and effects run without moving the clock. */
@@ -65,21 +44,16 @@ export async function renderWithStores(ui: ReactElement, routes: Record<string, 
   await resetPersistence();
   // With the glyph font loaded the icons draw at once, as after the app's start.
   await Font.loadAsync(MaterialIcons.font);
-  const fetch = installFakeFetch(routes);
-  active = fetch;
-  const alerts = captureAlerts();
-  const lines = captureLog();
   latestAuth = undefined;
-  const view = render(
-    <AuthProvider>
-      <TimerProvider>
-        <AuthProbe />
-        {ui}
-      </TimerProvider>
-    </AuthProvider>,
+  const view = renderWithBackend(
+    <>
+      <AuthProbe />
+      {ui}
+    </>,
+    routes,
   );
   await settle();
-  return { ...view, fetch, alerts, lines, auth: () => latestAuth! };
+  return { ...view, auth: () => latestAuth! };
 }
 
 /**

@@ -1,17 +1,8 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { AuthProvider } from '../core/auth';
-import { TimerProvider } from '../screens/game/TimerProvider';
-import {
-  captureAlerts,
-  captureLog,
-  type FakeFetch,
-  type FakeRoute,
-  installFakeFetch,
-  resetPersistence,
-  secureValues,
-} from './fakes';
+import { type FakeRoute, resetPersistence, secureValues } from './fakes';
+import { renderWithBackend } from './renderStores';
 
 export type GameSetup = {
   /** Local wall-clock time at render (jest runs with TZ=UTC); see `settle`. */
@@ -27,15 +18,6 @@ export type GameSetup = {
   settle?: number;
 };
 
-let active: FakeFetch | null = null;
-
-afterEach(() => {
-  active?.restore();
-  active = null;
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
 /**
  * Renders `ui` inside the auth store and the period clock on fake timers, with a recording fake
  * backend, then lets one second pass by default: the stores have their first answers and the
@@ -46,21 +28,13 @@ export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
   jest.useFakeTimers({ now: new Date(at) });
   await resetPersistence();
   secureValues().set('token', JSON.stringify(token));
-  const fetch = installFakeFetch({
+  const view = renderWithBackend(ui, {
     'GET /api/v1/wallet/balance': { status: 200, json: { data: balance } },
     'GET /api/v1/game/get': { status: 200, json: { game: open } },
     ...setup.routes,
   });
-  active = fetch;
-  const alerts = captureAlerts();
-  const lines = captureLog();
-  const view = render(
-    <AuthProvider>
-      <TimerProvider>{ui}</TimerProvider>
-    </AuthProvider>,
-  );
   await act(() => jest.advanceTimersByTimeAsync(setup.settle ?? 1000));
-  return { ...view, fetch, alerts, lines };
+  return view;
 }
 
 /** Lets `ms` of fake time pass, with the promises they release. */

@@ -1,0 +1,67 @@
+import { render } from '@testing-library/react-native';
+import { type ReactElement, useEffect } from 'react';
+
+import { AuthProvider } from '../core/auth';
+import { TimerProvider } from '../screens/game/TimerProvider';
+import {
+  captureAlerts,
+  captureLog,
+  type FakeFetch,
+  type FakeRoute,
+  installFakeFetch,
+} from './fakes';
+
+let active: FakeFetch | null = null;
+
+afterEach(() => {
+  active?.restore();
+  active = null;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/**
+ * `installFakeFetch` for the current test only: after it, the real fetch, the real timers and
+ * every spied function come back.
+ */
+export function fakeBackendForTest(routes: Record<string, FakeRoute> = {}): FakeFetch {
+  active = installFakeFetch(routes);
+  return active;
+}
+
+const whole = <S,>(state: S) => state;
+
+/**
+ * A component that reads the whole state of a store hook (`useAuth`, `usePeriodClock`) and hands
+ * it to `record` after each of its renders: how a test holds the latest state and operations.
+ */
+export function storeProbe<S>(
+  useStore: (select: (state: S) => S) => S,
+  record: (state: S) => void,
+) {
+  return function Probe() {
+    const state = useStore(whole);
+    useEffect(() => record(state));
+    return null;
+  };
+}
+
+/** `ui` inside both stores, nested as the app's root nests them. */
+export function renderInStores(ui: ReactElement) {
+  return render(
+    <AuthProvider>
+      <TimerProvider>{ui}</TimerProvider>
+    </AuthProvider>,
+  );
+}
+
+/**
+ * `ui` inside both stores over a recording fake backend (for this test only, see
+ * `fakeBackendForTest`), with alerts and log lines captured.
+ */
+export function renderWithBackend(ui: ReactElement, routes: Record<string, FakeRoute> = {}) {
+  const fetch = fakeBackendForTest(routes);
+  const alerts = captureAlerts();
+  const lines = captureLog();
+  return { ...renderInStores(ui), fetch, alerts, lines };
+}
