@@ -1,17 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { useEffect } from 'react';
 
-import { AuthProvider, type AuthState, useAuth } from '../core/auth';
-import { TimerProvider } from '../screens/game/TimerProvider';
-import {
-  captureLog,
-  type FakeFetch,
-  installFakeFetch,
-  resetPersistence,
-  secureValues,
-} from '../test/fakes';
+import { type AuthState, useAuth } from '../core/auth';
+import { captureLog, type FakeFetch, secureValues } from '../test/fakes';
+import { advance, renderInStores, settle, startStoreTest, storeProbe } from '../test/renderStores';
 import { App } from './App';
 import { Root } from './Root';
 
@@ -51,33 +44,18 @@ const BALANCE = 'GET /api/v1/wallet/balance';
 const STATUS = 'GET /api/v1/user/status';
 
 let auth: AuthState;
-function AuthProbe() {
-  const state = useAuth();
-  useEffect(() => {
-    auth = state;
-  });
-  return null;
-}
+const AuthProbe = storeProbe<AuthState>(useAuth, (state) => {
+  auth = state;
+});
 
 let fetch: FakeFetch;
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
-}
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
-}
-
 async function renderApp() {
-  render(
-    <AuthProvider>
-      <TimerProvider>
-        <App />
-        <AuthProbe />
-      </TimerProvider>
-    </AuthProvider>,
+  renderInStores(
+    <>
+      <App />
+      <AuthProbe />
+    </>,
   );
   await settle();
 }
@@ -87,15 +65,7 @@ const shows = (text: string) => screen.queryByText(text) !== null;
 
 beforeEach(async () => {
   mockDrawn.length = 0;
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await resetPersistence();
-  fetch = installFakeFetch();
-});
-
-afterEach(() => {
-  fetch.restore();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
+  fetch = await startStoreTest();
 });
 
 test('Root nests the stores around the app and opens on the sign-in screen', async () => {

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { type ReactElement, useEffect } from 'react';
 
 import { AuthProvider } from '../core/auth';
@@ -9,6 +9,7 @@ import {
   type FakeFetch,
   type FakeRoute,
   installFakeFetch,
+  resetPersistence,
 } from './fakes';
 
 let active: FakeFetch | null = null;
@@ -27,6 +28,30 @@ afterEach(() => {
 export function fakeBackendForTest(routes: Record<string, FakeRoute> = {}): FakeFetch {
   active = installFakeFetch(routes);
   return active;
+}
+
+/**
+ * The start of a test of the stores themselves: empty persistence, a fresh fake backend and fake
+ * timers that leave Node's own queues real, so the backend's answers arrive between timer steps.
+ */
+export async function startStoreTest(): Promise<FakeFetch> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await resetPersistence();
+  return fakeBackendForTest();
+}
+
+/**
+ * Lets pending answers, and the requests and effects they start in turn, run a few rounds deep
+ * without moving the clock.
+ */
+export async function settle() {
+  for (let i = 0; i < 5; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+/** Lets `ms` of fake time pass, then settles what fell due. */
+export async function advance(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+  await settle();
 }
 
 const whole = <S,>(state: S) => state;

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Profiler, useEffect } from 'react';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import {
@@ -10,10 +10,9 @@ import {
   captureLog,
   deferred,
   type FakeFetch,
-  installFakeFetch,
-  resetPersistence,
   secureValues,
 } from '../../test/fakes';
+import { advance, settle, startStoreTest, storeProbe } from '../../test/renderStores';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { type AuthState, createAuthStore } from './authStore';
 
@@ -22,24 +21,11 @@ const GAME = 'GET /api/v1/game/get';
 const STATUS = 'GET /api/v1/user/status';
 
 let current: AuthState;
-function Probe() {
-  const state = useAuth();
-  useEffect(() => {
-    current = state;
-  });
-  return null;
-}
+const Probe = storeProbe<AuthState>(useAuth, (state) => {
+  current = state;
+});
 
 let fetch: FakeFetch;
-
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
-}
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
-}
 
 async function startStore(children: React.ReactNode = <Probe />) {
   const view = render(<AuthProvider>{children}</AuthProvider>);
@@ -53,16 +39,8 @@ function reachabilityListener(): (state: { isConnected: boolean | null }) => voi
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await resetPersistence();
+  fetch = await startStoreTest();
   (NetInfo.addEventListener as jest.Mock).mockClear();
-  fetch = installFakeFetch();
-});
-
-afterEach(() => {
-  fetch.restore();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
 });
 
 describe('start', () => {

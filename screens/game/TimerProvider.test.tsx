@@ -1,9 +1,10 @@
 import { act, render } from '@testing-library/react-native';
-import { Profiler, useEffect } from 'react';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import type { ResultRecord } from '../../core/api';
-import { captureLog, deferred, type FakeFetch, installFakeFetch } from '../../test/fakes';
+import { captureLog, deferred, type FakeFetch } from '../../test/fakes';
+import { advance, settle, startStoreTest, storeProbe } from '../../test/renderStores';
 import type { PeriodClockState } from './periodClock';
 import { TimerProvider, usePeriodClock } from './TimerProvider';
 
@@ -11,24 +12,11 @@ const RIDOV = 'GET /api/v1/result/ridov';
 const ZORID = 'GET /api/v1/result/zorid';
 
 let current: PeriodClockState;
-function Probe() {
-  const state = usePeriodClock((s) => s);
-  useEffect(() => {
-    current = state;
-  });
-  return null;
-}
+const Probe = storeProbe<PeriodClockState>(usePeriodClock, (state) => {
+  current = state;
+});
 
 let fetch: FakeFetch;
-
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
-}
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
-}
 
 /** Local wall time (jest runs in UTC; the zone test below shifts the local clock). */
 const local = (month: number, day: number, h: number, m: number, s: number, ms = 0) =>
@@ -39,15 +27,8 @@ function startClock(at: Date, children: React.ReactNode = <Probe />) {
   return render(<TimerProvider>{children}</TimerProvider>);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  fetch = installFakeFetch();
-});
-
-afterEach(() => {
-  fetch.restore();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
+beforeEach(async () => {
+  fetch = await startStoreTest();
 });
 
 describe('tick', () => {
