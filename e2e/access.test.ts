@@ -1,45 +1,23 @@
 // Account access in Chromium against the real local backend serving the web build: registration,
 // verification, sign-in, staying signed in, and the password reset.
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { buildServer } from '../server/app';
-import { launchBrowser, openApp } from './browser';
+import { type LocalBackend, startLocalBackend } from './localBackend';
 
 let phones = 0;
 /** A phone number no other account of this run has. */
 const nextPhone = () => `98765${String(43210 + (phones += 1)).padStart(5, '0')}`;
 
-let browser: Browser;
-let server: FastifyInstance;
-let origin: string;
+let local: LocalBackend;
 
 before(async () => {
-  server = await buildServer({
-    dev: true,
-    printMail: false,
-    scryptLog2N: 4,
-    addressLimit: 0,
-    timeZone: 'Asia/Kolkata',
-    webRoot: join(__dirname, '..', 'dist'),
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  local = await startLocalBackend('Asia/Kolkata');
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** The app in a fresh context whose clock sits in the game's zone. */
-const open = () => openApp(browser, origin, { timezoneId: server.zelvoro.timeZone });
+after(() => local?.close());
 
 type Mail = { to: string; subject: string; code: string };
 
@@ -47,7 +25,9 @@ type Mail = { to: string; subject: string; code: string };
 async function nextCode(email: string, seen: number): Promise<string> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const answer = await fetch(`${origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`);
+    const answer = await fetch(
+      `${local.origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`,
+    );
     const mails = ((await answer.json()) as { data: Mail[] }).data;
     if (mails.length > seen) return mails[0].code;
     if (Date.now() > deadline) throw new Error(`no new mail to ${email}`);
@@ -56,7 +36,7 @@ async function nextCode(email: string, seen: number): Promise<string> {
 }
 
 async function mailCount(email: string): Promise<number> {
-  const answer = await fetch(`${origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`);
+  const answer = await fetch(`${local.origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`);
   return ((await answer.json()) as { data: Mail[] }).data.length;
 }
 
@@ -105,14 +85,14 @@ async function expectSignedIn(page: Page) {
 
 /** An account made through the API, as the registration flow makes it. */
 async function createPlayer(email: string, password: string, verified = true) {
-  const signup = await server.inject({
+  const signup = await local.server.inject({
     method: 'POST',
     url: '/api/v1/auth/signup',
     payload: { email, password, phone: nextPhone() },
   });
   assert.equal(signup.statusCode, 201, signup.body);
   if (!verified) return;
-  const verify = await server.inject({
+  const verify = await local.server.inject({
     method: 'POST',
     url: '/api/v1/auth/verify-otp',
     payload: { email, otp: Number(await nextCode(email, 0)) },
@@ -126,7 +106,7 @@ test(
   async (t) => {
     const email = 'newcomer@zelvoro.test';
     const password = 'first-secret';
-    const { context, page } = await open();
+    const { context, page } = await local.open();
     t.after(() => context.close());
 
     await page.getByRole('link', { name: 'Sign Up' }).click();
@@ -151,7 +131,7 @@ test(
     assert.equal(await page.evaluate(() => localStorage.getItem('keepLoggedIn')), 'true');
     assert.equal(await page.evaluate(() => localStorage.getItem('username')), 'newcomer');
 
-    const second = await open();
+    const second = await local.open();
     t.after(() => second.context.close());
     await signIn(second.page, email, password);
     await expectSignedIn(second.page);
@@ -169,7 +149,7 @@ test(
     const password = 'unverified-1';
     await createPlayer(email, password, false);
     const seen = await mailCount(email);
-    const { context, page } = await open();
+    const { context, page } = await local.open();
     t.after(() => context.close());
 
     await signIn(page, email, password);
@@ -195,7 +175,7 @@ test(
     const email = 'forgetful@zelvoro.test';
     await createPlayer(email, 'old-secret-1');
     const seen = await mailCount(email);
-    const { context, page } = await open();
+    const { context, page } = await local.open();
     t.after(() => context.close());
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();

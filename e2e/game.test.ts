@@ -1,55 +1,38 @@
 // The road of a bet, in Chromium against the real local backend serving the web build.
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildServer } from '../server/app';
 import { periodAt } from '../server/core/periods';
-import { launchBrowser, openApp } from './browser';
+import { type LocalBackend, startLocalBackend } from './localBackend';
 
 // Periods are named from the device's clock: the browser must sit in the game's zone.
 const GAME_ZONE = 'Asia/Kolkata';
 const EMAIL = 'road@zelvoro.test';
 const PASSWORD = 'secret-road-1';
 
-let browser: Browser;
-let server: FastifyInstance;
-let origin: string;
+let local: LocalBackend;
 
 before(async () => {
-  server = await buildServer({
-    dev: true,
-    printMail: false,
-    scryptLog2N: 4,
-    addressLimit: 0,
-    timeZone: GAME_ZONE,
-    webRoot: join(__dirname, '..', 'dist'),
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  local = await startLocalBackend(GAME_ZONE);
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+after(() => local?.close());
 
 /** A verified account with an empty wallet, made through the API as the registration flow does. */
 async function createPlayer(email: string, password: string) {
-  const signup = await server.inject({
+  const signup = await local.server.inject({
     method: 'POST',
     url: '/api/v1/auth/signup',
     payload: { email, password, phone: '9876543210' },
   });
   assert.equal(signup.statusCode, 201, signup.body);
-  const mail = await server.inject({ url: `/dev/mailbox.json?email=${encodeURIComponent(email)}` });
+  const mail = await local.server.inject({
+    url: `/dev/mailbox.json?email=${encodeURIComponent(email)}`,
+  });
   const code: string = mail.json().data[0].code;
-  const verify = await server.inject({
+  const verify = await local.server.inject({
     method: 'POST',
     url: '/api/v1/auth/verify-otp',
     payload: { email, otp: Number(code) },
@@ -74,9 +57,7 @@ test(
   },
   async (t) => {
     await createPlayer(EMAIL, PASSWORD);
-    const { context, page } = await openApp(browser, origin, {
-      timezoneId: server.zelvoro.timeZone,
-    });
+    const { context, page } = await local.open();
     t.after(() => context.close());
 
     await page.getByPlaceholder('Enter Email Address').fill(EMAIL);
@@ -90,7 +71,7 @@ test(
     await page.getByRole('button', { name: 'Recharge' }).click();
     const pay = await payPage;
     await pay.waitForLoadState();
-    assert.equal(new URL(pay.url()).href, `${origin}/pay`);
+    assert.equal(new URL(pay.url()).href, `${local.origin}/pay`);
     await pay.getByLabel('Registered e-mail').fill(EMAIL);
     await pay.getByLabel('Amount (₹)').fill('200');
     await pay.getByRole('button', { name: 'Pay' }).click();
@@ -125,7 +106,7 @@ test(
       color: 'green',
       type: 'zorid',
     });
-    assert.equal(shownPeriod, periodAt('zorid', sentAt, server.zelvoro.timeZone).id);
+    assert.equal(shownPeriod, periodAt('zorid', sentAt, local.server.zelvoro.timeZone).id);
     // The amount dialog has closed (it slides out on web).
     await page.getByPlaceholder('Enter Amount').waitFor({ state: 'hidden', timeout: 2000 });
     await alert.getByRole('button', { name: 'OK' }).click();
