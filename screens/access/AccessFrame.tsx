@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BusySpinner } from '../../ui/BusySpinner';
+import { FormButton } from '../../ui/FormButton';
+import { TappableText } from '../../ui/TappableText';
+import { FloatingLabelTextInput } from '../../ui/TextField';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
 const background = require('../../assets/Images/background.png');
@@ -40,15 +44,60 @@ export function AccessHeader({ subtitle, tagline, taglineBold }: AccessHeaderPro
   );
 }
 
-/** A text and, under it, the link to the other form. */
-export function AccessFooter({ children }: { children: ReactNode }) {
-  return <View style={styles.footer}>{children}</View>;
+type BoundText = { value: string; onChangeText: (text: string) => void };
+
+/** The e-mail field both forms open with. */
+export function EmailField(props: BoundText) {
+  return (
+    <FloatingLabelTextInput
+      placeholder="Enter Email Address"
+      iconName="email"
+      isSecure={false}
+      {...props}
+    />
+  );
 }
 
-export const accessStyles = StyleSheet.create({
-  footerText: { fontFamily: Fonts.regular, fontSize: TextSizes.medium, color: Palette.text },
-  spinner: { marginTop: 20 },
-});
+/** The password field of both forms; what is typed stays hidden. */
+export function PasswordField(props: BoundText) {
+  return (
+    <FloatingLabelTextInput placeholder="Enter Password" iconName="lock" isSecure {...props} />
+  );
+}
+
+type AccessSubmitProps = {
+  title: string;
+  onPress: () => void;
+  /** A request is under way: the spinner shows, and the button still takes taps. */
+  busy: boolean;
+};
+
+/** A form's button and, under it while its request is out, the busy spinner. */
+export function AccessSubmit({ title, onPress, busy }: AccessSubmitProps) {
+  return (
+    <>
+      <FormButton title={title} onPressFunction={onPress} />
+      <BusySpinner shown={busy} style={styles.spinner} />
+    </>
+  );
+}
+
+type AccessFooterProps = {
+  prompt: string;
+  /** The link to the other form. */
+  linkLabel: string;
+  onPress: () => void;
+};
+
+/** A text and, under it, the link to the other form. */
+export function AccessFooter({ prompt, linkLabel, onPress }: AccessFooterProps) {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.footerText}>{prompt}</Text>
+      <TappableText look="link" role="link" label={linkLabel} onPress={onPress} />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -81,5 +130,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   bold: { fontFamily: Fonts.bold },
+  spinner: { marginTop: 20 },
   footer: { alignItems: 'center', marginTop: 30 },
+  footerText: { fontFamily: Fonts.regular, fontSize: TextSizes.medium, color: Palette.text },
 });

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import {
   forgotPassword,
@@ -11,6 +11,7 @@ import {
 import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
+import { BusySpinner } from '../../ui/BusySpinner';
 import { CodeBox } from '../../ui/CodeBox';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { TappableText } from '../../ui/TappableText';
@@ -205,14 +206,7 @@ export function CodeDialog({
         dimsWhenPressed={v.busyAndDim}
         style={styles.submit}
       />
-      {v.busyAndDim && busy ? (
-        <ActivityIndicator
-          size="large"
-          color={Palette.primary}
-          aria-label="Loading"
-          style={styles.spinner}
-        />
-      ) : null}
+      <BusySpinner shown={v.busyAndDim && busy} style={styles.spinner} />
     </DialogFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
 import { type LoginAnswer, login as sendLogin, parsePlainBody, resendOtp } from '../../core/api';
@@ -9,11 +9,8 @@ import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
 import { secureStore } from '../../core/platform/secureStore';
 import { storage } from '../../core/platform/storage';
-import { FormButton } from '../../ui/FormButton';
 import { TappableText } from '../../ui/TappableText';
-import { FloatingLabelTextInput } from '../../ui/TextField';
-import { Palette } from '../../ui/theme';
-import { AccessFooter, accessStyles } from './AccessFrame';
+import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessFrame';
 import { ResetOTPmodal, VerifyModal } from './CodeDialog';
 import { CreatePassModal } from './CreatePassModal';
 import { ForgotPasswordModal } from './ForgotPasswordModal';
@@ -107,39 +104,16 @@ export function LoginContent({ navigation }: LoginContentProps) {
 
   return (
     <>
-      <FloatingLabelTextInput
-        placeholder="Enter Email Address"
-        iconName="email"
-        isSecure={false}
-        value={email}
-        onChangeText={setEmail}
-      />
-      <FloatingLabelTextInput
-        placeholder="Enter Password"
-        iconName="lock"
-        isSecure
-        value={password}
-        onChangeText={setPassword}
-      />
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField value={password} onChangeText={setPassword} />
       <TappableText
         look="link"
         label="Forgot Password?"
         onPress={openModal}
         style={styles.forgot}
       />
-      <FormButton title="Sign In" onPressFunction={handleLogin} />
-      {busy ? (
-        <ActivityIndicator
-          size="large"
-          color={Palette.primary}
-          aria-label="Loading"
-          style={accessStyles.spinner}
-        />
-      ) : null}
-      <AccessFooter>
-        <Text style={accessStyles.footerText}>Create an account?</Text>
-        <TappableText look="link" role="link" label="Sign Up" onPress={navigateToRegister} />
-      </AccessFooter>
+      <AccessSubmit title="Sign In" onPress={handleLogin} busy={busy} />
+      <AccessFooter prompt="Create an account?" linkLabel="Sign Up" onPress={navigateToRegister} />
       <ForgotPasswordModal
         modalvisible={forgotShown}
         closemodal={closeModal}

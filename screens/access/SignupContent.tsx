@@ -1,14 +1,10 @@
 import { useState } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
 
 import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
 import { parsePlainBody, signup } from '../../core/api';
 import { showAlert } from '../../core/platform/alert';
-import { FormButton } from '../../ui/FormButton';
-import { TappableText } from '../../ui/TappableText';
 import { FloatingLabelTextInput } from '../../ui/TextField';
-import { Palette } from '../../ui/theme';
-import { AccessFooter, accessStyles } from './AccessFrame';
+import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessFrame';
 import { SignupOTPmodal } from './CodeDialog';
 import { errorText, validateEmail, validatePassword, validatePhoneNumber } from './inputChecks';
 
@@ -59,13 +55,7 @@ export function SignupContent({ navigation }: SignupContentProps) {
 
   return (
     <>
-      <FloatingLabelTextInput
-        placeholder="Enter Email Address"
-        iconName="email"
-        isSecure={false}
-        value={email}
-        onChangeText={setEmail}
-      />
+      <EmailField value={email} onChangeText={setEmail} />
       <FloatingLabelTextInput
         placeholder="Enter Phone Number"
         iconName="phone"
@@ -73,26 +63,13 @@ export function SignupContent({ navigation }: SignupContentProps) {
         value={phone}
         onChangeText={setPhone}
       />
-      <FloatingLabelTextInput
-        placeholder="Enter Password"
-        iconName="lock"
-        isSecure
-        value={password}
-        onChangeText={setPassword}
+      <PasswordField value={password} onChangeText={setPassword} />
+      <AccessSubmit title="Sign Up" onPress={handleSignUp} busy={busy} />
+      <AccessFooter
+        prompt="Already have an account?"
+        linkLabel="Sign In"
+        onPress={navigateToLogin}
       />
-      <FormButton title="Sign Up" onPressFunction={handleSignUp} />
-      {busy ? (
-        <ActivityIndicator
-          size="large"
-          color={Palette.primary}
-          aria-label="Loading"
-          style={accessStyles.spinner}
-        />
-      ) : null}
-      <AccessFooter>
-        <Text style={accessStyles.footerText}>Already have an account?</Text>
-        <TappableText look="link" role="link" label="Sign In" onPress={navigateToLogin} />
-      </AccessFooter>
       <SignupOTPmodal
         modalvisible={codeShown}
         closemodal={closeOTPModal}
