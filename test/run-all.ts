@@ -17,12 +17,12 @@ function add(name: string, tally: Tally) {
   );
 }
 
-function run(command: string, args: string[], capture = false, env: NodeJS.ProcessEnv = {}) {
+function run(command: string, args: string[], capture = false, env = process.env) {
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
     encoding: 'utf8',
-    env: { ...process.env, ...env },
+    env,
     maxBuffer: 256 * 1024 * 1024,
   });
   if (capture && result.stdout) process.stdout.write(result.stdout);
@@ -99,7 +99,12 @@ function runNodeTests(name: string, files: string[], extraArgs: string[] = []) {
 function runE2e() {
   const files = findTests('e2e');
   if (files.length === 0) return add('browser tests', { passed: 0, failed: 0, skipped: 0 });
-  if (run('npm', ['run', 'build:web']).status !== 0) {
+  // The browser tests expect the app's own defaults (the page's origin as the backend, and so on),
+  // whatever EXPO_PUBLIC_ values the calling shell holds.
+  const defaults = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  );
+  if (run('npm', ['run', 'build:web'], false, defaults).status !== 0) {
     return add('web build', { passed: 0, failed: 1, skipped: 0 });
   }
   runNodeTests('browser tests', files, ['--test-concurrency=4']);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { buildWeb, webBuildIsStale } from './webbuild';
+import { buildWeb, currentStamp, STAMP_FILE, webBuildIsStale, writeStamp } from './webbuild';
 
 let root: string;
 before(() => {
@@ -14,27 +14,67 @@ before(() => {
 after(() => rmSync(root, { recursive: true, force: true }));
 
 /** Writes a file dated `seconds` from now; folders keep today's date, as a fresh checkout has. */
-function touch(path: string, seconds: number) {
+function touch(path: string, seconds: number, content = 'x') {
   mkdirSync(resolve(path, '..'), { recursive: true });
-  writeFileSync(path, 'x');
+  writeFileSync(path, content);
   const when = Date.now() / 1000 + seconds;
   utimesSync(path, when, when);
 }
 
-test('the web build is redone when dist/ is missing or older than a source', () => {
-  const dist = join(root, 'dist');
-  assert.equal(webBuildIsStale(root, dist), true, 'no dist');
-  touch(join(root, 'app', 'index.ts'), 0);
-  touch(join(root, 'screens', 'game', 'HomeScreen.tsx'), 0);
-  touch(join(root, 'app.json'), 0);
-  touch(join(dist, 'index.html'), 100);
-  assert.equal(webBuildIsStale(root, dist), false, 'dist newer than every source');
-  touch(join(root, 'screens', 'game', 'HomeScreen.tsx'), 200);
-  assert.equal(webBuildIsStale(root, dist), true, 'a nested source changed');
-  touch(join(dist, 'index.html'), 300);
-  assert.equal(webBuildIsStale(root, dist), false, 'rebuilt');
-  touch(join(root, 'app.json'), 400);
-  assert.equal(webBuildIsStale(root, dist), true, 'app.json changed');
+/** A project with sources dated now and a dist/ built a minute later with `env`, as a build leaves it. */
+function builtProject(env: NodeJS.ProcessEnv) {
+  const project = mkdtempSync(join(root, 'built-'));
+  for (const source of ['app/index.ts', 'screens/game/HomeScreen.tsx', 'app.json']) {
+    touch(join(project, source), 0);
+  }
+  for (const input of ['babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json']) {
+    touch(join(project, input), 0);
+  }
+  const dist = join(project, 'dist');
+  touch(join(dist, 'index.html'), 60);
+  writeStamp(dist, currentStamp(project, env));
+  return { project, dist };
+}
+
+const built = { EXPO_PUBLIC_SUPPORT_EMAIL: 'first@x.test', HOME: '/home/a' };
+
+test('the web build is redone when dist/ is missing, older than a source, or built otherwise', () => {
+  const rows: [string, (project: string, dist: string) => NodeJS.ProcessEnv, boolean][] = [
+    ['nothing changed', () => built, false],
+    ['another variable of no EXPO_PUBLIC_ name', () => ({ ...built, HOME: '/home/b' }), false],
+    [
+      'another EXPO_PUBLIC_ value',
+      () => ({ ...built, EXPO_PUBLIC_SUPPORT_EMAIL: 'b@x.test' }),
+      true,
+    ],
+    [
+      'an EXPO_PUBLIC_ value added',
+      () => ({ ...built, EXPO_PUBLIC_API_BASE_URL: 'https://a.test' }),
+      true,
+    ],
+    ['an EXPO_PUBLIC_ value removed', () => ({ HOME: '/home/a' }), true],
+    ['an EXPO_PUBLIC_ value emptied', () => ({ ...built, EXPO_PUBLIC_SUPPORT_EMAIL: '' }), true],
+    ['no index.html', (_, dist) => (rmSync(join(dist, 'index.html')), built), true],
+    ['no stamp (built by hand)', (_, dist) => (rmSync(join(dist, STAMP_FILE)), built), true],
+    ['an unreadable stamp', (_, dist) => (writeFileSync(join(dist, STAMP_FILE), '{'), built), true],
+    [
+      'a nested source newer',
+      (p) => (touch(join(p, 'screens/game/HomeScreen.tsx'), 120), built),
+      true,
+    ],
+    ['a new source file', (p) => (touch(join(p, 'ui/Card.tsx'), 120), built), true],
+  ];
+  // Build inputs are compared by content: a change keeps counting even with an older date.
+  for (const input of ['app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json']) {
+    rows.push([`${input} changed`, (p) => (touch(join(p, input), -600, 'y'), built), true]);
+  }
+  rows.push(['an .env file added', (p) => (touch(join(p, '.env'), -600), built), true]);
+
+  for (const [name, change, stale] of rows) {
+    const { project, dist } = builtProject(built);
+    const env = change(project, dist);
+    assert.equal(webBuildIsStale(project, dist, env), stale, name);
+  }
 });
 
 test("the build step runs the project's build:web script and reports whether it worked", async () => {
@@ -48,7 +88,7 @@ test("the build step runs the project's build:web script and reports whether it 
       JSON.stringify({ scripts: { 'build:web': script } }),
     );
     assert.equal(await buildWeb(project, 'ignore'), ok, script);
-    assert.equal(webBuildIsStale(project, join(project, 'dist')), !ok, script);
+    assert.equal(existsSync(join(project, 'dist', 'index.html')), ok, script);
   }
 });
 

@@ -1,9 +1,36 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** What the web export is built from, relative to the project root. */
+/** Source folders and files of the web export, relative to the project root, checked by date. */
 export const WEB_SOURCES = ['app', 'core', 'ui', 'screens', 'assets', 'app.json'];
+
+/**
+ * Files that shape the export without being app sources, checked by content: the app and bundler
+ * configuration, the installed packages, and the .env files Expo reads EXPO_PUBLIC_ values from.
+ */
+export const BUILD_INPUTS = [
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+
+/** Written into the export after a build; says what it was built from. */
+export const STAMP_FILE = '.build-stamp.json';
+
+export type BuildStamp = {
+  /** The EXPO_PUBLIC_ values of the build's environment, which the bundle carries inlined. */
+  settings: Record<string, string>;
+  /** SHA-256 of each build input, null for one that does not exist. */
+  inputs: Record<string, string | null>;
+};
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -14,12 +41,86 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** True when dist/ has no index.html or any source is newer than it. */
-export function webBuildIsStale(projectRoot: string, distDir: string): boolean {
+const digestOf = (path: string) =>
+  existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null;
+
+export function publicSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const name of Object.keys(env).sort()) {
+    const value = env[name];
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
+/** What a build made now in `projectRoot` with `env` would be made from. */
+export function currentStamp(projectRoot: string, env: NodeJS.ProcessEnv): BuildStamp {
+  const inputs: Record<string, string | null> = {};
+  for (const file of BUILD_INPUTS) inputs[file] = digestOf(join(projectRoot, file));
+  return { settings: publicSettings(env), inputs };
+}
+
+export function writeStamp(distDir: string, stamp: BuildStamp) {
+  writeFileSync(join(distDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+function readStamp(distDir: string): BuildStamp | null {
+  try {
+    return JSON.parse(readFileSync(join(distDir, STAMP_FILE), 'utf8')) as BuildStamp;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when dist/ must be built again: it has no index.html or no stamp, a source is newer than
+ * it, or the settings or a build input differ from the ones it was built with.
+ */
+export function webBuildIsStale(
+  projectRoot: string,
+  distDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
   const index = join(distDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  return WEB_SOURCES.some((source) => newestMtime(join(projectRoot, source)) > built);
+  if (WEB_SOURCES.some((source) => newestMtime(join(projectRoot, source)) > built)) return true;
+  const stamp = readStamp(distDir);
+  return stamp === null || JSON.stringify(stamp) !== JSON.stringify(currentStamp(projectRoot, env));
+}
+
+/**
+ * Exports the web app of `projectRoot` to `outDir` with the EXPO_PUBLIC_ values of `env`, then
+ * stamps the export with what it was built from; resolves with whether it succeeded.
+ */
+export function exportWeb(
+  projectRoot: string,
+  outDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  stdio: 'inherit' | 'ignore' = 'inherit',
+): Promise<boolean> {
+  // The stamp read before the export is the one written after it, so a change made meanwhile
+  // counts as not built.
+  const stamp = currentStamp(projectRoot, env);
+  rmSync(join(outDir, STAMP_FILE), { force: true });
+  const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: projectRoot,
+        stdio,
+        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      },
+    );
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => {
+      if (code !== 0) return resolve(false);
+      writeStamp(outDir, stamp);
+      resolve(true);
+    });
+  });
 }
 
 /** Runs `npm run build:web` in the project root; resolves with whether it succeeded. */

@@ -15,6 +15,7 @@ before(async () => {
   mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
+  writeFileSync(join(dist, '.build-stamp.json'), '{"settings":{},"inputs":{}}');
   server = await testServer({ webRoot: dist });
 });
 after(async () => {
@@ -30,6 +31,7 @@ test('the web app and the API share one origin, with a single-page fallback', as
     ['an app route', 'GET', '/Home', 200, /text\/html/],
     ['a file', 'GET', '/_expo/static/js/app.js', 200, /javascript/],
     ['a missing file', 'GET', '/_expo/static/js/missing.js', 404, /json/],
+    ['the build stamp', 'GET', '/.build-stamp.json', 404, /json/],
     ['an API miss', 'GET', '/api/v1/nothing', 404, /json/],
     ['an API miss by POST', 'POST', '/api/v1/nothing', 404, /json/],
     ['an unknown game', 'GET', '/api/v1/result/other', 404, /json/],
