@@ -6,7 +6,7 @@ import * as Font from 'expo-font';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import type { AppStackParamList } from '../app/navigators/navigationTypes';
+import type { AppStackParamList } from '../core/navigation';
 import { type AuthState, useAuth } from '../core/auth';
 import { LoginScreen } from '../screens/access/LoginScreen';
 import { RegisterScreen } from '../screens/access/RegisterScreen';

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
@@ -11,6 +12,8 @@ export type GameSetup = {
   balance?: unknown;
   /** The access token the store reloads from the credential store. */
   token?: string;
+  /** Values in the key-value store at render. */
+  stored?: Record<string, string>;
   /** Whether the games accept bets (GET /api/v1/game/get). */
   open?: boolean;
   routes?: Record<string, FakeRoute>;
@@ -28,6 +31,8 @@ export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
   jest.useFakeTimers({ now: new Date(at) });
   await resetPersistence();
   secureValues().set('token', JSON.stringify(token));
+  for (const [key, value] of Object.entries(setup.stored ?? {}))
+    await AsyncStorage.setItem(key, value);
   const view = renderWithBackend(ui, {
     'GET /api/v1/wallet/balance': { status: 200, json: { data: balance } },
     'GET /api/v1/game/get': { status: 200, json: { game: open } },

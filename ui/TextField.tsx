@@ -13,6 +13,7 @@ type FieldLook = {
   textSize: number;
   entryHeight?: number;
   box: 'filled' | 'outlined';
+  numeric?: boolean;
 };
 
 /** What tells the app's text fields apart; everything else is one control. */
@@ -28,6 +29,8 @@ export const FieldKinds = {
   },
   // The new-password fields of the reset flow: a white box with a primary border.
   boxed: { hides: () => true, showsGlyph: false, textSize: 14, box: 'outlined' },
+  plain: { hides: () => false, showsGlyph: false, textSize: 14, box: 'filled' },
+  amount: { hides: () => false, showsGlyph: false, textSize: 16, box: 'filled', numeric: true },
 } as const satisfies Record<string, FieldLook>;
 export type FieldKind = keyof typeof FieldKinds;
 
@@ -65,7 +68,8 @@ export function TextField({
       <TextInput
         style={[
           styles.entry,
-          { fontSize: look.textSize },
+          // Without a glyph beside it the entry takes the whole field.
+          { fontSize: look.textSize, width: look.showsGlyph ? '80%' : '100%' },
           look.entryHeight !== undefined && { height: look.entryHeight },
         ]}
         value={value}
@@ -73,6 +77,7 @@ export function TextField({
         placeholder={placeholder}
         aria-label={placeholder}
         secureTextEntry={look.hides(isSecure)}
+        keyboardType={look.numeric ? 'numeric' : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
       />
@@ -118,6 +123,18 @@ export function Input(props: PasswordFieldProps) {
   return <TextField kind="input" {...props} />;
 }
 
+type VisibleFieldProps = PasswordFieldProps;
+
+/** A dialog field that shows what is typed, on an ordinary keyboard. */
+export function PlainInput(props: VisibleFieldProps) {
+  return <TextField kind="plain" {...props} />;
+}
+
+/** An amount field on a numeric keyboard. */
+export function AmountInput(props: VisibleFieldProps) {
+  return <TextField kind="amount" {...props} />;
+}
+
 /** A password field in a white box with a primary border. */
 export function BoxedInput(props: PasswordFieldProps) {
   return <TextField kind="boxed" {...props} />;
@@ -139,7 +156,6 @@ const styles = StyleSheet.create({
   outlined: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.primary },
   focused: { borderWidth: 2, borderColor: Palette.primary },
   entry: {
-    width: '80%',
     paddingVertical: 10,
     fontFamily: Fonts.regular,
     color: Palette.text,

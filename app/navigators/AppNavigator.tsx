@@ -5,7 +5,7 @@ import { LoginScreen } from '../../screens/access/LoginScreen';
 import { RegisterScreen } from '../../screens/access/RegisterScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
 import { LoadingScreen } from '../LoadingScreen';
-import type { AppStackParamList } from './navigationTypes';
+import type { AppStackParamList } from '../../core/navigation';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 

@@ -9,7 +9,7 @@ import { ProfileScreen } from '../../screens/account/ProfileScreen';
 import { ResultScreen } from '../../screens/account/ResultScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
 import { Fonts, Palette } from '../../ui/theme';
-import type { TabParamList } from './navigationTypes';
+import type { TabParamList } from '../../core/navigation';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

@@ -16,7 +16,7 @@ import { CodeBox } from '../../ui/CodeBox';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { TappableText } from '../../ui/TappableText';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
-import { errorText } from './inputChecks';
+import { errorText } from '../../ui/format';
 import { countdownLabel, useResendCountdown } from './resendCountdown';
 
 /** The first five characters of the local part stay, the rest of it turns into "*". */

@@ -7,8 +7,8 @@ import { showAlert } from '../../core/platform/alert';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { TappableText } from '../../ui/TappableText';
 import { BoxedInput } from '../../ui/TextField';
-import { dialogStyles } from './dialogStyles';
-import { errorText } from './inputChecks';
+import { dialogStyles } from '../../ui/dialogStyles';
+import { errorText } from '../../ui/format';
 
 type CreatePassModalProps = {
   modalvisible: boolean;

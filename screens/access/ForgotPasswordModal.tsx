@@ -7,8 +7,9 @@ import { log } from '../../core/platform/log';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { TappableText } from '../../ui/TappableText';
 import { ModalInput } from '../../ui/TextField';
-import { errorText, validateEmail } from './inputChecks';
-import { dialogStyles } from './dialogStyles';
+import { validateEmail } from '../../core/inputChecks';
+import { errorText } from '../../ui/format';
+import { dialogStyles } from '../../ui/dialogStyles';
 
 type ForgotPasswordModalProps = {
   modalvisible: boolean;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import type { AppStackScreenProps } from '../../core/navigation';
 import { type LoginAnswer, login as sendLogin, parsePlainBody, resendOtp } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { config } from '../../core/config';
@@ -14,7 +14,8 @@ import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessF
 import { ResetOTPmodal, VerifyModal } from './CodeDialog';
 import { CreatePassModal } from './CreatePassModal';
 import { ForgotPasswordModal } from './ForgotPasswordModal';
-import { errorText, validateEmail, validatePassword } from './inputChecks';
+import { validateEmail, validatePassword } from '../../core/inputChecks';
+import { errorText } from '../../ui/format';
 
 type LoginContentProps = {
   navigation: AppStackScreenProps<'Login'>['navigation'];

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import type { AppStackScreenProps } from '../../core/navigation';
 import { useAuth } from '../../core/auth';
 import { AccessFrame, AccessHeader } from './AccessFrame';
 import { LoginContent } from './LoginContent';

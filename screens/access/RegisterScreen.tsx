@@ -1,4 +1,4 @@
-import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import type { AppStackScreenProps } from '../../core/navigation';
 import { AccessFrame, AccessHeader } from './AccessFrame';
 import { SignupContent } from './SignupContent';
 

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 
-import type { AppStackScreenProps } from '../../app/navigators/navigationTypes';
+import type { AppStackScreenProps } from '../../core/navigation';
 import { parsePlainBody, signup } from '../../core/api';
 import { showAlert } from '../../core/platform/alert';
 import { FloatingLabelTextInput } from '../../ui/TextField';
 import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessFrame';
 import { SignupOTPmodal } from './CodeDialog';
-import { errorText, validateEmail, validatePassword, validatePhoneNumber } from './inputChecks';
+import { validateEmail, validatePassword, validatePhoneNumber } from '../../core/inputChecks';
+import { errorText } from '../../ui/format';
 
 type SignupContentProps = {
   navigation: AppStackScreenProps<'Register'>['navigation'];

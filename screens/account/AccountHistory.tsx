@@ -1,5 +1,45 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { Text } from 'react-native';
 
+import { getTransactions, type TransactionRecord } from '../../core/api';
+import { BackgroundScreen } from '../../ui/BackgroundScreen';
+import { AccountBlock } from './AccountBlock';
+import { HistoryList, historyStyles } from './HistoryList';
+import { useFocusHistory } from './useFocusHistory';
+
+function renderTransaction(record: TransactionRecord) {
+  return (
+    <AccountBlock
+      date={record.createdAt}
+      amountWithdrawn={record.type !== 'debit'}
+      amount={record.amount}
+    />
+  );
+}
+
+/** The list of the wallet's movements, fetched afresh each time the "Account" tab gains focus. */
+export function AccountContent() {
+  const { records, loading } = useFocusHistory(
+    getTransactions,
+    'Error fetching user Account history!!!',
+  );
+  return (
+    <HistoryList
+      loading={loading}
+      records={records}
+      renderCard={renderTransaction}
+      testID="transaction-history"
+    />
+  );
+}
+
+/** The "Account" tab. */
 export function AccountHistory() {
-  return <PlaceholderScreen name="Account" />;
+  return (
+    <BackgroundScreen>
+      <Text role="heading" style={historyStyles.title}>
+        Account History
+      </Text>
+      <AccountContent />
+    </BackgroundScreen>
+  );
 }

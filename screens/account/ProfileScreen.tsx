@@ -1,5 +1,73 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function ProfileScreen() {
-  return <PlaceholderScreen name="Profile" />;
+import type { TabNavigation } from '../../core/navigation';
+import { log } from '../../core/platform/log';
+import { storage } from '../../core/platform/storage';
+import { BackgroundScreen } from '../../ui/BackgroundScreen';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { ProfileContent } from './ProfileContent';
+
+/** The person glyph and the name the player signed in with. */
+export function ProfileHeader() {
+  const [name, setName] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    function getUsername() {
+      storage.getItem('username').then(
+        (stored) => {
+          if (live) setName(stored ?? '');
+        },
+        () => log.info('Error fetching username!!!'),
+      );
+    }
+    getUsername();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.header}>
+      <View style={styles.tile}>
+        <MaterialIcons name="person" size={72} color={Palette.primary} aria-hidden />
+      </View>
+      <Text style={styles.name}>{name}</Text>
+    </View>
+  );
 }
+
+/** The "Profile" tab: the player's name and the account menu. */
+export function ProfileScreen() {
+  const navigation = useNavigation<TabNavigation>();
+  const handleAccountNavigation = useCallback(() => navigation.navigate('Account'), [navigation]);
+  return (
+    <BackgroundScreen>
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <ProfileHeader />
+        <ProfileContent onPress={handleAccountNavigation} />
+      </ScrollView>
+    </BackgroundScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Room under the last row for the floating tab bar.
+  content: { paddingBottom: 90 },
+  header: { alignItems: 'center', marginTop: 20 },
+  tile: {
+    backgroundColor: Palette.white,
+    borderRadius: 16,
+    padding: 10,
+  },
+  name: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.large,
+    color: Palette.text,
+    marginTop: 8,
+    minHeight: 24,
+  },
+});

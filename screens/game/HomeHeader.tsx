@@ -5,6 +5,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'r
 import { config } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { openUrl } from '../../core/platform/openUrl';
+import { shownValue } from '../../ui/format';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
 export const REFRESH_TURN_MS = 1000;
@@ -62,7 +63,7 @@ export function HomeHeader() {
 
   return (
     <View style={styles.card}>
-      <Text style={styles.balance}>Available Balance: ₹ {`${balance}`}</Text>
+      <Text style={styles.balance}>Available Balance: ₹ {shownValue(balance)}</Text>
       <View style={styles.row}>
         <Pressable
           role="button"

@@ -21,9 +21,18 @@ describe('wallet card', () => {
     expect(screen.getByText('Available Balance: ₹ 150.5')).toBeTruthy();
   });
 
-  test.each([100, 150.5, 1000000, 0.1])('a balance of %p is shown as it is', async (balance) => {
+  test.each([
+    [100, '100'],
+    [150.5, '150.5'],
+    [1000000, '1000000'],
+    [0.1, '0.1'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+    [2.5e-7, '0.00000025'],
+    [-3e-7, '-0.0000003'],
+  ])('a balance of %p is shown as received, in plain decimals: %s', async (balance, shown) => {
     await renderGame(<HomeScreen />, { balance });
-    expect(screen.getByText(`Available Balance: ₹ ${balance}`)).toBeTruthy();
+    expect(screen.getByText(`Available Balance: ₹ ${shown}`)).toBeTruthy();
   });
 
   test('asks for the balance once when first shown', async () => {

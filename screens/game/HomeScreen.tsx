@@ -1,12 +1,9 @@
 import { useCallback, useState } from 'react';
-import { ImageBackground, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BackgroundScreen } from '../../ui/BackgroundScreen';
 import { Game, Ridov } from './GameContainers';
 import { HomeButton } from './HomeButton';
 import { HomeHeader } from './HomeHeader';
-
-const background = require('../../assets/Images/background.png');
 
 /** The "Home" tab: wallet card, game selector and the selected game's board. */
 export function HomeScreen() {
@@ -15,21 +12,15 @@ export function HomeScreen() {
   const handleRidovPress = useCallback(() => setZoridFocused(false), []);
 
   return (
-    <ImageBackground source={background} style={styles.screen} resizeMode="cover">
-      <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-        <HomeHeader />
-        <HomeButton
-          isZoridFocused={isZoridFocused}
-          onZoridPress={handleZoridPress}
-          onRidovPress={handleRidovPress}
-        />
-        {/* Only the selected game's board exists: switching builds the other one fresh. */}
-        {isZoridFocused ? <Game /> : <Ridov />}
-      </SafeAreaView>
-    </ImageBackground>
+    <BackgroundScreen>
+      <HomeHeader />
+      <HomeButton
+        isZoridFocused={isZoridFocused}
+        onZoridPress={handleZoridPress}
+        onRidovPress={handleRidovPress}
+      />
+      {/* Only the selected game's board exists: switching builds the other one fresh. */}
+      {isZoridFocused ? <Game /> : <Ridov />}
+    </BackgroundScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-});

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { FlatList, processColor, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { ResultRecord } from '../../core/api';
+import { ColorDot, knownColor } from '../../ui/ColorDot';
+import { shownValue as shown } from '../../ui/format';
 import { Fonts, Palette, ScreenMetrics, TextSizes } from '../../ui/theme';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
@@ -11,18 +13,6 @@ const ROW_HEIGHT = 40;
 const LIST_HEIGHT = ScreenMetrics.height * 0.3;
 /** Rows drawn first and per batch: what the area shows, and one more. */
 const ROWS_ON_SCREEN = Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1;
-/** The dot of a record whose colour is missing or unknown. */
-export const UNKNOWN_COLOR_DOT = 'grey';
-
-/** The record's colour when the UI toolkit knows it, otherwise none. */
-function knownColor(color: unknown): string | undefined {
-  if (typeof color !== 'string' || color.trim() === '') return undefined;
-  return processColor(color) == null ? undefined : color;
-}
-
-/** A field as received: a number in its shortest form, a text unchanged, nothing for none. */
-const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
 const ResultRow = memo(function ResultRow({ record }: { record: ResultRecord }) {
   const color = knownColor(record.color);
   return (
@@ -32,10 +22,7 @@ const ResultRow = memo(function ResultRow({ record }: { record: ResultRecord }) 
         {shown(record.number)}
       </Text>
       <View style={styles.cell}>
-        <View
-          style={[styles.dot, { backgroundColor: color ?? UNKNOWN_COLOR_DOT }]}
-          testID="result-dot"
-        />
+        <ColorDot color={record.color} size={14} testID="result-dot" />
       </View>
     </View>
   );
@@ -100,5 +87,4 @@ const styles = StyleSheet.create({
   cell: { flex: 1, alignItems: 'center', textAlign: 'center' },
   text: { fontFamily: Fonts.regular, fontSize: TextSizes.small, color: Palette.text },
   number: { fontFamily: Fonts.bold, fontSize: TextSizes.medium },
-  dot: { width: 14, height: 14, borderRadius: 7 },
 });

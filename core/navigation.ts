@@ -1,4 +1,4 @@
-import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type AppStackParamList = {
@@ -20,3 +20,6 @@ export type AppStackScreenProps<T extends keyof AppStackParamList> = NativeStack
   T
 >;
 export type TabScreenProps<T extends keyof TabParamList> = BottomTabScreenProps<TabParamList, T>;
+
+/** The navigation object of a tab's screen. */
+export type TabNavigation = BottomTabNavigationProp<TabParamList>;

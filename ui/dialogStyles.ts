@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes } from './theme';
 
 export const dialogStyles = StyleSheet.create({
   title: {
@@ -8,5 +8,6 @@ export const dialogStyles = StyleSheet.create({
     fontSize: TextSizes.large,
     color: Palette.text,
     marginBottom: 10,
+    textAlign: 'center',
   },
 });

@@ -6,9 +6,3 @@ export const validatePassword = (password: string) => password.length >= 6;
 
 // [0-9] rather than \d: only the ASCII digits count, never another script's.
 export const validatePhoneNumber = (phone: string) => /^[0-9]{10}$/.test(phone);
-
-/** The text a failure's alert shows: its description, or `fallback` when it has none. */
-export function errorText(failure: unknown, fallback?: string): string | undefined {
-  const text = failure instanceof Error ? failure.message : failure == null ? '' : String(failure);
-  return text || fallback;
-}

@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { updatePassword } from '../../core/api';
+import { useAuth } from '../../core/auth';
+import { validatePassword } from '../../core/inputChecks';
+import { showAlert } from '../../core/platform/alert';
+import { log } from '../../core/platform/log';
+import { BusySpinner } from '../../ui/BusySpinner';
+import { DialogFrame } from '../../ui/DialogFrame';
+import { dialogStyles } from '../../ui/dialogStyles';
+import { TappableText } from '../../ui/TappableText';
+import { Input } from '../../ui/TextField';
+
+type ChangePassModalProps = {
+  modalvisible: boolean;
+  closemodal: () => void;
+  token: string;
+};
+
+/** Replaces the signed-in player's password; an accepted change signs the player out. */
+export function ChangePassModal({ modalvisible, closemodal, token }: ChangePassModalProps) {
+  const logout = useAuth((s) => s.logout);
+  const [passwordCurrent, setPasswordCurrent] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordConfirm, setPasswordConfirm] = useState('');
+  // Requests under way: a second tap sends again, and the spinner shows while any is out.
+  const [pending, setPending] = useState(0);
+
+  function emptyFields() {
+    setPasswordCurrent('');
+    setPassword('');
+    setPasswordConfirm('');
+  }
+
+  const validateInputs = () =>
+    [passwordCurrent, password, passwordConfirm].every((text) => validatePassword(text));
+
+  function finish() {
+    setPending((n) => n - 1);
+    emptyFields();
+    closemodal();
+  }
+
+  function handleChangePassword() {
+    if (!validateInputs()) {
+      emptyFields();
+      showAlert('Password Change Failed! Please Check Inputs');
+      return;
+    }
+    setPending((n) => n + 1);
+    // The new password and its confirmation go as typed: the backend compares them.
+    updatePassword(token, passwordCurrent, password, passwordConfirm).then(
+      ({ status }) => {
+        finish();
+        if (status === 200) {
+          showAlert('Password changed successfully!!!');
+          // Without waiting for the alert: it stays over the sign-in screen.
+          logout();
+        } else {
+          showAlert('Please enter correct details');
+        }
+      },
+      (error) => {
+        finish();
+        log.error('Password Change Failed. Please enter correct details', error);
+      },
+    );
+  }
+
+  return (
+    <DialogFrame
+      visible={modalvisible}
+      onClose={closemodal}
+      kind="changePassword"
+      label="Change Password"
+    >
+      <Text role="heading" style={dialogStyles.title}>
+        Change Password
+      </Text>
+      <Input
+        placeholder="Current Password"
+        value={passwordCurrent}
+        onChangeText={setPasswordCurrent}
+      />
+      <Input placeholder="New Password" value={password} onChangeText={setPassword} />
+      <Input
+        placeholder="Confirm Password"
+        value={passwordConfirm}
+        onChangeText={setPasswordConfirm}
+      />
+      <BusySpinner shown={pending > 0} />
+      <TappableText
+        look="filled"
+        label="Change Password"
+        onPress={handleChangePassword}
+        style={styles.button}
+      />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: 10 } });

@@ -1,0 +1,73 @@
+import type { ReactElement } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+
+import { BusySpinner } from '../../ui/BusySpinner';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+
+/** Room under the last card for the floating tab bar. */
+const TAB_BAR_ROOM = 90;
+
+type HistoryListProps<T> = {
+  loading: boolean;
+  records: T[];
+  renderCard: (record: T) => ReactElement;
+  testID: string;
+};
+
+/**
+ * The scrolling area of a history: the spinner before the first answer, then one card per record
+ * in the order received, or "No data to show!!!". Only the cards in view are drawn.
+ */
+export function HistoryList<T>({ loading, records, renderCard, testID }: HistoryListProps<T>) {
+  if (loading) {
+    return (
+      <View style={styles.area}>
+        <BusySpinner shown style={styles.spinner} />
+      </View>
+    );
+  }
+  const renderItem: ListRenderItem<T> = ({ item }) => renderCard(item);
+  return (
+    <FlatList
+      style={styles.area}
+      contentContainerStyle={styles.content}
+      data={records}
+      renderItem={renderItem}
+      keyExtractor={(_, index) => String(index)}
+      showsVerticalScrollIndicator={false}
+      ListEmptyComponent={<Text style={styles.empty}>No data to show!!!</Text>}
+      testID={testID}
+    />
+  );
+}
+
+export const historyStyles = StyleSheet.create({
+  title: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.xLarge,
+    color: Palette.primary,
+    textAlign: 'center',
+    marginVertical: 12,
+  },
+  card: {
+    backgroundColor: Palette.card,
+    borderRadius: 10,
+    marginHorizontal: 14,
+    marginBottom: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
+});
+
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  content: { paddingBottom: TAB_BAR_ROOM },
+  spinner: { marginTop: 40 },
+  empty: {
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.medium,
+    color: Palette.text,
+    textAlign: 'center',
+    marginTop: 40,
+  },
+});

@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import type { GlyphName } from '../../ui/TextField';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
+
+type ProfileTabProps = {
+  /** The glyph at the start of the row. */
+  name: GlyphName;
+  title: string;
+  onpress: () => void;
+};
+
+/** One row of the profile menu; it does not change when pressed. */
+export const ProfileTab = memo(function ProfileTab({ name, title, onpress }: ProfileTabProps) {
+  return (
+    <Pressable role="button" aria-label={title} onPress={onpress} style={styles.row}>
+      <MaterialIcons name={name} size={28} color={Palette.text} aria-hidden />
+      <Text style={styles.title}>{title}</Text>
+      <MaterialIcons
+        name="keyboard-double-arrow-right"
+        size={28}
+        color={Palette.primary}
+        aria-hidden
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 52,
+    paddingHorizontal: 14,
+    marginBottom: 8,
+    borderRadius: 10,
+    backgroundColor: Palette.card,
+  },
+  title: {
+    flex: 1,
+    marginHorizontal: 12,
+    fontFamily: Fonts.bold,
+    fontSize: TextSizes.medium,
+    color: Palette.text,
+  },
+});

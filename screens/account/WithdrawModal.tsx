@@ -1,0 +1,79 @@
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { createWithdrawalRequest } from '../../core/api';
+import { useAuth } from '../../core/auth';
+import { showAlert } from '../../core/platform/alert';
+import { log } from '../../core/platform/log';
+import { BusySpinner } from '../../ui/BusySpinner';
+import { DialogFrame } from '../../ui/DialogFrame';
+import { dialogStyles } from '../../ui/dialogStyles';
+import { TappableText } from '../../ui/TappableText';
+import { AmountInput } from '../../ui/TextField';
+import { checkWithdrawal } from './withdrawalAmount';
+
+type WithdrawModalProps = {
+  modalvisible: boolean;
+  closemodal: () => void;
+  token: string;
+};
+
+const FAILURE_LINE = 'Failed to Submit Withdraw Request!';
+
+/** Asks the backend to pay out an amount of the wallet, at least 100 and at most the balance. */
+export function WithdrawModal({ modalvisible, closemodal, token }: WithdrawModalProps) {
+  const balance = useAuth((s) => s.Available_Balance);
+  const [amount, setAmount] = useState('');
+  const [pending, setPending] = useState(0);
+
+  function finish() {
+    setPending((n) => n - 1);
+    setAmount('');
+    closemodal();
+  }
+
+  function handleWithdrawRequest() {
+    const verdict = checkWithdrawal(balance, amount);
+    if (!verdict.send) {
+      if (verdict.emptiesField) setAmount('');
+      showAlert(verdict.alert);
+      return;
+    }
+    setPending((n) => n + 1);
+    createWithdrawalRequest(token, verdict.amount).then(
+      ({ status }) => {
+        finish();
+        if (status === 200) showAlert('Withdraw Request Submitted!');
+        else if (status === 201) showAlert('Please add account details to withdraw!');
+        else log.error(FAILURE_LINE, new Error('Failed to submit withdraw request'));
+      },
+      (error) => {
+        finish();
+        log.error(FAILURE_LINE, error);
+      },
+    );
+  }
+
+  return (
+    <DialogFrame
+      visible={modalvisible}
+      onClose={closemodal}
+      kind="withdrawal"
+      label="Amount Withdraw"
+    >
+      <Text role="heading" style={dialogStyles.title}>
+        Amount Withdraw
+      </Text>
+      <AmountInput placeholder="Amount" value={amount} onChangeText={setAmount} />
+      <BusySpinner shown={pending > 0} />
+      <TappableText
+        look="filled"
+        label="Withdraw"
+        onPress={handleWithdrawRequest}
+        style={styles.button}
+      />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: 10 } });
