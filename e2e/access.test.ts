@@ -3,13 +3,19 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { type LocalBackend, startLocalBackend } from './localBackend';
-
-let phones = 0;
-/** A phone number no other account of this run has. */
-const nextPhone = () => `98765${String(43210 + (phones += 1)).padStart(5, '0')}`;
+import {
+  createPlayer,
+  dismissAlert,
+  expectSignedIn,
+  field,
+  mailCount,
+  nextCode,
+  nextPhone,
+  signIn,
+} from './players';
 
 let local: LocalBackend;
 
@@ -19,34 +25,6 @@ before(async () => {
 
 after(() => local?.close());
 
-type Mail = { to: string; subject: string; code: string };
-
-/** Waits for a mail to `email` other than the ones already seen, and gives its code. */
-async function nextCode(email: string, seen: number): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const answer = await fetch(
-      `${local.origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`,
-    );
-    const mails = ((await answer.json()) as { data: Mail[] }).data;
-    if (mails.length > seen) return mails[0].code;
-    if (Date.now() > deadline) throw new Error(`no new mail to ${email}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-async function mailCount(email: string): Promise<number> {
-  const answer = await fetch(`${local.origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-  return ((await answer.json()) as { data: Mail[] }).data.length;
-}
-
-/**
- * A text field by its placeholder, which is also its accessible name. The stack keeps a covered
- * screen in the page, hidden: only the shown one counts.
- */
-const field = (scope: Page | Locator, placeholder: string) =>
-  scope.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-
 /** Types the code from box 1 on; each digit moves the focus to the next box by itself. */
 async function enterCode(page: Page, code: string) {
   await page.getByLabel('OTP digit 1').click();
@@ -55,49 +33,6 @@ async function enterCode(page: Page, code: string) {
     assert.equal(await page.getByLabel(`OTP digit ${box}`).inputValue(), code[box - 1]);
   }
   await page.getByRole('button', { name: 'Submit' }).click();
-}
-
-/** Waits for the alert titled `title` and dismisses it. */
-async function dismissAlert(page: Page, title: string) {
-  const alert = page.getByRole('alertdialog', { name: title });
-  await alert.waitFor();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await field(page, 'Enter Email Address').fill(email);
-  await field(page, 'Enter Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** The loading screen first, then the tab bar on "Home". */
-async function expectSignedIn(page: Page) {
-  await page.getByTestId('loading-screen').waitFor({ timeout: 10_000 });
-  const home = page.getByRole('tab', { name: 'Home' });
-  await home.waitFor({ timeout: 10_000 });
-  assert.equal(await page.getByTestId('loading-screen').count(), 0);
-  assert.equal(await home.getAttribute('aria-selected'), 'true');
-  for (const name of ['Win', 'Account', 'Profile']) {
-    assert.ok(await page.getByRole('tab', { name }).isVisible(), `tab ${name}`);
-  }
-}
-
-/** An account made through the API, as the registration flow makes it. */
-async function createPlayer(email: string, password: string, verified = true) {
-  const signup = await local.server.inject({
-    method: 'POST',
-    url: '/api/v1/auth/signup',
-    payload: { email, password, phone: nextPhone() },
-  });
-  assert.equal(signup.statusCode, 201, signup.body);
-  if (!verified) return;
-  const verify = await local.server.inject({
-    method: 'POST',
-    url: '/api/v1/auth/verify-otp',
-    payload: { email, otp: Number(await nextCode(email, 0)) },
-  });
-  assert.equal(verify.statusCode, 200, verify.body);
 }
 
 test(
@@ -120,7 +55,7 @@ test(
       .getByText('An OTP has been sent to your email id newco***@zelvoro.test for verification!')
       .waitFor();
     assert.ok(await page.getByRole('button', { name: /^Resend OTP in [12]:\d\d$/ }).isDisabled());
-    await enterCode(page, await nextCode(email, 0));
+    await enterCode(page, await nextCode(local, email, 0));
     await dismissAlert(page, 'Signup Successful!!!');
 
     // Back on the sign-in screen, not signed in.
@@ -147,8 +82,8 @@ test(
   async (t) => {
     const email = 'unverified@zelvoro.test';
     const password = 'unverified-1';
-    await createPlayer(email, password, false);
-    const seen = await mailCount(email);
+    await createPlayer(local, email, password, false);
+    const seen = await mailCount(local, email);
     const { context, page } = await local.open();
     t.after(() => context.close());
 
@@ -157,7 +92,7 @@ test(
       .getByText('An OTP has been send to your email id unver*****@zelvoro.test for verification!')
       .waitFor();
     // The sign-in's resend mails a fresh code, which replaces the one sent at sign-up.
-    await enterCode(page, await nextCode(email, seen));
+    await enterCode(page, await nextCode(local, email, seen));
     await dismissAlert(page, 'Email Verified!!!');
     await page.getByLabel('OTP digit 1').waitFor({ state: 'hidden' });
 
@@ -173,8 +108,8 @@ test(
   { timeout: 60_000 },
   async (t) => {
     const email = 'forgetful@zelvoro.test';
-    await createPlayer(email, 'old-secret-1');
-    const seen = await mailCount(email);
+    await createPlayer(local, email, 'old-secret-1');
+    const seen = await mailCount(local, email);
     const { context, page } = await local.open();
     t.after(() => context.close());
 
@@ -185,7 +120,7 @@ test(
 
     await page.getByText('An OTP has been sent to your email id forge****@zelvoro.test').waitFor();
     await field(page, 'Enter Registered Email').waitFor({ state: 'hidden' });
-    await enterCode(page, await nextCode(email, seen));
+    await enterCode(page, await nextCode(local, email, seen));
 
     const create = page.getByRole('dialog', { name: 'Create New Password' });
     await create.waitFor();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { periodAt } from '../server/core/periods';
 import { type LocalBackend, startLocalBackend } from './localBackend';
+import { createPlayer, signIn, waitClearOfClosing } from './players';
 
 // Periods are named from the device's clock: the browser must sit in the game's zone.
 const GAME_ZONE = 'Asia/Kolkata';
@@ -20,35 +21,8 @@ before(async () => {
 
 after(() => local?.close());
 
-/** A verified account with an empty wallet, made through the API as the registration flow does. */
-async function createPlayer(email: string, password: string) {
-  const signup = await local.server.inject({
-    method: 'POST',
-    url: '/api/v1/auth/signup',
-    payload: { email, password, phone: '9876543210' },
-  });
-  assert.equal(signup.statusCode, 201, signup.body);
-  const mail = await local.server.inject({
-    url: `/dev/mailbox.json?email=${encodeURIComponent(email)}`,
-  });
-  const code: string = mail.json().data[0].code;
-  const verify = await local.server.inject({
-    method: 'POST',
-    url: '/api/v1/auth/verify-otp',
-    payload: { email, otp: Number(code) },
-  });
-  assert.equal(verify.statusCode, 200, verify.body);
-}
-
 const balanceLine = (page: Page, amount: number) =>
   page.getByText(`Available Balance: ₹ ${amount}`, { exact: true });
-
-/** Seconds left in the Zorid period, as the period header shows them. */
-async function zoridSecondsLeft(page: Page): Promise<number> {
-  const text = (await page.getByTestId('zorid-countdown').textContent()) ?? '';
-  const [minutes, seconds] = text.split(':').map(Number);
-  return minutes * 60 + seconds;
-}
 
 test(
   'the road of a bet: sign in, recharge, refresh, play on Green, switch to Ridov',
@@ -56,13 +30,11 @@ test(
     timeout: 120_000,
   },
   async (t) => {
-    await createPlayer(EMAIL, PASSWORD);
+    await createPlayer(local, EMAIL, PASSWORD);
     const { context, page } = await local.open();
     t.after(() => context.close());
 
-    await page.getByPlaceholder('Enter Email Address').fill(EMAIL);
-    await page.getByPlaceholder('Enter Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page, EMAIL, PASSWORD);
     await page.getByRole('tab', { name: 'Zorid', selected: true }).waitFor({ timeout: 15_000 });
     await balanceLine(page, 0).waitFor();
 
@@ -84,9 +56,7 @@ test(
     await page.getByRole('button', { name: 'Refresh balance' }).click();
     await balanceLine(page, 196).waitFor();
 
-    // Bets close in a period's last 10 seconds: start the bet well clear of them.
-    const left = await zoridSecondsLeft(page);
-    if (left <= 20) await page.waitForTimeout((left + 1) * 1000);
+    await waitClearOfClosing(page);
 
     await page.getByRole('button', { name: 'Join Green' }).click();
     await page.getByPlaceholder('Enter Amount').fill('50');

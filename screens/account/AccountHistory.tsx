@@ -6,7 +6,7 @@ import { AccountBlock } from './AccountBlock';
 import { HistoryList, historyStyles } from './HistoryList';
 import { useFocusHistory } from './useFocusHistory';
 
-function renderTransaction(record: TransactionRecord) {
+export function renderTransaction(record: TransactionRecord) {
   return (
     <AccountBlock
       date={record.createdAt}
