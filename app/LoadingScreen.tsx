@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, Image, ImageBackground, StyleSheet } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet } from 'react-native';
 
 import { useAuth } from '../core/auth';
+import { Background } from '../ui/Background';
 import { Palette } from '../ui/theme';
 
-const background = require('../assets/Images/background.png');
 const icon = require('../assets/Images/icon.png');
 
 export function LoadingScreen() {
@@ -17,15 +17,10 @@ export function LoadingScreen() {
   }, [getUserToken, getBalance]);
 
   return (
-    <ImageBackground
-      source={background}
-      style={styles.screen}
-      resizeMode="cover"
-      testID="loading-screen"
-    >
+    <Background style={styles.screen} testID="loading-screen">
       <Image source={icon} style={styles.icon} resizeMode="contain" />
       <ActivityIndicator size="large" color={Palette.primary} />
-    </ImageBackground>
+    </Background>
   );
 }
 

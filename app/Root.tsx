@@ -4,12 +4,15 @@ import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular'
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { View, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
 import { AlertHost } from '../core/platform/alert';
 import { TimerProvider } from '../screens/game/TimerProvider';
+import { Background } from '../ui/Background';
+import { frameWidth } from '../ui/theme';
 import { App } from './App';
 
 function Fonts({ children }: { children: React.ReactNode }) {
@@ -24,22 +27,49 @@ function Fonts({ children }: { children: React.ReactNode }) {
   return children;
 }
 
+/**
+ * The window, and the app in it: the whole window on a phone; in a wider window a centred column
+ * of phone width over the background picture, as mobile-first web apps are drawn.
+ */
+function AppFrame({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  const column = frameWidth(width);
+  if (column === width) return <View style={styles.fill}>{children}</View>;
+  return (
+    <Background>
+      <View style={[styles.column, { width: column }]} testID="app-column">
+        {children}
+      </View>
+    </Background>
+  );
+}
+
 export function Root() {
   return (
     <AuthProvider>
       <TimerProvider>
         <SafeAreaProvider>
-          <View style={styles.fill}>
+          <AppFrame>
             <StatusBar style="dark" />
             <Fonts>
               <App />
             </Fonts>
             <AlertHost />
-          </View>
+          </AppFrame>
         </SafeAreaProvider>
       </TimerProvider>
     </AuthProvider>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: {
+    flex: 1,
+    alignSelf: 'center',
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 16,
+  },
+});

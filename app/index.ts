@@ -4,10 +4,10 @@ import { AppRegistry, Platform } from 'react-native';
 import appConfig from '../app.json';
 import { Root } from './Root';
 
-AppRegistry.registerComponent(appConfig.name, () => Root);
+AppRegistry.registerComponent(appConfig.expo.name, () => Root);
 
 if (Platform.OS === 'web') {
-  AppRegistry.runApplication(appConfig.name, { rootTag: document.getElementById('root') });
+  AppRegistry.runApplication(appConfig.expo.name, { rootTag: document.getElementById('root') });
 } else {
   // Expo's native shells (Expo Go and the prebuilt projects) start the component named "main".
   AppRegistry.registerComponent('main', () => Root);

@@ -1,5 +1,9 @@
 import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { DocumentTitleOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** In a browser the page keeps the app's name, whatever route is shown. */
+export const DOCUMENT_TITLE: DocumentTitleOptions = { formatter: () => 'Zelvoro' };
 
 export type AppStackParamList = {
   Login: undefined;

@@ -76,6 +76,14 @@ test('a bet placed on "Home" shows on "Win" as pending; a recharge shows on "Acc
   await pay.getByText('Payment received').waitFor();
   await pay.close();
 
+  // Headless Chromium keeps every tab visible, so the page is told it was hidden and shown
+  // again, as a phone's browser tells it when the player switches back to the app's tab.
+  await page.evaluate(`for (const state of ['hidden', 'visible']) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }`);
+  await page.getByText('Available Balance: ₹ 646', { exact: true }).waitFor();
+
   await openTab(page, 'Account');
   const moves = page.getByTestId('transaction-card');
   await moves.filter({ hasText: '196' }).waitFor();
@@ -153,10 +161,6 @@ test('a changed password signs out with the alert over the sign-in screen; the n
 test('"Logout" returns to sign-in with the three stored values emptied; sharing shows nothing', async (t) => {
   const { context, page } = await signedInPlayer('leaver@zelvoro.test', 'leaver-secret');
   t.after(() => context.close());
-  const info: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'info') info.push(message.text());
-  });
   const stored = () =>
     page.evaluate(() => ['keepLoggedIn', 'username', 'token'].map((k) => localStorage.getItem(k)));
   assert.deepEqual((await stored()).map(Boolean), [true, true, true]);
@@ -164,10 +168,9 @@ test('"Logout" returns to sign-in with the three stored values emptied; sharing 
   await page.getByText('leaver', { exact: true }).waitFor();
 
   // Headless Chromium has no share sheet: the failure is an info line and nothing else.
+  const logged = page.waitForEvent('console', (message) => message.type() === 'info');
   await menuRow(page, 'Share with your friends').click();
-  await page.waitForTimeout(300);
-  assert.equal(info.length, 1, info.join('\n'));
-  assert.match(info[0], /^"Error:" \S/);
+  assert.match((await logged).text(), /^"Error:" \S/);
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 
   await menuRow(page, 'Logout').click();

@@ -22,3 +22,7 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The tests see the window of a phone (the default jest window is 750 wide, a tablet's width).
+const phone = { width: 390, height: 844, scale: 3, fontScale: 1 };
+require('react-native').Dimensions.set({ window: phone, screen: phone });

@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from './theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET } from './theme';
 
 /**
  * How a tappable text looks: `link` bold primary text, `filled` white text on a primary fill,
@@ -38,6 +38,7 @@ export function TappableText({
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
+        styles.target,
         look === 'filled' && styles.fill,
         style,
         dimsWhenPressed && pressed && styles.dimmed,
@@ -49,6 +50,7 @@ export function TappableText({
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, justifyContent: 'center' },
   fill: {
     backgroundColor: Palette.primary,
     borderRadius: 5,

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { Fonts, Palette, ScreenMetrics } from './theme';
+import { Fonts, Palette, ScreenMetrics, TOUCH_TARGET } from './theme';
 
 export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -14,6 +14,8 @@ type FieldLook = {
   entryHeight?: number;
   box: 'filled' | 'outlined';
   numeric?: boolean;
+  /** The entry spans the whole field instead of 80 per cent of it. */
+  wide?: boolean;
 };
 
 /** What tells the app's text fields apart; everything else is one control. */
@@ -29,8 +31,15 @@ export const FieldKinds = {
   },
   // The new-password fields of the reset flow: a white box with a primary border.
   boxed: { hides: () => true, showsGlyph: false, textSize: 14, box: 'outlined' },
-  plain: { hides: () => false, showsGlyph: false, textSize: 14, box: 'filled' },
-  amount: { hides: () => false, showsGlyph: false, textSize: 16, box: 'filled', numeric: true },
+  plain: { hides: () => false, showsGlyph: false, textSize: 14, box: 'filled', wide: true },
+  amount: {
+    hides: () => false,
+    showsGlyph: false,
+    textSize: 16,
+    box: 'filled',
+    numeric: true,
+    wide: true,
+  },
 } as const satisfies Record<string, FieldLook>;
 export type FieldKind = keyof typeof FieldKinds;
 
@@ -68,13 +77,13 @@ export function TextField({
       <TextInput
         style={[
           styles.entry,
-          // Without a glyph beside it the entry takes the whole field.
-          { fontSize: look.textSize, width: look.showsGlyph ? '80%' : '100%' },
+          { fontSize: look.textSize, width: look.wide ? '100%' : '80%' },
           look.entryHeight !== undefined && { height: look.entryHeight },
         ]}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        placeholderTextColor={Palette.placeholder}
         aria-label={placeholder}
         secureTextEntry={look.hides(isSecure)}
         keyboardType={look.numeric ? 'numeric' : undefined}
@@ -156,7 +165,10 @@ const styles = StyleSheet.create({
   outlined: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.primary },
   focused: { borderWidth: 2, borderColor: Palette.primary },
   entry: {
+    minHeight: TOUCH_TARGET,
     paddingVertical: 10,
+    // The field draws its own focus border; the browser's ring would sit inside it.
+    outlineWidth: 0,
     fontFamily: Fonts.regular,
     color: Palette.text,
   },

@@ -15,10 +15,15 @@ export const Palette = {
   card: '#dfe9ed',
   field: '#f1f3ff',
   onPrimary: '#fff',
+  /** Placeholders: a lighter tone of the text colour, so a hint never reads as typed text. */
+  placeholder: '#6b6b6b',
   white: '#fff',
   backdrop: 'rgba(0, 0, 0, 0.5)',
 } as const;
 export type PaletteColor = keyof typeof Palette;
+
+/** The smallest area a finger can hit reliably, in both directions. */
+export const TOUCH_TARGET = 44;
 
 export const Fonts = {
   regular: 'Montserrat-Regular',
@@ -26,10 +31,18 @@ export const Fonts = {
   title: 'InriaSans-Bold',
 } as const;
 
+/** A window wider than this is no phone: the app is drawn in a centred column of phone width. */
+export const WIDE_WINDOW = 600;
+export const COLUMN_WIDTH = 480;
+
+/** The width the app is drawn in, in a window of `windowWidth`. */
+export const frameWidth = (windowWidth: number) =>
+  windowWidth > WIDE_WINDOW ? COLUMN_WIDTH : windowWidth;
+
 const window = Dimensions.get('window');
 
-/** The window size, measured once when the app starts. */
+/** The size of the app's frame (the window, or the column in a wide one), measured once at start. */
 export const ScreenMetrics = {
-  width: window.width,
+  width: frameWidth(window.width),
   height: window.height,
 } as const;

@@ -5,14 +5,14 @@ import { LoginScreen } from '../../screens/access/LoginScreen';
 import { RegisterScreen } from '../../screens/access/RegisterScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
 import { LoadingScreen } from '../LoadingScreen';
-import type { AppStackParamList } from '../../core/navigation';
+import { type AppStackParamList, DOCUMENT_TITLE } from '../../core/navigation';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
 /** The signed-out area. */
 export function AppNavigator() {
   return (
-    <NavigationContainer>
+    <NavigationContainer documentTitle={DOCUMENT_TITLE}>
       <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Register" component={RegisterScreen} />

@@ -3,15 +3,19 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountHistory } from '../../screens/account/AccountHistory';
 import { ProfileScreen } from '../../screens/account/ProfileScreen';
 import { ResultScreen } from '../../screens/account/ResultScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
 import { Fonts, Palette } from '../../ui/theme';
-import type { TabParamList } from '../../core/navigation';
+import { DOCUMENT_TITLE, type TabParamList } from '../../core/navigation';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+/** The gap between the floating bar and the bottom of the screen (or of its safe area). */
+const BAR_LIFT = 5;
 
 type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -24,16 +28,20 @@ const glyphs: Record<keyof TabParamList, GlyphName> = {
 
 /** The signed-in area: four tabs on a floating white bar. */
 export function BottomTabs() {
+  const { bottom } = useSafeAreaInsets();
   return (
-    <NavigationContainer>
+    <NavigationContainer documentTitle={DOCUMENT_TITLE}>
       <Tab.Navigator
         initialRouteName="Home"
+        // The bar keeps its own height; the safe area lies below it, not inside it.
+        safeAreaInsets={{ bottom: 0 }}
         screenOptions={({ route }) => ({
           headerShown: false,
           tabBarActiveTintColor: Palette.primary,
           tabBarInactiveTintColor: Palette.text,
           tabBarLabelStyle: styles.label,
-          tabBarStyle: styles.bar,
+          tabBarStyle: [styles.bar, { bottom: BAR_LIFT + bottom }],
+          tabBarLabelPosition: 'below-icon',
           tabBarIcon: ({ color }) => (
             <MaterialIcons name={glyphs[route.name]} size={36} color={color} />
           ),
@@ -54,7 +62,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 10,
     right: 10,
-    bottom: 5,
     height: 70,
     borderRadius: 15,
     backgroundColor: Palette.white,

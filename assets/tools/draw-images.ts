@@ -23,15 +23,22 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
+const FILTER_NONE = 0;
+const FILTER_UP = 2;
+
 function png(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  let previous = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
-    const row = y * (width * 4 + 1);
-    raw[row] = 0;
-    for (let x = 0; x < width; x++) {
-      const [r, g, b, a] = pixel(x, y);
-      raw.set([r, g, b, a], row + 1 + x * 4);
-    }
+    const line = Buffer.alloc(stride);
+    for (let x = 0; x < width; x++) line.set(pixel(x, y), x * 4);
+    // Each row is stored as its difference from the row above: smooth washes then deflate well.
+    const row = y * (stride + 1);
+    raw[row] = y === 0 ? FILTER_NONE : FILTER_UP;
+    for (let i = 0; i < stride; i++)
+      raw[row + 1 + i] = (line[i] - (y === 0 ? 0 : previous[i])) & 0xff;
+    previous = line;
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
@@ -49,26 +56,28 @@ function png(width: number, height: number, pixel: (x: number, y: number) => Rgb
 const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
 const clamp = (t: number) => Math.max(0, Math.min(1, t));
 
-// A pale wash from white to a soft blue-grey, with faint diagonal bands and scattered rings.
+// A pale wash from white to a soft blue-grey, with faint diagonal bands and a few rings. The rings
+// lie on the picture's edges and corners, clear of the centred column where the screens put text.
 function background(x: number, y: number, w: number, h: number): Rgba {
   const t = y / h;
   let r = mix(255, 223, t);
   let g = mix(255, 233, t);
   let b = mix(255, 237, t);
-  const band = Math.sin((x + y) / 46) * 0.5 + 0.5;
+  const band = Math.sin(((x + y) / w) * 15.6) * 0.5 + 0.5;
   const shade = band * 6;
   r -= shade;
   g -= shade;
   b -= shade * 0.5;
   const rings: [number, number, number][] = [
-    [0.15 * w, 0.12 * h, 90],
-    [0.85 * w, 0.3 * h, 140],
-    [0.3 * w, 0.78 * h, 120],
-    [0.9 * w, 0.9 * h, 70],
+    [-0.02 * w, 0.03 * h, 0.16 * w],
+    [1.04 * w, 0.5 * h, 0.13 * w],
+    [-0.03 * w, 0.86 * h, 0.11 * w],
+    [0.98 * w, 1.0 * h, 0.2 * w],
   ];
+  const thickness = w / 120;
   for (const [cx, cy, radius] of rings) {
     const d = Math.abs(Math.hypot(x - cx, y - cy) - radius);
-    const glow = clamp(1 - d / 6) * 0.25;
+    const glow = clamp(1 - d / thickness) * 0.25;
     r = mix(r, 212, glow);
     g = mix(g, 10, glow);
     b = mix(b, 6, glow);
@@ -100,8 +109,9 @@ function icon(x: number, y: number, size: number): Rgba {
 }
 
 const out = join(__dirname, '..', 'Images');
-const bw = 720;
-const bh = 1280;
+// Sharp on the widest phones at 3x (430 x 932 pt).
+const bw = 1290;
+const bh = 2796;
 writeFileSync(
   join(out, 'background.png'),
   png(bw, bh, (x, y) => background(x, y, bw, bh)),

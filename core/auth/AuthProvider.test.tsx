@@ -3,7 +3,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Profiler } from 'react';
-import { Text } from 'react-native';
+import { AppState, type AppStateStatus, Text } from 'react-native';
 
 import {
   captureAlerts,
@@ -162,6 +162,51 @@ describe('balance refresh', () => {
     act(() => current.login());
     expect(fetch.to(BALANCE)[0].headers.Authorization).toBe('Bearer ');
     expect(current.isLoggedIn).toBe(true);
+  });
+});
+
+describe('back in the foreground', () => {
+  /** The app-state listeners the store holds now, told a new state the way the platform tells it. */
+  function tellAppState(state: AppStateStatus) {
+    for (const [type, listener] of appStateListeners) if (type === 'change') listener(state);
+  }
+  let appStateListeners: [string, (state: AppStateStatus) => void][];
+  beforeEach(() => {
+    appStateListeners = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+      const entry: [string, (state: AppStateStatus) => void] = [type, listener];
+      appStateListeners.push(entry);
+      return { remove: () => appStateListeners.splice(appStateListeners.indexOf(entry), 1) };
+    });
+  });
+
+  test('signed in, coming back fetches the balance once; going away fetches nothing', async () => {
+    await startStore();
+    act(() => current.setLoggedIn(true));
+    fetch.route(BALANCE, { status: 200, json: { data: 321 } });
+    fetch.clear();
+
+    act(() => tellAppState('background'));
+    act(() => tellAppState('inactive'));
+    await settle();
+    expect(fetch.to(BALANCE)).toHaveLength(0);
+
+    act(() => tellAppState('active'));
+    await settle();
+    expect(fetch.to(BALANCE)).toHaveLength(1);
+    expect(current.Available_Balance).toBe(321);
+  });
+
+  test('signed out, coming back fetches nothing; the listener ends with the store', async () => {
+    const view = await startStore();
+    fetch.clear();
+    act(() => tellAppState('active'));
+    await settle();
+    expect(fetch.to(BALANCE)).toHaveLength(0);
+
+    expect(appStateListeners).toHaveLength(1);
+    view.unmount();
+    expect(appStateListeners).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { getGameStatus, getUserStatus, getWalletBalance } from '../api';
 import { showAlert } from '../platform/alert';
+import { subscribeForeground } from '../platform/appState';
 import { log } from '../platform/log';
 import { subscribeReachability } from '../platform/reachability';
 import { secureStore } from '../platform/secureStore';
@@ -147,8 +148,14 @@ export function createAuthStore(): AuthStore {
     setBetPlayed: (value) => set('betPlayed', value),
   };
 
+  // A recharge is paid outside the app: coming back from it, the player expects the new balance.
+  function refreshOnForeground() {
+    if (state.isLoggedIn) getBalance();
+  }
+
   function start() {
     const stopListening = subscribeReachability(showInternetError);
+    const stopForeground = subscribeForeground(refreshOnForeground);
     gameStatus();
     const gameTimer = setInterval(gameStatus, POLL_INTERVAL_MS);
     getUserToken();
@@ -158,6 +165,7 @@ export function createAuthStore(): AuthStore {
     refreshBalance();
     return () => {
       stopListening();
+      stopForeground();
       clearInterval(gameTimer);
       clearInterval(tokenTimer);
       clearInterval(statusTimer);

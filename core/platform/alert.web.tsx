@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
 
 type QueuedAlert = { id: number; title: string; message?: string };
 
@@ -74,6 +74,13 @@ const styles = StyleSheet.create({
     color: Palette.text,
     marginTop: 8,
   },
-  button: { alignSelf: 'flex-end', marginTop: 16, paddingVertical: 6, paddingHorizontal: 12 },
+  button: {
+    alignSelf: 'flex-end',
+    justifyContent: 'center',
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    marginTop: 16,
+    paddingHorizontal: 12,
+  },
   buttonText: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.primary },
 });

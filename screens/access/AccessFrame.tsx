@@ -1,18 +1,17 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Background } from '../../ui/Background';
 import { BusySpinner } from '../../ui/BusySpinner';
 import { FormButton } from '../../ui/FormButton';
 import { TappableText } from '../../ui/TappableText';
 import { FloatingLabelTextInput } from '../../ui/TextField';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
-const background = require('../../assets/Images/background.png');
-
 /** The background picture and a centred, scrollable column for the sign-in and sign-up forms. */
 export function AccessFrame({ children }: { children: ReactNode }) {
   return (
-    <ImageBackground source={background} style={styles.screen} resizeMode="cover">
+    <Background>
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -20,7 +19,7 @@ export function AccessFrame({ children }: { children: ReactNode }) {
       >
         {children}
       </ScrollView>
-    </ImageBackground>
+    </Background>
   );
 }
 
@@ -100,7 +99,6 @@ export function AccessFooter({ prompt, linkLabel, onPress }: AccessFooterProps) 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: {
     flexGrow: 1,
     justifyContent: 'center',

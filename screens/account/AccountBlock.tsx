@@ -34,7 +34,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   date: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.text },
   label: { fontFamily: Fonts.regular, fontSize: TextSizes.medium, color: Palette.text },
-  amount: { fontFamily: Fonts.bold, fontSize: TextSizes.medium },
+  amount: { fontFamily: Fonts.regular, fontSize: TextSizes.medium },
   withdrawn: { color: 'green' },
   recharged: { color: 'red' },
 });

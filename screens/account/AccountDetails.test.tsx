@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { FakeAnswer } from '../../test/fakes';
 import { pass } from '../../test/renderGame';
+import { expectFilledButton } from '../../test/looks';
 import { renderTabs } from '../../test/renderTabs';
 
 const CREATE = 'POST /api/v1/account/create';
@@ -40,6 +41,7 @@ test('the card: the heading, four visible fields in order and "Add Details"', as
     expect(field.props.secureTextEntry).toBe(false);
     expect(field.props.keyboardType).toBeUndefined();
   });
+  expectFilledButton(within(card).getByRole('button', { name: 'Add Details' }));
 });
 
 test.each([

@@ -3,10 +3,11 @@ import { Text } from 'react-native';
 import { getTransactions, type TransactionRecord } from '../../core/api';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
 import { AccountBlock } from './AccountBlock';
-import { HistoryList, historyStyles } from './HistoryList';
+import { HistoryList, historyStyles, recordFields } from './HistoryList';
 import { useFocusHistory } from './useFocusHistory';
 
-export function renderTransaction(record: TransactionRecord) {
+export function renderTransaction(received: TransactionRecord) {
+  const record = recordFields<TransactionRecord>(received);
   return (
     <AccountBlock
       date={record.createdAt}

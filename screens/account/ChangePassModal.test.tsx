@@ -1,8 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { Alert, TextInput } from 'react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
 import { pass } from '../../test/renderGame';
+import { expectFilledButton } from '../../test/looks';
 import { renderTabs } from '../../test/renderTabs';
 
 const UPDATE = 'POST /api/v1/auth/update-password';
@@ -39,6 +40,7 @@ test('the card: the heading, three hidden fields in order and the button', async
     within(card).getByRole('button', { name: 'Change Password' }),
   ]);
   FIELDS.forEach((name) => expect(field(name).props.secureTextEntry).toBe(true));
+  expectFilledButton(within(card).getByRole('button', { name: 'Change Password' }));
 });
 
 test.each([
@@ -71,11 +73,18 @@ test('three texts of 6 characters go out as typed, unequal ones too, with the to
   expect(sent.headers.Authorization).toBe('Bearer tok-4');
 });
 
-test('200: the alert, then the sign-out without waiting for it; the fields emptied', async () => {
+test('200: the alert, then at once the sign-out, which ends the tab area and the dialog', async () => {
   const view = await openDialog({ status: 200, text: 'not json' });
   type(['old-password', 'new-password', 'new-password']);
+  const signedInAtAlert: boolean[] = [];
+  jest.mocked(Alert.alert).mockImplementation((title) => {
+    signedInAtAlert.push(view.auth().token !== '');
+    view.alerts.push({ title });
+  });
   await submit();
   expect(view.alerts).toEqual([{ title: 'Password changed successfully!!!' }]);
+  // The alert came first, and the sign-out did not wait for it to be dismissed.
+  expect(signedInAtAlert).toEqual([true]);
   expect(view.auth().isLoggedIn).toBe(false);
   expect(view.auth().token).toBe('');
   // The tab area, and with it the dialog, has ended.
@@ -128,8 +137,11 @@ test('the spinner shows while a request is out; two taps send twice and alert tw
 
   answers[0].resolve({ status: 401 });
   await pass(0);
+  fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
   answers[1].resolve({ status: 403 });
   await pass(0);
+  expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(view.alerts).toEqual([
     { title: 'Please enter correct details' },
     { title: 'Please enter correct details' },

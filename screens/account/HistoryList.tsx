@@ -4,6 +4,11 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-nat
 import { BusySpinner } from '../../ui/BusySpinner';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
+/** A received record's fields: an element of the list that is no object has none, and shows empty. */
+export function recordFields<T extends object>(record: unknown): Partial<T> {
+  return typeof record === 'object' && record !== null ? (record as Partial<T>) : {};
+}
+
 /** Room under the last card for the floating tab bar. */
 const TAB_BAR_ROOM = 90;
 

@@ -39,7 +39,7 @@ type ProfileContentProps = {
  * so what a player typed and left survives hiding and showing them.
  */
 export function ProfileContent({ onPress }: ProfileContentProps) {
-  const logout = useAuth((s) => s.logout);
+  const userLogout = useAuth((s) => s.logout);
   const token = useAuth((s) => s.token);
   const [modalVisible, openModal, closeModal] = useDialogFlag();
   const [rulesVisible, openRulesModal, closeRulesModal] = useDialogFlag();
@@ -55,7 +55,7 @@ export function ProfileContent({ onPress }: ProfileContentProps) {
       <ProfileTab name="paid" title="Withdraw Money" onpress={openWithdrawModal} />
       <ProfileTab name="key" title="Change Password" onpress={openModal} />
       <ProfileTab name="person" title="Account History" onpress={onPress} />
-      <ProfileTab name="logout" title="Logout" onpress={logout} />
+      <ProfileTab name="logout" title="Logout" onpress={userLogout} />
       <ProfileTab name="list" title="Rules" onpress={openRulesModal} />
       {/* The title ends with a space. */}
       <ProfileTab name="offline-share" title="Share with your friends " onpress={customShare} />

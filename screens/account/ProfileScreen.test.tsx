@@ -7,7 +7,6 @@ import { config } from '../../core/config';
 import { secureValues } from '../../test/fakes';
 import { pass } from '../../test/renderGame';
 import { renderTabs } from '../../test/renderTabs';
-import { RULES } from './RulesModal';
 
 const MOVES = 'GET /api/v1/transaction?fields=amount,type,createdAt';
 
@@ -29,7 +28,7 @@ describe('header', () => {
     const view = await openProfile(stored);
     expect(screen.UNSAFE_getAllByType(MaterialIcons)[0].props.name).toBe('person');
     expect(screen.getByText('Account Info :')).toBeTruthy();
-    if (name) expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByTestId('profile-name').props.children).toBe(name);
     expect(view.lines).toEqual([]);
   });
 
@@ -37,7 +36,7 @@ describe('header', () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('storage gone'));
     const view = await openProfile();
     expect(view.lines).toContainEqual({ level: 'info', line: '"Error fetching username!!!"' });
-    expect(screen.queryByText('asha')).toBeNull();
+    expect(screen.getByTestId('profile-name').props.children).toBe('');
     expect(view.alerts).toEqual([]);
   });
 });
@@ -59,7 +58,10 @@ test('the menu: seven rows in order, each with its glyph and the arrow', async (
   expect(titles).toEqual(rows.map(([title]) => title));
   for (const [title, glyph] of rows) {
     expect(glyphsIn(row(title))).toEqual([glyph, 'keyboard-double-arrow-right']);
-    const text = within(row(title)).getByText(title);
+    const arrow = within(row(title)).UNSAFE_getAllByType(MaterialIcons)[1];
+    expect(arrow.props.color).toBe('#d40a06');
+    // The texts as they stand: the last title ends with a space.
+    const text = within(row(title)).getByText(title, { normalizer: (t) => t });
     expect(StyleSheet.flatten(text.props.style as TextStyle).fontFamily).toBe('Montserrat-Bold');
   }
 });
@@ -137,12 +139,25 @@ describe('rules', () => {
     const dialog = rulesDialog()!;
     const heading = within(dialog).getByText('RULES');
     expect(StyleSheet.flatten(heading.props.style as TextStyle).color).toBe('#d40a06');
-    const lines = RULES.map(({ text }) => within(dialog).getByText(text));
-    expect(lines).toHaveLength(9);
-    expect(lines[4].props.children).toMatch(/on winning\) $/);
-    const stressed = lines.map(
-      (line) => StyleSheet.flatten(line.props.style as TextStyle).color === '#d40a06',
-    );
+    const texts = [
+      '1. Minimum Recharge ₹100',
+      '2. Use Registered Email (i.e. Zelvoro app Registered Email) for Adding wallet balance.',
+      'Otherwise, we are not responsible for your loss!!!',
+      '3. The minimum withdrawal amount is ₹100',
+      '4. In the color game, the odds are 1.95 times the amount bet (ex.₹100 = ₹195 on winning) ',
+      '5. In the number game, the odds are 8 times the amount bet (ex.₹100 = ₹800 on winning)',
+      '6. 2% charge is applied on recharges made on the platform',
+      '7. Withdrawals can be made between 10:00 AM to 6:00 PM daily',
+      '8. Withdrawal amounts are credited within working days, with a maximum processing time',
+    ];
+    const lines = within(dialog)
+      .getAllByText(/./)
+      .filter((el) => el !== heading);
+    expect(lines.map((line) => line.props.children)).toEqual(texts);
+    const stressed = lines.map((line) => {
+      const style = StyleSheet.flatten(line.props.style as TextStyle);
+      return style.color === '#d40a06' && style.fontFamily === 'Montserrat-Bold';
+    });
     expect(stressed).toEqual([false, true, true, false, false, false, false, false, false]);
     expect(within(dialog).queryAllByRole('button')).toEqual([]);
   });
@@ -161,7 +176,7 @@ describe('rules', () => {
     await openProfile();
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     fireEvent.press(row('Rules'));
-    await user.press(screen.getByText(RULES[0].text));
+    await user.press(screen.getByText('1. Minimum Recharge ₹100'));
     await user.press(screen.getByText('RULES'));
     expect(rulesDialog()).toBeOnTheScreen();
     act(close);
@@ -169,16 +184,29 @@ describe('rules', () => {
   });
 });
 
-test.each([
-  ['Change Password', 'Current Password'],
-  ['Withdraw Money', 'Amount'],
-  ['Add Account Details', 'Enter IFSC code'],
-])('"%s": text typed and left survives hiding and showing the dialog', async (title, field) => {
-  await openProfile();
-  fireEvent.press(row(title));
-  fireEvent.changeText(screen.getByLabelText(field), 'kept text');
-  fireEvent.press(screen.getByTestId('dialog-backdrop'));
-  expect(screen.queryByLabelText(field)).toBeNull();
-  fireEvent.press(row(title));
-  expect(screen.getByLabelText(field)).toHaveDisplayValue('kept text');
+const closings = [
+  ['a backdrop tap', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
+  [
+    'the back action',
+    () => {
+      const shown = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible);
+      fireEvent(shown[0], 'requestClose');
+    },
+  ],
+] as const;
+
+describe.each(closings)('closed by %s', (_, close) => {
+  test.each([
+    ['Change Password', 'Current Password'],
+    ['Withdraw Money', 'Amount'],
+    ['Add Account Details', 'Enter IFSC code'],
+  ])('"%s": text typed and left survives hiding and showing the dialog', async (title, field) => {
+    await openProfile();
+    fireEvent.press(row(title));
+    fireEvent.changeText(screen.getByLabelText(field), 'kept text');
+    act(close);
+    expect(screen.queryByLabelText(field)).toBeNull();
+    fireEvent.press(row(title));
+    expect(screen.getByLabelText(field)).toHaveDisplayValue('kept text');
+  });
 });

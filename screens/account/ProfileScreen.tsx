@@ -35,7 +35,9 @@ export function ProfileHeader() {
       <View style={styles.tile}>
         <MaterialIcons name="person" size={72} color={Palette.primary} aria-hidden />
       </View>
-      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.name} testID="profile-name">
+        {name}
+      </Text>
     </View>
   );
 }

@@ -2,14 +2,15 @@ import { Text } from 'react-native';
 
 import { type BetRecord, getBetHistory } from '../../core/api';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
-import { HistoryList, historyStyles } from './HistoryList';
+import { HistoryList, historyStyles, recordFields } from './HistoryList';
 import { NO_DIGIT, ResultBlock } from './ResultBlock';
 import { useFocusHistory } from './useFocusHistory';
 
 const absent = (value: unknown) => value === undefined || value === null || value === '';
 
 // A bet on the digit 0 sent as the number 0 still shows its 0: only no value means no digit.
-export function renderBet(record: BetRecord) {
+export function renderBet(received: BetRecord) {
+  const record = recordFields<BetRecord>(received);
   return (
     <ResultBlock
       amountInvested={record.amount}

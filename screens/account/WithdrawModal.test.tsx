@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
 import { pass } from '../../test/renderGame';
+import { expectFilledButton } from '../../test/looks';
 import { renderTabs } from '../../test/renderTabs';
 
 const REQUEST = 'POST /api/v1/transaction/create-request';
@@ -36,6 +37,7 @@ test('the card: "Amount Withdraw", the numeric "Amount" field and "Withdraw"', a
   expect(within(dialog()!).getByText('Amount Withdraw')).toBeTruthy();
   expect(amountField().props.keyboardType).toBe('numeric');
   expect(amountField().props.secureTextEntry).toBe(false);
+  expectFilledButton(within(dialog()!).getByRole('button', { name: 'Withdraw' }));
 });
 
 test.each<[string, unknown, string, string | null, string]>([
@@ -51,7 +53,7 @@ test.each<[string, unknown, string, string | null, string]>([
   ['"Infinity" is no number', 1000, 'Infinity', MINIMUM, ''],
   ['letters first are no number', 1000, 'abc100', MINIMUM, ''],
   ['an exponent beyond any balance', 1e9, '1e400', NOT_ENOUGH, ''],
-  ['a balance that is not a number never refuses', 'plenty', '-5', MINIMUM, ''],
+  ['blanks alone are typed text, but no number', 500, '   ', MINIMUM, ''],
 ])(
   '%s: alert, field emptied as it says, nothing sent, dialog open',
   async (_, balance, typed, alert, after) => {
@@ -70,7 +72,9 @@ test.each<[string, number | string, string, string]>([
   ['a leading blank is skipped', 500, ' 200.50', '{"amount":200.5}'],
   ['an exponent is read', 5000, '1e3', '{"amount":1000}'],
   ['a plus sign and a trailing text', 500, '+150abc', '{"amount":150}'],
-  ['a fraction written with a point first', 500, '100.', '{"amount":100}'],
+  ['digits and a point without a fraction', 500, '100.', '{"amount":100}'],
+  ['a point, digits and an exponent', 1000, '.5e3', '{"amount":500}'],
+  ['a balance that is not a number never refuses', 'plenty', '150', '{"amount":150}'],
   ['an incomplete exponent is left out', 500, '150e', '{"amount":150}'],
   ['a balance sent as text is read as a number', '1000', '250', '{"amount":250}'],
 ])('%s: sends %s', async (_, balance, typed, body) => {
@@ -116,6 +120,7 @@ test.each<[string, FakeAnswer, { title: string } | null, string | null]>([
   const view = await openDialog(500, answer);
   view.lines.length = 0;
   await withdraw('150');
+  expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(view.alerts).toEqual(alert ? [alert] : []);
   expect(view.lines).toEqual(line ? [{ level: 'error', line }] : []);
   expect(dialog()).toBeNull();
@@ -139,8 +144,11 @@ test('the spinner shows while a request is out; two taps, two requests, two aler
 
   answers[0].resolve({ status: 200 });
   await pass(0);
+  fireEvent.press(screen.getByRole('button', { name: 'Withdraw Money' }));
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
   answers[1].resolve({ status: 201 });
   await pass(0);
+  expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(view.alerts).toEqual([
     { title: 'Withdraw Request Submitted!' },
     { title: 'Please add account details to withdraw!' },

@@ -139,18 +139,30 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     expect(cards()).toHaveLength(1);
   });
 
-  test('an answer that arrives after the tab area ended is dropped', async () => {
+  test.each<[string, FakeAnswer]>([
+    ['a failure', { status: 500, json: {} }],
+    ['a list', ok([record(1)])],
+  ])('%s that arrives after the tab area ended is dropped', async (_, late) => {
     const answer = deferred<FakeAnswer>();
     const view = await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });
     view.lines.length = 0;
     await act(() => view.auth().logout());
     await pass(0);
-    expect(screen.queryByText('No data to show!!!')).toBeNull();
 
-    answer.resolve({ status: 500, json: {} });
+    answer.resolve(late);
     await pass(0);
     expect(view.alerts).toEqual([]);
     expect(view.lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(cards()).toHaveLength(0);
+  });
+
+  test('elements that are no record draw empty cards; nothing fails', async () => {
+    const view = await renderTabs({
+      initial: tab,
+      routes: { [route]: ok([null, 7, 'text', [], record(1)]) },
+    });
+    expect(cards()).toHaveLength(5);
+    expect(view.alerts).toEqual([]);
   });
 
   test('10,000 records open with only the cards in view drawn', async () => {

@@ -37,7 +37,7 @@ export function useFocusHistory<T>(
   // `request` and `failureTitle` are fixed for each screen that uses this hook.
   useEffect(() => {
     let live = true;
-    function refresh() {
+    function fetchUserWin() {
       request(tokenNow.current)
         .then(({ data }) => {
           const list = data?.data;
@@ -52,7 +52,7 @@ export function useFocusHistory<T>(
           setLoading(false);
         });
     }
-    const stopListening = navigation.addListener('focus', refresh);
+    const stopListening = navigation.addListener('focus', fetchUserWin);
     return () => {
       live = false;
       stopListening();

@@ -1,3 +1,5 @@
+import { readAmount } from '../game/stake';
+
 export const MINIMUM_WITHDRAWAL = 100;
 
 // Blanks first, then the longest leading decimal number: a sign, digits with an optional fraction
@@ -13,12 +15,6 @@ export function readWithdrawalAmount(text: string): number {
   return match ? Number(match[1]) : NaN;
 }
 
-/** The balance as a number; a text is read as a typed amount would be, anything else is NaN. */
-function balanceAsNumber(balance: unknown): number {
-  if (typeof balance === 'number') return balance;
-  return typeof balance === 'string' ? readWithdrawalAmount(balance) : NaN;
-}
-
 export type WithdrawalVerdict =
   { send: true; amount: number } | { send: false; alert: string; emptiesField: boolean };
 
@@ -29,7 +25,7 @@ export function checkWithdrawal(balance: unknown, amountText: string): Withdrawa
   }
   const amount = readWithdrawalAmount(amountText);
   // NaN compares false, so an amount that is not a number never counts as above the balance.
-  if (balanceAsNumber(balance) < amount) {
+  if (readAmount(balance) < amount) {
     return { send: false, alert: "Your wallet doesn't have enough amount!!!", emptiesField: true };
   }
   if (Number.isNaN(amount) || amount < MINIMUM_WITHDRAWAL) {

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '../../core/auth';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { AmountInput } from '../../ui/TextField';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
 import type { GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
@@ -33,14 +34,7 @@ export function AmountCard({ game, amount, onChangeAmount, busy, onPlay }: Amoun
       {showsField ? (
         <>
           <Text style={styles.title}>Amount</Text>
-          <TextInput
-            style={styles.field}
-            value={amount}
-            onChangeText={onChangeAmount}
-            placeholder="Enter Amount"
-            placeholderTextColor="#888"
-            keyboardType="numeric"
-          />
+          <AmountInput placeholder="Enter Amount" value={amount} onChangeText={onChangeAmount} />
         </>
       ) : null}
       {game.showsBusy && busy ? (
@@ -64,22 +58,12 @@ const styles = StyleSheet.create({
     color: Palette.text,
     marginBottom: 12,
   },
-  field: {
-    alignSelf: 'stretch',
-    backgroundColor: Palette.field,
-    borderRadius: 7,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: Fonts.regular,
-    fontSize: TextSizes.medium,
-    color: Palette.text,
-    marginBottom: 12,
-  },
   play: {
     alignSelf: 'stretch',
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
     backgroundColor: Palette.primary,
     borderRadius: 5,
-    paddingVertical: 10,
     alignItems: 'center',
     marginTop: 4,
   },

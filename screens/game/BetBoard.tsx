@@ -6,7 +6,7 @@ import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
 import { DialogFrame } from '../../ui/DialogFrame';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
 import { AmountCard } from './AmountCard';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { checkStake } from './stake';
@@ -158,18 +158,20 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: 4 },
   colorButton: {
     flex: 1,
+    minHeight: TOUCH_TARGET,
     marginHorizontal: 4,
     borderRadius: 5,
-    paddingVertical: 10,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   colorText: { fontFamily: Fonts.bold, fontSize: TextSizes.small, color: Palette.white },
   tile: {
     flex: 1,
+    minHeight: TOUCH_TARGET,
     marginHorizontal: 4,
     borderRadius: 5,
-    paddingVertical: 8,
     alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: Palette.card,
   },
   tileText: { fontFamily: Fonts.bold, fontSize: TextSizes.large, color: Palette.text },

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
 
 type HomeButtonProps = {
   isZoridFocused: boolean;
@@ -48,7 +48,7 @@ export const HomeButton = memo(function HomeButton({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginTop: 10, marginHorizontal: 12 },
-  half: { flex: 1, alignItems: 'center', paddingTop: 6 },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', minHeight: TOUCH_TARGET },
   label: { fontFamily: Fonts.bold, fontSize: TextSizes.large, color: Palette.text },
   bar: { height: 3, alignSelf: 'stretch', marginTop: 6, borderRadius: 2 },
   barSelected: { backgroundColor: Palette.primary },

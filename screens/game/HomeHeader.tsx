@@ -6,7 +6,7 @@ import { config } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { openUrl } from '../../core/platform/openUrl';
 import { shownValue } from '../../ui/format';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
 
 export const REFRESH_TURN_MS = 1000;
 
@@ -73,7 +73,12 @@ export function HomeHeader() {
         >
           <Text style={styles.rechargeText}>Recharge</Text>
         </Pressable>
-        <Pressable role="button" aria-label="Refresh balance" onPress={rotateCacheIcon} hitSlop={8}>
+        <Pressable
+          role="button"
+          aria-label="Refresh balance"
+          onPress={rotateCacheIcon}
+          style={styles.refresh}
+        >
           <Animated.View style={{ transform: [{ rotate }] }}>
             <MaterialIcons name="cached" size={32} color={Palette.primary} />
           </Animated.View>
@@ -99,10 +104,18 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   recharge: {
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
     backgroundColor: Palette.primary,
     borderRadius: 5,
-    paddingVertical: 8,
     paddingHorizontal: 18,
+  },
+  // The glyph keeps its size; the area around it takes the taps.
+  refresh: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   rechargeText: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.onPrimary },
 });

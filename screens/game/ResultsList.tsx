@@ -10,6 +10,8 @@ import { RIDOV, ZORID, type GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
 const ROW_HEIGHT = 40;
+/** The rows keep the margins of the bar above them. */
+const SIDE_MARGIN = 14;
 const LIST_HEIGHT = ScreenMetrics.height * 0.3;
 /** Rows drawn first and per batch: what the area shows, and one more. */
 const ROWS_ON_SCREEN = Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1;
@@ -79,10 +81,15 @@ const rule = { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '
 
 const styles = StyleSheet.create({
   trophy: { alignItems: 'center', paddingTop: 4 },
-  bar: { height: 4, backgroundColor: Palette.primary, marginHorizontal: 14, borderRadius: 2 },
-  heads: { flexDirection: 'row', paddingVertical: 6, ...rule },
+  bar: {
+    height: 4,
+    backgroundColor: Palette.primary,
+    marginHorizontal: SIDE_MARGIN,
+    borderRadius: 2,
+  },
+  heads: { flexDirection: 'row', paddingVertical: 6, marginHorizontal: SIDE_MARGIN, ...rule },
   head: { fontFamily: Fonts.bold, fontSize: TextSizes.small, color: Palette.text },
-  area: { height: LIST_HEIGHT },
+  area: { height: LIST_HEIGHT, marginHorizontal: SIDE_MARGIN },
   row: { flexDirection: 'row', alignItems: 'center', height: ROW_HEIGHT, ...rule },
   cell: { flex: 1, alignItems: 'center', textAlign: 'center' },
   text: { fontFamily: Fonts.regular, fontSize: TextSizes.small, color: Palette.text },

@@ -24,7 +24,17 @@ function page(title: string, body: string, head = ''): string {
 body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 46rem; padding: 0 1rem; color: #333; }
 h1 { color: #d40a06; font-size: 1.5rem; }
 table { border-collapse: collapse; width: 100%; } th, td { text-align: left; padding: .4rem; border-bottom: 1px solid #dfe9ed; }
-.code { font: bold 1.2rem monospace; letter-spacing: .1em; }
+.code { font: bold 1.2rem monospace; letter-spacing: .1em; white-space: nowrap; }
+td { overflow-wrap: anywhere; }
+@media (max-width: 600px) {
+  body { margin: 1rem auto; }
+  thead { display: none; }
+  table, tbody, tr, td { display: block; }
+  tr { padding: .6rem 0; border-bottom: 1px solid #dfe9ed; }
+  td { border: 0; padding: .1rem 0; }
+  td::before { content: attr(data-label) ": "; color: #666; font: .9rem system-ui, sans-serif; letter-spacing: 0; }
+  .code { font-size: 1.6rem; }
+}
 label { display: block; margin: .8rem 0 .2rem; } input { font-size: 1rem; padding: .4rem; width: 100%; box-sizing: border-box; }
 button { margin-top: 1rem; background: #d40a06; color: #fff; border: 0; padding: .6rem 1.2rem; font-size: 1rem; }
 .note { color: #666; font-size: .9rem; }
@@ -119,8 +129,10 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
       .all(MAILBOX_SIZE)
       .map(
         (m) =>
-          `<tr><td>${escapeHtml(m.recipient)}</td><td>${escapeHtml(m.subject)}</td>` +
-          `<td class="code">${escapeHtml(m.code ?? '')}</td><td>${new Date(m.created_at).toISOString()}</td></tr>`,
+          `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
+          `<td data-label="Subject">${escapeHtml(m.subject)}</td>` +
+          `<td data-label="Code" class="code">${escapeHtml(m.code ?? '')}</td>` +
+          `<td data-label="Time">${new Date(m.created_at).toISOString()}</td></tr>`,
       );
     const table = rows.length
       ? `<table><thead><tr><th>To</th><th>Subject</th><th>Code</th><th>Time</th></tr></thead><tbody>${rows.join('')}</tbody></table>`

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+const picture = require('../assets/Images/background.png');
+
+type BackgroundProps = {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/**
+ * The background picture, covering the area it is given. The picture is sized to that area:
+ * left to its own size, it would widen the page in a phone's browser.
+ */
+export function Background({ children, style, testID }: BackgroundProps) {
+  return (
+    <ImageBackground
+      source={picture}
+      resizeMode="cover"
+      style={[styles.area, style]}
+      imageStyle={styles.picture}
+      testID={testID}
+    >
+      {children}
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
+});
