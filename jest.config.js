@@ -4,8 +4,11 @@ process.env.TZ = 'UTC';
 
 module.exports = {
   preset: 'jest-expo',
+  // Half the cores: on a shared machine a second run (or CI's other suites) still gets the rest.
+  maxWorkers: '50%',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/warmup.tsx'],
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',

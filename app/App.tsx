@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../core/auth';
+import { readKeepLoggedIn } from '../core/auth/session';
 import { log } from '../core/platform/log';
-import { storage } from '../core/platform/storage';
 import { LoadingScreen } from './LoadingScreen';
 import { AppNavigator } from './navigators/AppNavigator';
 import { BottomTabs } from './navigators/BottomTabs';
@@ -25,7 +25,7 @@ export function App() {
 
   useEffect(() => {
     function getUserInfo() {
-      storage.getItem('keepLoggedIn').then(
+      readKeepLoggedIn().then(
         (stored) => setLoggedIn(Boolean(stored)),
         (error) => {
           log.error('automatic login failed', error);

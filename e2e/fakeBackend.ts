@@ -29,6 +29,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { quietRoutes } from '../test/quietRoutes';
+
 export type BackendRequest = {
   /** Milliseconds since the backend started. */
   time: number;
@@ -53,14 +55,6 @@ export type BackendAnswer =
 export type BackendRoute =
   BackendAnswer | ((request: BackendRequest) => BackendAnswer | Promise<BackendAnswer>);
 
-/** Answers that keep the app's background timers quiet: games open, an active player, empty results. */
-export const quietRoutes: Record<string, BackendRoute> = {
-  'GET /api/v1/game/get': { status: 200, json: { game: true } },
-  'GET /api/v1/user/status': { status: 200, json: { data: 'active' } },
-  'GET /api/v1/wallet/balance': { status: 200, json: { data: 0 } },
-  'GET /api/v1/result/ridov': { status: 200, json: { data: [] } },
-  'GET /api/v1/result/zorid': { status: 200, json: { data: [] } },
-};
 
 export type FakeBackendOptions = {
   routes?: Record<string, BackendRoute>;

@@ -236,3 +236,39 @@ test('a cookie the server sets comes back with the later requests', async (t) =>
     all.some((r) => keyOf(r) === STATUS && r.time > setAt + 1000 && r.headers.cookie === 'sid=s1'),
   );
 });
+
+// What the signed-out app asks for on its own: its start-up files and its pollers.
+const APP_REQUEST =
+  /^GET (\/|\/favicon\.ico|\/_expo\/.+|\/assets\/.+|\/api\/v1\/(game\/get|user\/status|wallet\/balance|result\/(ridov|zorid)))$/;
+
+test(
+  'on the sign-in screen for 70 s the page sends only the app’s own requests; the offline alert still shows',
+  { timeout: 100_000 },
+  async (t) => {
+    const backend = await startFakeBackend();
+    t.after(() => backend.close());
+    const sent: string[] = [];
+    const { context, page } = await openApp(browser, backend.url, {
+      beforeLoad: async (fresh) => {
+        fresh.on('request', (request) => {
+          const url = new URL(request.url());
+          const where = url.origin === backend.url ? url.pathname : url.href;
+          sent.push(`${request.method()} ${where}`);
+        });
+      },
+    });
+    t.after(() => context.close());
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+
+    // NetInfo's own internet check would have probed the page's origin after 60 s.
+    await sleep(70_000);
+    assert.deepEqual(
+      sent.filter((request) => !APP_REQUEST.test(request)),
+      [],
+    );
+    assert.ok(sent.filter((request) => request === 'GET /api/v1/game/get').length >= 20);
+
+    await context.setOffline(true);
+    await page.getByRole('alertdialog', { name: OFFLINE }).first().waitFor({ timeout: 5000 });
+  },
+);

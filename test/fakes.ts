@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
+import { quietRoutes } from './quietRoutes';
+
 export type RecordedRequest = {
   method: string;
   url: string;
@@ -15,15 +17,6 @@ export type FakeAnswer =
 
 export type FakeRoute =
   FakeAnswer | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
-
-/** Answers that keep the app's background timers quiet: games open, an active player, empty results. */
-export const quietBackend: Record<string, FakeRoute> = {
-  'GET /api/v1/game/get': { status: 200, json: { game: true } },
-  'GET /api/v1/user/status': { status: 200, json: { data: 'active' } },
-  'GET /api/v1/wallet/balance': { status: 200, json: { data: 0 } },
-  'GET /api/v1/result/ridov': { status: 200, json: { data: [] } },
-  'GET /api/v1/result/zorid': { status: 200, json: { data: [] } },
-};
 
 function headersOf(init?: RequestInit): Record<string, string> {
   const out: Record<string, string> = {};
@@ -40,7 +33,7 @@ function headersOf(init?: RequestInit): Record<string, string> {
  * "METHOD /path" (the query string is part of the path). Unknown routes answer 404.
  */
 export function installFakeFetch(routes: Record<string, FakeRoute> = {}) {
-  const table: Record<string, FakeRoute> = { ...quietBackend, ...routes };
+  const table: Record<string, FakeRoute> = { ...quietRoutes, ...routes };
   const requests: RecordedRequest[] = [];
   const original = global.fetch;
 

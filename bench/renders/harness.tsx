@@ -25,13 +25,8 @@ import { join } from 'node:path';
 
 import { Root } from '../../app/Root';
 import type { ResultRecord } from '../../core/api';
-import {
-  type FakeRoute,
-  installFakeFetch,
-  quietBackend,
-  resetPersistence,
-  secureValues,
-} from '../../test/fakes';
+import { type FakeRoute, installFakeFetch, resetPersistence, secureValues } from '../../test/fakes';
+import { quietRoutes } from '../../test/quietRoutes';
 
 type Fiber = {
   tag: number;
@@ -154,7 +149,7 @@ function results(game: string, count: number): ResultRecord[] {
 
 /** A backend with a balance and ten published results per game. */
 export const benchBackend: Record<string, FakeRoute> = {
-  ...quietBackend,
+  ...quietRoutes,
   'GET /api/v1/wallet/balance': { status: 200, json: { data: 1250 } },
   'GET /api/v1/result/ridov': { status: 200, json: { data: results('ridov', 10) } },
   'GET /api/v1/result/zorid': { status: 200, json: { data: results('zorid', 10) } },

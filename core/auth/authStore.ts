@@ -3,9 +3,8 @@ import { showAlert } from '../platform/alert';
 import { subscribeForeground } from '../platform/appState';
 import { log } from '../platform/log';
 import { subscribeReachability } from '../platform/reachability';
-import { secureStore } from '../platform/secureStore';
-import { storage } from '../platform/storage';
 import { createListeners, type LiveStore } from '../liveStore';
+import { forgetKeepLoggedIn, readStoredToken, signOut } from './session';
 
 export const POLL_INTERVAL_MS = 3000;
 
@@ -43,8 +42,6 @@ const initialFields: AuthFields = {
   gamestatus: true,
   betPlayed: false,
 };
-
-const ignore = () => {};
 
 export function createAuthStore(): AuthStore {
   const listeners = createListeners();
@@ -87,14 +84,14 @@ export function createAuthStore(): AuthStore {
     getUserStatus()
       .then(({ status, data }) => {
         if (status !== 200) return;
-        if (data.data === 'blocked') storage.setItem('keepLoggedIn', '').catch(ignore);
+        if (data.data === 'blocked') forgetKeepLoggedIn();
         set('userStatus', data.data);
       })
       .catch((error) => log.info('Error fetching user status!!!', error));
   }
 
   function getUserToken() {
-    secureStore.getItem('token').then(
+    readStoredToken().then(
       (stored) => {
         if (!stored) {
           set('token', '');
@@ -125,10 +122,7 @@ export function createAuthStore(): AuthStore {
   }
 
   function logout() {
-    storage.setItem('keepLoggedIn', '').catch(ignore);
-    set('token', '');
-    storage.setItem('username', '').catch(ignore);
-    secureStore.setItem('token', '').catch(ignore);
+    signOut(() => set('token', ''));
     set('isLoggedIn', false);
   }
 

@@ -13,8 +13,19 @@ function isReachabilityEcho(state: NetInfoState, previous: NetInfoState | undefi
   );
 }
 
+let configured = false;
+
+// The app reads only whether a connection exists. NetInfo's own internet check would send a
+// request every minute (to the page's origin on the web, to a host not ours on phones): off.
+function configureOnce() {
+  if (configured) return;
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+  configured = true;
+}
+
 /** Calls `listener` with each connected state (true, false or null when undetermined). */
 export function subscribeReachability(listener: (connected: boolean | null) => void): () => void {
+  configureOnce();
   let previous: NetInfoState | undefined;
   return NetInfo.addEventListener((state) => {
     const echo = isReachabilityEcho(state, previous);

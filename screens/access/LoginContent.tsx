@@ -4,11 +4,10 @@ import { StyleSheet } from 'react-native';
 import type { AppStackScreenProps } from '../../core/navigation';
 import { type LoginAnswer, login as sendLogin, parsePlainBody, resendOtp } from '../../core/api';
 import { useAuth } from '../../core/auth';
+import { signIn } from '../../core/auth/session';
 import { config } from '../../core/config';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
-import { secureStore } from '../../core/platform/secureStore';
-import { storage } from '../../core/platform/storage';
 import { TappableText } from '../../ui/TappableText';
 import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessFrame';
 import { ResetOTPmodal, VerifyModal } from './CodeDialog';
@@ -20,8 +19,6 @@ import { errorText } from '../../ui/format';
 type LoginContentProps = {
   navigation: AppStackScreenProps<'Login'>['navigation'];
 };
-
-const ignore = () => {};
 
 /** The sign-in form, its logic and the dialogs it hosts. */
 export function LoginContent({ navigation }: LoginContentProps) {
@@ -63,12 +60,9 @@ export function LoginContent({ navigation }: LoginContentProps) {
   }
   const closeVerifyModal = () => setVerifyShown(false);
 
-  function signedIn(token: string | undefined) {
+  function signedIn(token: string) {
     login();
-    // Started in this order and not waited for; a failed write is not reported.
-    storage.setItem('username', email.split('@')[0]).catch(ignore);
-    storage.setItem('keepLoggedIn', JSON.stringify(true)).catch(ignore);
-    secureStore.setItem('token', JSON.stringify(token)).catch(ignore);
+    signIn(email, token);
     navigation.navigate('Home');
   }
 
@@ -92,7 +86,10 @@ export function LoginContent({ navigation }: LoginContentProps) {
     }
     setBusy(false);
     if (status === 200) {
-      signedIn(body?.token);
+      // A 200 without a token to keep would sign in a player the backend then refuses.
+      const token = body?.token;
+      if (typeof token === 'string' && token !== '') signedIn(token);
+      else showAlert('Login Failed!', 'An error occurred while logging in.');
     } else if (status === 201) {
       handleResendOTP();
       openVerifyModal();

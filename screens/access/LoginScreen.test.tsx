@@ -110,6 +110,31 @@ test.each(outcomes)(
   },
 );
 
+test.each([
+  ['no token', {}],
+  ['a null token', { token: null }],
+  ['a number', { token: 42 }],
+  ['an empty token', { token: '' }],
+  ['a JSON body that is no object', 'tok-1'],
+])(
+  '200 with %s: "Login Failed!", nothing stored, still signed out on the form',
+  async (_, json) => {
+    const { alerts, auth, route } = await renderAccess({
+      routes: { [LOGIN]: { status: 200, json } },
+    });
+    const writes = recordWrites(() => '');
+    await signIn('player@zelvoro.test', 'secret1');
+    expect(alerts).toEqual([
+      { title: 'Login Failed!', message: 'An error occurred while logging in.' },
+    ]);
+    expect(writes).toEqual([]);
+    expect(auth().isLoggedIn).toBe(false);
+    expect(route()).toBe('Login');
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expectFieldsAsTyped('player@zelvoro.test', 'secret1');
+  },
+);
+
 test('the spinner shows while the request is out, and "Sign In" still sends again', async () => {
   const answer = deferred<FakeAnswer>();
   const { fetch } = await renderAccess({ routes: { [LOGIN]: () => answer.promise } });

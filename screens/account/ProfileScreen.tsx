@@ -4,8 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TabNavigation } from '../../core/navigation';
+import { readUsername } from '../../core/auth/session';
 import { log } from '../../core/platform/log';
-import { storage } from '../../core/platform/storage';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 import { ProfileContent } from './ProfileContent';
@@ -17,7 +17,7 @@ export function ProfileHeader() {
   useEffect(() => {
     let live = true;
     function getUsername() {
-      storage.getItem('username').then(
+      readUsername().then(
         (stored) => {
           if (live) setName(stored ?? '');
         },
