@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { type AuthState, useAuth } from '../core/auth';
-import { captureLog, type FakeFetch, secureValues } from '../test/fakes';
-import { advance, renderInStores, settle, startStoreTest, storeProbe } from '../test/renderStores';
+import { captureLog, deferred, type FakeFetch, secureValues } from '../test/fakes';
+import { advance, renderInStores, settle, startStoreTest, storeProbe } from '../test/harness';
 import { App } from './App';
 import { Root } from './Root';
 
@@ -108,6 +108,22 @@ describe('start-up restore', () => {
       for (const tab of ['Home', 'Win', 'Account', 'Profile']) expect(shows(tab)).toBe(true);
     },
   );
+
+  test('a restored sign-in shows the sign-in screen until the stored flag is read', async () => {
+    const read = deferred<string | null>();
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => read.promise);
+    await renderApp();
+    await advance(2000);
+    expect(shows('Login screen')).toBe(true);
+    expect(loading()).toBeNull();
+    expect(auth.isLoggedIn).toBe(false);
+
+    read.resolve('true');
+    await settle();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(loading()).not.toBeNull();
+    expect(shows('Login screen')).toBe(false);
+  });
 
   test('a failing read logs "automatic login failed" and signs out', async () => {
     const log = captureLog();

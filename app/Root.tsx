@@ -12,7 +12,7 @@ import { AuthProvider } from '../core/auth';
 import { AlertHost } from '../core/platform/alert';
 import { TimerProvider } from '../screens/game/TimerProvider';
 import { Background } from '../ui/Background';
-import { frameWidth } from '../ui/theme';
+import { frameWidth, Palette } from '../ui/theme';
 import { App } from './App';
 
 function Fonts({ children }: { children: React.ReactNode }) {
@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignSelf: 'center',
     overflow: 'hidden',
-    shadowColor: '#000',
+    shadowColor: Palette.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 16,
   },

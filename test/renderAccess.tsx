@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
@@ -11,7 +10,7 @@ import { type AuthState, useAuth } from '../core/auth';
 import { LoginScreen } from '../screens/access/LoginScreen';
 import { RegisterScreen } from '../screens/access/RegisterScreen';
 import { type FakeRoute, resetPersistence } from './fakes';
-import { renderWithBackend, storeProbe } from './renderStores';
+import { renderWithBackend, settle, storeProbe } from './harness';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -23,12 +22,6 @@ let latestAuth: AuthState | undefined;
 const AuthProbe = storeProbe<AuthState>(useAuth, (state) => {
   latestAuth = state;
 });
-
-/** Lets pending answers and effects run without moving the clock. */
-export const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
-
-/** Lets `ms` of fake time pass, with the timers and answers that fall due. */
-export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 export type AccessSetup = {
   initialRoute?: 'Login' | 'Register';

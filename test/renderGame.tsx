@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { type FakeRoute, resetPersistence, secureValues } from './fakes';
-import { renderWithBackend } from './renderStores';
+import { renderWithBackend } from './harness';
 
 export type GameSetup = {
   /** Local wall-clock time at render (jest runs with TZ=UTC); see `settle`. */
@@ -40,9 +40,4 @@ export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
   });
   await act(() => jest.advanceTimersByTimeAsync(setup.settle ?? 1000));
   return view;
-}
-
-/** Lets `ms` of fake time pass, with the promises they release. */
-export async function pass(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
 }

@@ -10,7 +10,7 @@ import { AccountHistory } from '../screens/account/AccountHistory';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { ResultScreen } from '../screens/account/ResultScreen';
 import { type GameSetup, renderGame } from './renderGame';
-import { storeProbe } from './renderStores';
+import { storeProbe } from './harness';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

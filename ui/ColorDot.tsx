@@ -1,7 +1,6 @@
 import { processColor, View } from 'react-native';
 
-/** The dot of a record whose colour is missing or is no colour name. */
-export const UNKNOWN_COLOR_DOT = 'grey';
+import { Palette } from './theme';
 
 /** The record's colour when the UI toolkit knows it, otherwise none. */
 export function knownColor(color: unknown): string | undefined {
@@ -25,7 +24,7 @@ export function ColorDot({ color, size, testID }: ColorDotProps) {
         width: size,
         height: size,
         borderRadius: size / 2,
-        backgroundColor: knownColor(color) ?? UNKNOWN_COLOR_DOT,
+        backgroundColor: knownColor(color) ?? Palette.unknownColor,
       }}
     />
   );

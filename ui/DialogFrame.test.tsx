@@ -4,7 +4,7 @@ import * as Font from 'expo-font';
 import { useState } from 'react';
 import { Dimensions, Modal, Text } from 'react-native';
 
-import { DialogFrame, DialogWidths } from './DialogFrame';
+import { type DialogKind, DialogFrame, DialogWidths } from './DialogFrame';
 import { TappableText } from './TappableText';
 import { ModalInput } from './TextField';
 import { ScreenMetrics } from './theme';
@@ -62,16 +62,34 @@ test('a tap on the card between its controls leaves the dialog open; its control
   expect(onAction).toHaveBeenCalledTimes(1);
 });
 
-test.each(Object.entries(DialogWidths))(
-  'the %s card keeps the width measured at start after the window changes',
-  (kind, share) => {
-    const start = ScreenMetrics.width;
-    Dimensions.set({ window: { width: start * 2, height: 400, scale: 1, fontScale: 1 } });
-    render(
-      <DialogFrame visible onClose={() => {}} kind={kind as keyof typeof DialogWidths} label="Card">
-        <Text>content</Text>
-      </DialogFrame>,
-    );
-    expect(screen.getByLabelText('Card')).toHaveStyle({ width: start * share });
-  },
-);
+// The window the tests start with is 390 wide (test/setup.ts).
+test.each<[DialogKind, number]>([
+  ['code', 351],
+  ['forgotPassword', 312],
+  ['newPassword', 351],
+  ['betAmount', 312],
+  ['rules', 331.5],
+  ['changePassword', 312],
+  ['withdrawal', 312],
+])('the %s card is %p wide and keeps that width after the window changes', (kind, width) => {
+  expect(ScreenMetrics.width).toBe(390);
+  Dimensions.set({ window: { width: 780, height: 400, scale: 1, fontScale: 1 } });
+  render(
+    <DialogFrame visible onClose={() => {}} kind={kind} label="Card">
+      <Text>content</Text>
+    </DialogFrame>,
+  );
+  expect(screen.getByLabelText('Card')).toHaveStyle({ width });
+});
+
+test('every dialog kind has a width case', () => {
+  expect(Object.keys(DialogWidths).sort()).toEqual([
+    'betAmount',
+    'changePassword',
+    'code',
+    'forgotPassword',
+    'newPassword',
+    'rules',
+    'withdrawal',
+  ]);
+});

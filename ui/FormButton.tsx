@@ -29,7 +29,7 @@ export const ButtonStyles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Palette.primary,
     borderRadius: 5,
-    shadowColor: '#000',
+    shadowColor: Palette.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -19,6 +19,19 @@ export const Palette = {
   placeholder: '#6b6b6b',
   white: '#fff',
   backdrop: 'rgba(0, 0, 0, 0.5)',
+  shadow: '#000',
+  /** The thin lines between list rows. */
+  rule: '#999',
+  /** Money that came in: a won bet, a withdrawal paid out. */
+  gain: 'green',
+  /** Money that went out or is not won: a stake, a recharge. */
+  loss: 'red',
+  /** The fills of the three colour buttons. */
+  betGreen: 'green',
+  betViolet: 'purple',
+  betRed: 'red',
+  /** The dot of a record whose colour is missing or no colour name. */
+  unknownColor: 'grey',
 } as const;
 export type PaletteColor = keyof typeof Palette;
 

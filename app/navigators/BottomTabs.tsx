@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     backgroundColor: Palette.white,
     borderTopWidth: 0,
-    shadowColor: '#000',
+    shadowColor: Palette.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },

@@ -12,7 +12,7 @@ import {
   type FakeFetch,
   secureValues,
 } from '../../test/fakes';
-import { advance, settle, startStoreTest, storeProbe } from '../../test/renderStores';
+import { advance, settle, startStoreTest, storeProbe } from '../../test/harness';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { type AuthState, createAuthStore } from './authStore';
 

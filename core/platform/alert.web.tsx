@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
+import { TappableText } from '../../ui/TappableText';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
 type QueuedAlert = { id: number; title: string; message?: string };
 
@@ -43,9 +44,7 @@ export function AlertHost() {
         <View role="alertdialog" aria-label={alert.title} aria-modal style={styles.card}>
           <Text style={styles.title}>{alert.title}</Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          <Pressable role="button" aria-label="OK" onPress={dismiss} style={styles.button}>
-            <Text style={styles.buttonText}>OK</Text>
-          </Pressable>
+          <TappableText look="link" label="OK" onPress={dismiss} style={styles.button} />
         </View>
       </View>
     </Modal>
@@ -74,13 +73,5 @@ const styles = StyleSheet.create({
     color: Palette.text,
     marginTop: 8,
   },
-  button: {
-    alignSelf: 'flex-end',
-    justifyContent: 'center',
-    minHeight: TOUCH_TARGET,
-    minWidth: TOUCH_TARGET,
-    marginTop: 16,
-    paddingHorizontal: 12,
-  },
-  buttonText: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.primary },
+  button: { alignSelf: 'flex-end', alignItems: 'center', marginTop: 16, paddingHorizontal: 12 },
 });

@@ -1,11 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { TextInput } from 'react-native';
+import { Alert, TextInput } from 'react-native';
 
 import { deferred, type FakeAnswer, type FakeRoute } from '../../test/fakes';
-import { advance, renderWithStores, settle } from '../../test/renderAccess';
+import { renderWithStores } from '../../test/renderAccess';
+import { advance, settle } from '../../test/harness';
 import { TappableText } from '../../ui/TappableText';
-import { CodeDialog, type CodeVariantName, maskEmail } from './CodeDialog';
+import { CodeDialog, type CodeVariantName, CodeVariants, maskEmail } from './CodeDialog';
 
 const RESET = 'POST /api/v1/auth/reset-password';
 const VERIFY = 'POST /api/v1/auth/verify-otp';
@@ -347,6 +348,38 @@ const submitCases: SubmitCase[] = [
   },
 ];
 
+test.each([
+  // The dialog closes before the alert, which then stands alone over the screen.
+  ['verify', ['closemodal', 'alert Email Verified!!!', 'closemodal']],
+  // The alert comes first, then the switch to the sign-in screen.
+  ['signup', ['alert Signup Successful!!!', 'onpress', 'closemodal']],
+] as const)('%s, submit answered 200: the steps in their order', async (variant, steps) => {
+  const { alerts } = await renderDialog(variant, { [VERIFY]: { status: 200, json: {} } });
+  jest.mocked(Alert.alert).mockImplementation((title) => {
+    calls.push(`alert ${title}`);
+    alerts.push({ title });
+  });
+  await submit('123456');
+  expect(calls).toEqual(steps);
+});
+
+test('reset, submit answered 200: the reset token is kept before the new-password dialog opens', () => {
+  const steps: string[] = [];
+  CodeVariants.reset.confirmed(
+    { token: 'reset-tok' },
+    {
+      email: EMAIL,
+      code: '123456',
+      token: '',
+      setforgotPassToken: (value) => steps.push(`keep ${value}`),
+      closemodal: () => steps.push('closemodal'),
+      openmodal: () => steps.push('openmodal'),
+      onpress: () => steps.push('onpress'),
+    },
+  );
+  expect(steps).toEqual(['keep reset-tok', 'openmodal']);
+});
+
 test.each(submitCases)(
   '$variant, submit answered $answer: outcome, then empty boxes and closed',
   async ({ variant, answer, alerts: expected, calls: expectedCalls, resetToken }) => {
@@ -375,13 +408,18 @@ test('until the answer comes the code stays in the boxes; sign-up shows its spin
   expect(screen.queryByLabelText('Loading')).toBeNull();
 });
 
-test('the verification and reset dialogs show no spinner during a submit', async () => {
+test.each([
+  ['verify', VERIFY],
+  ['reset', RESET],
+] as const)('the %s dialog shows no spinner during a submit', async (variant, route) => {
   const answer = deferred<FakeAnswer>();
-  await renderDialog('verify', { [VERIFY]: () => answer.promise });
+  const { fetch } = await renderDialog(variant, { [route]: () => answer.promise });
   await submit('123456');
+  expect(fetch.to(route)).toHaveLength(1);
   expect(screen.queryByLabelText('Loading')).toBeNull();
   answer.resolve({ status: 400, json: {} });
   await settle();
+  expect(dialogShown()).toBe(false);
 });
 
 test('a code typed and abandoned by a backdrop tap is still there when shown again', async () => {

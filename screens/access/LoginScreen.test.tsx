@@ -4,7 +4,8 @@ import { config } from '../../core/config';
 import { secureStore } from '../../core/platform/secureStore';
 import { storage } from '../../core/platform/storage';
 import { deferred, type FakeAnswer, secureValues } from '../../test/fakes';
-import { advance, renderAccess, settle } from '../../test/renderAccess';
+import { renderAccess } from '../../test/renderAccess';
+import { advance, settle } from '../../test/harness';
 
 const LOGIN = 'POST /api/v1/auth/login';
 

@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { FakeAnswer, FakeRoute } from '../../test/fakes';
-import { advance, renderAccess, settle } from '../../test/renderAccess';
+import { renderAccess } from '../../test/renderAccess';
+import { advance, settle } from '../../test/harness';
 
 const FORGOT = 'POST /api/v1/auth/forgot-password';
 const RESET = 'POST /api/v1/auth/reset-password';
@@ -195,8 +196,32 @@ test('a change answered 202 leaves the dialog open with both fields emptied', as
 test('closed by its backdrop, the new-password dialog keeps its texts and sends nothing', async () => {
   const { fetch } = await reachNewPassword();
   fireEvent.changeText(screen.getByLabelText('New Password'), 'half-typed');
+  fireEvent.changeText(screen.getByLabelText('Confirm Password'), 'half-typed too');
   fireEvent.press(screen.getByTestId('dialog-backdrop'));
   await settle();
   expect(newPassShown()).toBe(false);
   expect(fetch.to(CHANGE)).toHaveLength(0);
+
+  // Shown again by the next confirmed code, it holds what was typed.
+  fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
+  await sendOTP(EMAIL);
+  await submitCode('314159');
+  expect(newPassShown()).toBe(true);
+  expect(screen.getByLabelText('New Password')).toHaveDisplayValue('half-typed');
+  expect(screen.getByLabelText('Confirm Password')).toHaveDisplayValue('half-typed too');
+});
+
+test('a resend of the reset code answered 404 alerts "OTP resend failed"', async () => {
+  const { fetch, alerts } = await openForgot({ [FORGOT]: { status: 200, json: {} } });
+  await sendOTP(EMAIL);
+  fetch.route(FORGOT, { status: 404, json: { message: 'no account' } });
+  // The resend is offered on the tick after the countdown reads 0:00.
+  await advance(121_000);
+  fireEvent.press(screen.getByRole('button', { name: 'Resend OTP' }));
+  await settle();
+  expect(fetch.to(FORGOT)).toHaveLength(2);
+  expect(alerts).toEqual([
+    { title: 'OTP resend failed', message: 'Request failed with status code 404' },
+  ]);
+  expect(screen.getByText(CODE_HEADER)).toBeOnTheScreen();
 });

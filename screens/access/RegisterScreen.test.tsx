@@ -3,7 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { secureStore } from '../../core/platform/secureStore';
 import { storage } from '../../core/platform/storage';
 import { deferred, type FakeAnswer, type FakeRoute } from '../../test/fakes';
-import { renderAccess, settle } from '../../test/renderAccess';
+import { renderAccess } from '../../test/renderAccess';
+import { settle } from '../../test/harness';
 
 const SIGNUP = 'POST /api/v1/auth/signup';
 const VERIFY = 'POST /api/v1/auth/verify-otp';

@@ -35,6 +35,6 @@ const styles = StyleSheet.create({
   date: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.text },
   label: { fontFamily: Fonts.regular, fontSize: TextSizes.medium, color: Palette.text },
   amount: { fontFamily: Fonts.regular, fontSize: TextSizes.medium },
-  withdrawn: { color: 'green' },
-  recharged: { color: 'red' },
+  withdrawn: { color: Palette.gain },
+  recharged: { color: Palette.loss },
 });

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { FakeAnswer } from '../../test/fakes';
-import { pass } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { expectFilledButton } from '../../test/looks';
 import { renderTabs } from '../../test/renderTabs';
 
@@ -29,7 +29,7 @@ const values = () => FIELDS.map((name) => screen.getByPlaceholderText(name).prop
 async function addDetails(texts: string[]) {
   FIELDS.forEach((name, i) => fireEvent.changeText(screen.getByPlaceholderText(name), texts[i]));
   fireEvent.press(within(dialog()!).getByRole('button', { name: 'Add Details' }));
-  await pass(0);
+  await advance(0);
 }
 
 test('the card: the heading, four visible fields in order and "Add Details"', async () => {
@@ -101,7 +101,7 @@ test('two taps before the answer send twice and alert twice', async () => {
   const button = within(dialog()!).getByRole('button', { name: 'Add Details' });
   fireEvent.press(button);
   fireEvent.press(button);
-  await pass(0);
+  await advance(0);
   expect(view.fetch.to(CREATE)).toHaveLength(2);
   expect(view.alerts).toEqual([
     { title: 'Account Details Added succesfully!!!' },

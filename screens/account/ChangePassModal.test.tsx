@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, TextInput } from 'react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { pass } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { expectFilledButton } from '../../test/looks';
 import { renderTabs } from '../../test/renderTabs';
 
@@ -27,7 +27,7 @@ const type = (texts: string[]) =>
 const values = () => FIELDS.map((name) => field(name).props.value);
 const submit = async () => {
   fireEvent.press(within(dialog()!).getByRole('button', { name: 'Change Password' }));
-  await pass(0);
+  await advance(0);
 };
 
 test('the card: the heading, three hidden fields in order and the button', async () => {
@@ -136,11 +136,11 @@ test('the spinner shows while a request is out; two taps send twice and alert tw
   ]);
 
   answers[0].resolve({ status: 401 });
-  await pass(0);
+  await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   answers[1].resolve({ status: 403 });
-  await pass(0);
+  await advance(0);
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(view.alerts).toEqual([
     { title: 'Please enter correct details' },

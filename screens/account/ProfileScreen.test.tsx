@@ -5,7 +5,7 @@ import { Modal, Share, StyleSheet, type TextStyle } from 'react-native';
 
 import { config } from '../../core/config';
 import { secureValues } from '../../test/fakes';
-import { pass } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { renderTabs } from '../../test/renderTabs';
 
 const MOVES = 'GET /api/v1/transaction?fields=amount,type,createdAt';
@@ -73,7 +73,7 @@ test('"Logout" signs out at once: the three persisted values emptied, the tab ar
     token: 'tok-1',
   });
   fireEvent.press(row('Logout'));
-  await pass(0);
+  await advance(0);
   expect(view.auth().isLoggedIn).toBe(false);
   expect(view.auth().token).toBe('');
   // The storage fake reads an emptied value back as null.
@@ -91,7 +91,7 @@ test('"Account History" switches to the "Account" tab, whose list is fetched afr
   expect(view.fetch.to(MOVES)).toHaveLength(1);
 
   fireEvent.press(row('Account History'));
-  await pass(0);
+  await advance(0);
   expect(view.route()).toBe('Account');
   expect(view.fetch.to(MOVES)).toHaveLength(2);
 });
@@ -115,7 +115,7 @@ describe('share', () => {
       const share = jest.spyOn(Share, 'share').mockImplementation(outcome as typeof Share.share);
       const view = await openProfile();
       fireEvent.press(row('Share with your friends '));
-      await pass(0);
+      await advance(0);
       expect(share).toHaveBeenCalledTimes(1);
       expect(share.mock.calls[0][0]).toEqual({
         title: 'App link',

@@ -78,6 +78,6 @@ const styles = StyleSheet.create({
   head: { fontFamily: Fonts.bold, fontSize: TextSizes.small, color: Palette.text },
   value: { fontFamily: Fonts.regular, fontSize: TextSizes.medium, color: Palette.text },
   outcome: { fontFamily: Fonts.bold },
-  won: { color: 'green' },
-  lost: { color: 'red' },
+  won: { color: Palette.gain },
+  lost: { color: Palette.loss },
 });

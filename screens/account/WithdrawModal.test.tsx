@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { pass } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { expectFilledButton } from '../../test/looks';
 import { renderTabs } from '../../test/renderTabs';
 
@@ -29,7 +29,7 @@ const amountField = () => screen.getByPlaceholderText('Amount');
 async function withdraw(text?: string) {
   if (text !== undefined) fireEvent.changeText(amountField(), text);
   fireEvent.press(within(dialog()!).getByRole('button', { name: 'Withdraw' }));
-  await pass(0);
+  await advance(0);
 }
 
 test('the card: "Amount Withdraw", the numeric "Amount" field and "Withdraw"', async () => {
@@ -90,7 +90,7 @@ test('the balance is read when the button is pressed', async () => {
   fireEvent.changeText(amountField(), '300');
   view.fetch.route(BALANCE, { status: 200, json: { data: 400 } });
   await act(() => view.auth().getBalance());
-  await pass(0);
+  await advance(0);
   await withdraw();
   expect(view.fetch.to(REQUEST)).toHaveLength(1);
 });
@@ -143,11 +143,11 @@ test('the spinner shows while a request is out; two taps, two requests, two aler
   ]);
 
   answers[0].resolve({ status: 200 });
-  await pass(0);
+  await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'Withdraw Money' }));
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   answers[1].resolve({ status: 201 });
-  await pass(0);
+  await advance(0);
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(view.alerts).toEqual([
     { title: 'Withdraw Request Submitted!' },

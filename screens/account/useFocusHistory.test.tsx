@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { pass } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { renderTabs } from '../../test/renderTabs';
 
 const BETS = 'GET /api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt';
@@ -50,13 +50,13 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     expect(view.fetch.to(route)[0].method).toBe('GET');
 
     // Time, the stores' polls and the other tabs' requests start nothing.
-    await pass(20_000);
+    await advance(20_000);
     expect(view.fetch.to(route)).toHaveLength(1);
     await view.goTo('Home');
-    await pass(1000);
+    await advance(1000);
     expect(view.fetch.to(route)).toHaveLength(1);
     await view.goTo(tab);
-    await pass(0);
+    await advance(0);
     expect(view.fetch.to(route)).toHaveLength(2);
   });
 
@@ -67,7 +67,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     expect(screen.queryByText('No data to show!!!')).toBeNull();
 
     answer.resolve(ok([]));
-    await pass(0);
+    await advance(0);
     expect(spinner()).toBeNull();
     expect(screen.getByText('No data to show!!!')).toBeTruthy();
   });
@@ -94,11 +94,11 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     view.fetch.route(route, ok('not a list'));
     await view.goTo('Home');
     await view.goTo(tab);
-    await pass(0);
+    await advance(0);
     view.fetch.route(route, { status: 401, json: {} });
     await view.goTo('Home');
     await view.goTo(tab);
-    await pass(0);
+    await advance(0);
 
     expect(view.alerts.map((a) => a.title)).toEqual([failure, failure]);
     expect(cards()).toHaveLength(2);
@@ -110,12 +110,12 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     view.fetch.route(route, () => answer.promise);
     await view.goTo('Home');
     await view.goTo(tab);
-    await pass(0);
+    await advance(0);
     expect(spinner()).toBeNull();
     expect(cards()).toHaveLength(1);
 
     answer.resolve(ok([record(1), record(2), record(3)]));
-    await pass(0);
+    await advance(0);
     expect(cards()).toHaveLength(3);
   });
 
@@ -132,10 +132,10 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     expect(view.fetch.to(route)).toHaveLength(3);
 
     second.resolve(ok([record(1), record(2)]));
-    await pass(0);
+    await advance(0);
     expect(cards()).toHaveLength(2);
     first.resolve(ok([record(1)]));
-    await pass(0);
+    await advance(0);
     expect(cards()).toHaveLength(1);
   });
 
@@ -147,10 +147,10 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     const view = await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });
     view.lines.length = 0;
     await act(() => view.auth().logout());
-    await pass(0);
+    await advance(0);
 
     answer.resolve(late);
-    await pass(0);
+    await advance(0);
     expect(view.alerts).toEqual([]);
     expect(view.lines.filter((l) => l.level === 'error')).toEqual([]);
     expect(cards()).toHaveLength(0);

@@ -1,8 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '../../core/auth';
+import { ButtonStyles } from '../../ui/FormButton';
 import { AmountInput } from '../../ui/TextField';
-import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
+import { Fonts, Palette, TextSizes } from '../../ui/theme';
 import type { GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
@@ -41,8 +42,13 @@ export function AmountCard({ game, amount, onChangeAmount, busy, onPlay }: Amoun
         <ActivityIndicator size="large" color={Palette.primary} testID="bet-busy" />
       ) : null}
       {message === null ? (
-        <Pressable role="button" aria-label="Play" onPress={onPlay} style={styles.play}>
-          <Text style={styles.playText}>Play</Text>
+        <Pressable
+          role="button"
+          aria-label="Play"
+          onPress={onPlay}
+          style={[ButtonStyles.fill, styles.play]}
+        >
+          <Text style={ButtonStyles.title}>Play</Text>
         </Pressable>
       ) : (
         <Text style={styles.message}>{message}</Text>
@@ -58,21 +64,8 @@ const styles = StyleSheet.create({
     color: Palette.text,
     marginBottom: 12,
   },
-  play: {
-    alignSelf: 'stretch',
-    minHeight: TOUCH_TARGET,
-    justifyContent: 'center',
-    backgroundColor: Palette.primary,
-    borderRadius: 5,
-    alignItems: 'center',
-    marginTop: 4,
-  },
-  playText: {
-    fontFamily: Fonts.bold,
-    fontSize: TextSizes.large,
-    color: Palette.onPrimary,
-    letterSpacing: 1.5,
-  },
+  // The form button's look, closer under the field.
+  play: { marginTop: 4 },
   message: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,

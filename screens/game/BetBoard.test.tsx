@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { pass, renderGame } from '../../test/renderGame';
+import { renderGame } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { GAME_CLOSED, PERIOD_CLOSING } from './AmountCard';
 import { GameBox, RidovBox } from './BetBoard';
 
@@ -20,7 +21,7 @@ async function stake(choice: string, amount: string) {
 
 async function play() {
   fireEvent.press(screen.getByRole('button', { name: 'Play' }));
-  await pass(0);
+  await advance(0);
 }
 
 describe('stake checks', () => {
@@ -103,7 +104,7 @@ describe.each([
     expect(alerts).toEqual([{ title: 'Play Successful!!!' }]);
     // The store was told before the alert, and one accepted bet gives exactly two fetches.
     expect(balanceAtAlert).toEqual([2]);
-    await pass(3000);
+    await advance(3000);
     expect(fetch.to(BALANCE)).toHaveLength(2);
     expect(screen.queryByPlaceholderText('Enter Amount')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Join Red' }));
@@ -174,7 +175,7 @@ describe('the amount card follows the countdown and the game-open flag', () => {
   )('$board, countdown $countdown, open $open: $shows', async (row) => {
     await renderGame(<row.Box />, { at: row.at, open: row.open });
     await stake('Join Green', '');
-    if (row.countdown === 10) await pass(1000);
+    if (row.countdown === 10) await advance(1000);
 
     if (row.shows === 'Play') {
       expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
@@ -200,13 +201,13 @@ describe('the amount card follows the countdown and the game-open flag', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
 
     fetch.route('GET /api/v1/game/get', { status: 200, json: { game: false } });
-    await pass(3000);
+    await advance(3000);
     expect(screen.getByText(GAME_CLOSED)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
     expect(screen.queryByPlaceholderText('Enter Amount') !== null).toBe(row.keepsField);
 
     fetch.route('GET /api/v1/game/get', { status: 200, json: { game: true } });
-    await pass(3000);
+    await advance(3000);
     expect(screen.queryByText(GAME_CLOSED)).toBeNull();
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
     expect(screen.getByPlaceholderText('Enter Amount').props.value).toBe('30');
@@ -218,10 +219,10 @@ describe('the amount card follows the countdown and the game-open flag', () => {
       const { fetch } = await renderGame(<Box />, { at, balance: 100 });
       fetch.route(COLOR_BET, { status: 201, json: {} });
       await stake('Join Green', '25');
-      await pass(1000);
+      await advance(1000);
       expect(screen.getByText(PERIOD_CLOSING)).toBeTruthy();
 
-      await pass(10_000);
+      await advance(10_000);
       // Hidden meanwhile on the Ridov card, the typed amount is still there.
       expect(screen.getByPlaceholderText('Enter Amount').props.value).toBe('25');
       await play();
@@ -245,10 +246,30 @@ test.each([
   expect(fetch.to(COLOR_BET)).toHaveLength(2);
   expect(screen.queryByTestId('bet-busy') !== null).toBe(spinner);
   answers[0].resolve({ status: 201, json: {} });
-  await pass(0);
+  await advance(0);
   // One bet is still out.
   expect(screen.queryByTestId('bet-busy') !== null).toBe(spinner);
   answers[1].resolve({ status: 201, json: {} });
-  await pass(0);
+  await advance(0);
   expect(screen.queryByTestId('bet-busy')).toBeNull();
+});
+
+test('a bet whose dialog was closed by the backdrop, then accepted, alerts and refreshes the balance', async () => {
+  const { fetch, alerts } = await renderGame(<GameBox />, { balance: 100 });
+  const answer = deferred<FakeAnswer>();
+  fetch.route(COLOR_BET, () => answer.promise);
+  await stake('Join Violet', '40');
+  await play();
+  fireEvent.press(screen.getByTestId('dialog-backdrop'));
+  expect(screen.queryByPlaceholderText('Enter Amount')).toBeNull();
+  fetch.clear();
+
+  answer.resolve({ status: 200, json: {} });
+  await advance(0);
+  expect(alerts).toEqual([{ title: 'Play Successful!!!' }]);
+  expect(fetch.to(BALANCE)).toHaveLength(2);
+  // The dialog stays closed, and opens next time with an empty amount.
+  expect(screen.queryByPlaceholderText('Enter Amount')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Join Violet' }));
+  expect(screen.getByPlaceholderText('Enter Amount').props.value).toBe('');
 });

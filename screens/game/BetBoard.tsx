@@ -17,9 +17,9 @@ type DigitPrediction = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9'
 type Prediction = ColorPrediction | DigitPrediction;
 
 const COLOR_BUTTONS: { prediction: ColorPrediction; fill: string }[] = [
-  { prediction: 'Green', fill: 'green' },
-  { prediction: 'Violet', fill: 'purple' },
-  { prediction: 'Red', fill: 'red' },
+  { prediction: 'Green', fill: Palette.betGreen },
+  { prediction: 'Violet', fill: Palette.betViolet },
+  { prediction: 'Red', fill: Palette.betRed },
 ];
 const DIGIT_ROWS: DigitPrediction[][] = [
   ['0', '1', '2', '3', '4'],

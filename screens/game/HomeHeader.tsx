@@ -6,6 +6,7 @@ import { config } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { openUrl } from '../../core/platform/openUrl';
 import { shownValue } from '../../ui/format';
+import { TappableText } from '../../ui/TappableText';
 import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
 
 export const REFRESH_TURN_MS = 1000;
@@ -65,14 +66,7 @@ export function HomeHeader() {
     <View style={styles.card}>
       <Text style={styles.balance}>Available Balance: ₹ {shownValue(balance)}</Text>
       <View style={styles.row}>
-        <Pressable
-          role="button"
-          aria-label="Recharge"
-          onPress={handleRecharge}
-          style={styles.recharge}
-        >
-          <Text style={styles.rechargeText}>Recharge</Text>
-        </Pressable>
+        <TappableText look="filled" label="Recharge" onPress={handleRecharge} />
         <Pressable
           role="button"
           aria-label="Refresh balance"
@@ -103,13 +97,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 12,
   },
-  recharge: {
-    minHeight: TOUCH_TARGET,
-    justifyContent: 'center',
-    backgroundColor: Palette.primary,
-    borderRadius: 5,
-    paddingHorizontal: 18,
-  },
   // The glyph keeps its size; the area around it takes the taps.
   refresh: {
     width: TOUCH_TARGET,
@@ -117,5 +104,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rechargeText: { fontFamily: Fonts.bold, fontSize: TextSizes.medium, color: Palette.onPrimary },
 });

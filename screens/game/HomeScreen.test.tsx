@@ -3,7 +3,8 @@ import { Linking } from 'react-native';
 
 import { config } from '../../core/config';
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { pass, renderGame } from '../../test/renderGame';
+import { renderGame } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { HomeScreen } from './HomeScreen';
 
 const BALANCE = 'GET /api/v1/wallet/balance';
@@ -17,7 +18,7 @@ describe('wallet card', () => {
     expect(screen.getByText('Available Balance: ₹ 0')).toBeTruthy();
 
     answer.resolve({ status: 200, json: { data: 150.5 } });
-    await pass(0);
+    await advance(0);
     expect(screen.getByText('Available Balance: ₹ 150.5')).toBeTruthy();
   });
 
@@ -39,7 +40,7 @@ describe('wallet card', () => {
     const { fetch } = await renderGame(<HomeScreen />, { token: 'tok-3' });
     // One from the store's own start, one from the card.
     expect(fetch.to(BALANCE)).toHaveLength(2);
-    await pass(10_000);
+    await advance(10_000);
     expect(fetch.to(BALANCE)).toHaveLength(2);
   });
 
@@ -50,18 +51,18 @@ describe('wallet card', () => {
 
     fireEvent.press(refresh);
     expect(fetch.to(BALANCE)).toHaveLength(0);
-    await pass(500);
+    await advance(500);
     // A tap during the turn is ignored.
     fireEvent.press(refresh);
-    await pass(499);
+    await advance(499);
     expect(fetch.to(BALANCE)).toHaveLength(0);
-    await pass(1);
+    await advance(1);
     expect(fetch.to(BALANCE)).toHaveLength(1);
-    await pass(3000);
+    await advance(3000);
     expect(fetch.to(BALANCE)).toHaveLength(1);
 
     fireEvent.press(refresh);
-    await pass(1000);
+    await advance(1000);
     expect(fetch.to(BALANCE)).toHaveLength(2);
   });
 
@@ -70,7 +71,7 @@ describe('wallet card', () => {
     const { alerts, lines } = await renderGame(<HomeScreen />);
 
     fireEvent.press(screen.getByRole('button', { name: 'Recharge' }));
-    await pass(0);
+    await advance(0);
 
     expect(open).toHaveBeenCalledWith(config.rechargeUrl);
     expect(alerts).toEqual([]);
@@ -124,7 +125,7 @@ describe('game selector', () => {
     fetch.clear();
 
     answer.resolve({ status: 200, json: {} });
-    await pass(0);
+    await advance(0);
 
     expect(alerts).toEqual([{ title: 'Play Successful!!!' }]);
     expect(fetch.to(BALANCE)).toHaveLength(2);

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { pass, renderGame } from '../../test/renderGame';
+import { renderGame } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { GameHeader, RidovHeader } from './PeriodHeader';
 
 // Each time is one second before the moment read: the helper lets one second pass.
@@ -76,9 +77,9 @@ test('the countdown runs down once a second and jumps back when the next period 
   await renderGame(<GameHeader />, { at: '2026-03-05T14:37:57' });
   const countdown = () => screen.getByTestId('zorid-countdown');
   expect(countdown()).toHaveTextContent('00:02');
-  await pass(1000);
+  await advance(1000);
   expect(countdown()).toHaveTextContent('00:01');
-  await pass(1000);
+  await advance(1000);
   expect(countdown()).toHaveTextContent('02:00');
   expect(screen.getByTestId('zorid-period')).toHaveTextContent('03051438');
 });
@@ -87,6 +88,6 @@ test('before the first tick the space under PERIOD is blank while the countdown 
   await renderGame(<GameHeader />, { at: '2026-03-05T14:37:25', settle: 0 });
   expect(screen.getByTestId('zorid-period')).toHaveTextContent('');
   expect(screen.getByTestId('zorid-countdown')).toHaveTextContent('00:35');
-  await pass(1000);
+  await advance(1000);
   expect(screen.getByTestId('zorid-period')).toHaveTextContent('03051436');
 });

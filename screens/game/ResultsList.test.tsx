@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { ResultRecord } from '../../core/api';
-import { pass, renderGame } from '../../test/renderGame';
+import { renderGame } from '../../test/renderGame';
+import { advance } from '../../test/harness';
 import { GameResult, RidovResult } from './ResultsList';
 
 const lists = [
@@ -74,7 +75,7 @@ describe.each(lists)('$game results list', (list) => {
         zoomScale: 1,
       },
     });
-    await pass(100);
+    await advance(100);
     expect(screen.getByText('p9999')).toBeTruthy();
     expect(screen.getAllByTestId('result-dot').length).toBeLessThan(100);
   });

@@ -77,7 +77,7 @@ export function RidovResult() {
   return <ResultsList game={RIDOV} />;
 }
 
-const rule = { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#999' };
+const rule = { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Palette.rule };
 
 const styles = StyleSheet.create({
   trophy: { alignItems: 'center', paddingTop: 4 },

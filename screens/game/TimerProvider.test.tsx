@@ -3,8 +3,14 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import type { ResultRecord } from '../../core/api';
-import { captureLog, deferred, type FakeFetch } from '../../test/fakes';
-import { advance, settle, startStoreTest, storeProbe } from '../../test/renderStores';
+import {
+  captureAlerts,
+  captureLog,
+  deferred,
+  type FakeAnswer,
+  type FakeFetch,
+} from '../../test/fakes';
+import { advance, settle, startStoreTest, storeProbe } from '../../test/harness';
 import type { PeriodClockState } from './periodClock';
 import { TimerProvider, usePeriodClock } from './TimerProvider';
 
@@ -200,6 +206,49 @@ describe('results cycle', () => {
     expect(log).toHaveLength(1);
     expect(log[0].level).toBe('info');
     expect(log[0].line.startsWith(`"Error fetching results:" ${error}`)).toBe(true);
+  });
+
+  test('of two overlapping cycles, the pair that completes last replaces the lists', async () => {
+    const first = [deferred<FakeAnswer>(), deferred<FakeAnswer>()];
+    const second = [deferred<FakeAnswer>(), deferred<FakeAnswer>()];
+    const ridovAnswers = [first[0], second[0]];
+    const zoridAnswers = [first[1], second[1]];
+    fetch.route(RIDOV, () => ridovAnswers.shift()!.promise);
+    fetch.route(ZORID, () => zoridAnswers.shift()!.promise);
+    startClock(local(3, 5, 14, 37, 25));
+    await advance(5000);
+    expect(fetch.to(RIDOV)).toHaveLength(2);
+
+    const older: ResultRecord[] = [{ period: '03051432', number: 1, color: 'green' }];
+    second[0].resolve({ status: 200, json: { data: ridov } });
+    second[1].resolve({ status: 200, json: { data: zorid } });
+    await settle();
+    expect(current.ridovResult).toEqual(ridov);
+
+    first[0].resolve({ status: 200, json: { data: older } });
+    first[1].resolve({ status: 200, json: { data: older } });
+    await settle();
+    expect(current.ridovResult).toEqual(older);
+    expect(current.zoridResult).toEqual(older);
+  });
+
+  test('when both requests fail, each cycle logs one line and nothing else changes', async () => {
+    fetch.route(RIDOV, { status: 200, json: { data: ridov } });
+    fetch.route(ZORID, { status: 200, json: { data: zorid } });
+    const alerts = captureAlerts();
+    startClock(local(3, 5, 14, 37, 25));
+    await settle();
+
+    const log = captureLog();
+    fetch.route(RIDOV, { status: 502, json: {} });
+    fetch.route(ZORID, { networkError: 'offline' });
+    await advance(5000);
+    await advance(5000);
+    expect(log.map((entry) => entry.level)).toEqual(['info', 'info']);
+    for (const entry of log) expect(entry.line).toMatch(/^"Error fetching results:" ApiError: /);
+    expect(current.ridovResult).toEqual(ridov);
+    expect(current.zoridResult).toEqual(zorid);
+    expect(alerts).toEqual([]);
   });
 
   test('an answer that arrives after the clock has ended is dropped', async () => {

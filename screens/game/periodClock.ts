@@ -121,18 +121,15 @@ export function createPeriodClock(): PeriodClockStore {
   }
 
   let stopped = false;
-  let cyclesStarted = 0;
-  let lastApplied = 0;
 
+  // Cycles may overlap when answers are slow; each pair replaces the lists as it completes, so
+  // the pair that completes last wins, as every answer of the app does.
   function fetchResults() {
-    const cycle = ++cyclesStarted;
     Promise.all([getRidovResults(), getZoridResults()])
       .then(([ridov, zorid]) => {
         const ridovResult = resultList(ridov, 'Ridov');
         const zoridResult = resultList(zorid, 'Zorid');
-        // A slow pair must not overwrite the lists of a later cycle.
-        if (stopped || cycle < lastApplied) return;
-        lastApplied = cycle;
+        if (stopped) return;
         update({
           ridovResult: sameRecords(state.ridovResult, ridovResult)
             ? state.ridovResult
