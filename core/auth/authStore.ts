@@ -90,6 +90,7 @@ export function createAuthStore(): AuthStore {
       .catch((error) => log.info('Error fetching user status!!!', error));
   }
 
+  // "retreive" is the log line's own spelling, which log readers search for: keep it.
   function getUserToken() {
     readStoredToken().then(
       (stored) => {

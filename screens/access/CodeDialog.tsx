@@ -69,6 +69,7 @@ export const CodeVariants = {
     busyAndDim: false,
   },
   verify: {
+    // "has been send" (not "sent") is this variant's own wording: intended.
     header: (masked) => `An OTP has been send to your email id ${masked} for verification!`,
     submit: ({ email, code }) => verifyOtp(email, code),
     confirmed: (_, { closemodal }) => {

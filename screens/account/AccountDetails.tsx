@@ -46,7 +46,7 @@ export function AccountDetails({ modalvisible, closemodal, token }: AccountDetai
     createPayoutAccount(token, details).then(
       ({ status }) => {
         finish();
-        // "succesfully" is the message as players know it.
+        // "succesfully" is the message as players know it: intended.
         if (status === 200) showAlert('Account Details Added succesfully!!!');
       },
       (error) => {

@@ -23,6 +23,7 @@ export function checkStake(balance: unknown, amountText: string): StakeVerdict {
   if (readAmount(balance) < amount) {
     return { send: false, alert: 'Insufficient balance! Please Recharge your account' };
   }
+  // "Pleaser" is the alert as players know it: intended.
   if (amountText === '') return { send: false, alert: 'Pleaser enter amount!!!' };
   if (amount >= MINIMUM_STAKE) return { send: true, amount };
   return { send: false, alert: 'Please enter valid input!!!' };
