@@ -55,7 +55,6 @@ export type BackendAnswer =
 export type BackendRoute =
   BackendAnswer | ((request: BackendRequest) => BackendAnswer | Promise<BackendAnswer>);
 
-
 export type FakeBackendOptions = {
   routes?: Record<string, BackendRoute>;
   /** The web build to serve; the repository's dist/ by default. */
