@@ -167,10 +167,17 @@ test('"Logout" returns to sign-in with the three stored values emptied; sharing 
   await openTab(page, 'Profile');
   await page.getByText('leaver', { exact: true }).waitFor();
 
-  // Headless Chromium has no share sheet: the failure is an info line and nothing else.
+  // Headless Chromium has no share sheet: the failure is one info line and nothing else.
+  const info: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'info') info.push(message.text());
+  });
   const logged = page.waitForEvent('console', (message) => message.type() === 'info');
   await menuRow(page, 'Share with your friends').click();
-  assert.match((await logged).text(), /^"Error:" \S/);
+  await logged;
+  await page.waitForTimeout(300);
+  assert.equal(info.length, 1, info.join('\n'));
+  assert.match(info[0], /^"Error:" \S/);
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 
   await menuRow(page, 'Logout').click();

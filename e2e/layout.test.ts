@@ -120,20 +120,22 @@ for (const [width, height] of [
     assert.deepEqual(tones, { text: 'rgb(51, 51, 51)', hint: 'rgb(107, 107, 107)' });
     await emailField.focus();
     const focused = await emailField.evaluate((input) => ({
-      ring: getComputedStyle(input).outlineWidth,
+      ring: getComputedStyle(input).outlineStyle,
       border: getComputedStyle(input.parentElement!).borderColor,
     }));
-    assert.deepEqual(focused, { ring: '0px', border: 'rgb(212, 10, 6)' });
+    assert.deepEqual(focused, { ring: 'none', border: 'rgb(212, 10, 6)' });
     await emailField.blur();
 
     await page.getByRole('button', { name: 'Sign In' }).click();
     const alert = page.getByRole('alertdialog');
     expectInside(await box(alert), width, height, 'the sign-in alert');
+    assert.deepEqual(await smallTargets(page), [], 'the alert');
     await dismissAlert(page, 'Login failed. Please Check Your Inputs');
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     const forgot = page.getByRole('dialog', { name: 'Forgot Password?' });
     expectInside(await box(forgot), width, height, 'the forgot-password dialog');
+    assert.deepEqual(await smallTargets(page), [], 'the forgot-password dialog');
     await page.keyboard.press('Escape');
     await forgot.waitFor({ state: 'hidden' });
 
@@ -141,12 +143,14 @@ for (const [width, height] of [
     const code = page.getByRole('dialog', { name: /^An OTP has been send/ });
     expectInside(await box(code), width, height, 'the code dialog');
     await expectScreenWide(page, width, 'code dialog');
+    assert.deepEqual(await smallTargets(page), [], 'the code dialog');
     await page.keyboard.press('Escape');
     await code.waitFor({ state: 'hidden' });
 
     await page.getByRole('link', { name: 'Sign Up' }).click();
     await field(page, 'Enter Phone Number').waitFor();
     await expectScreenWide(page, width, 'registration');
+    assert.deepEqual(await smallTargets(page), [], 'registration');
     await page.getByRole('link', { name: 'Sign In' }).click();
 
     await signIn(page, email, 'phone-secret');
@@ -155,16 +159,35 @@ for (const [width, height] of [
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 10_000 });
     await expectScreenWide(page, width, 'Home');
     assert.deepEqual(await smallTargets(page), [], 'Home');
+    // The results rows keep the screen's 14 pt margins.
+    const heads = await box(page.getByText('Period', { exact: true }).locator('..'));
+    assert.ok(heads.x >= 14 && heads.x + heads.width <= width - 14, JSON.stringify(heads));
 
     await page.getByRole('button', { name: 'Join Red' }).click();
     const amount = page.getByRole('dialog', { name: 'Amount' });
     expectInside(await box(amount), width, height, 'the amount dialog');
+    assert.deepEqual(await smallTargets(page), [], 'the amount dialog');
     await page.keyboard.press('Escape');
 
     for (const tab of ['Win', 'Account', 'Profile']) {
       await page.getByRole('tab', { name: tab }).click();
       await page.waitForTimeout(200);
       await expectScreenWide(page, width, tab);
+      assert.deepEqual(await smallTargets(page), [], tab);
+    }
+    const profileDialogs = [
+      ['Add Account Details', 'Add Account Details For Withdraw Request'],
+      ['Withdraw Money', 'Amount Withdraw'],
+      ['Change Password', 'Change Password'],
+      ['Rules', 'RULES'],
+    ];
+    for (const [row, name] of profileDialogs) {
+      await page.getByRole('button', { name: row, exact: true }).first().click();
+      const dialog = page.getByRole('dialog', { name, exact: true });
+      expectInside(await box(dialog), width, height, `the ${name} dialog`);
+      assert.deepEqual(await smallTargets(page), [], `the ${name} dialog`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
     }
 
     // The local mailbox shows each code whole on a phone.
@@ -203,8 +226,23 @@ test('a wide window: labels under glyphs, the title kept, the app in a centred p
     JSON.stringify(covering),
   );
 
+  // Dialogs and alerts are sized against the column and centred in it.
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  const forgot = await box(page.getByRole('dialog', { name: 'Forgot Password?' }));
+  assert.equal(forgot.width, 0.8 * 480);
+  assert.ok(Math.abs(forgot.x + forgot.width / 2 - 640) <= 1, JSON.stringify(forgot));
+  await page.keyboard.press('Escape');
+  await signInButton.click();
+  const alert = await box(page.getByRole('alertdialog'));
+  assert.ok(alert.x >= column.x && alert.x + alert.width <= column.x + column.width);
+  assert.ok(Math.abs(alert.x + alert.width / 2 - 640) <= 1, JSON.stringify(alert));
+  await dismissAlert(page, 'Login failed. Please Check Your Inputs');
+
   await signIn(page, email, 'desktop-secret');
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 10_000 });
+  const digits = await box(page.getByRole('button', { name: 'Digit 0' }));
+  const lastDigit = await box(page.getByRole('button', { name: 'Digit 9' }));
+  assert.ok(digits.x >= column.x && lastDigit.x + lastDigit.width <= column.x + column.width);
   const board = await box(page.getByRole('button', { name: 'Join Green' }));
   assert.ok(board.width < 200, `a colour button ${board.width} px wide`);
   const violet = await box(page.getByRole('button', { name: 'Join Violet' }));

@@ -30,7 +30,16 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 test('start-up requests and their cadence, signed out', async (t) => {
   const backend = await startFakeBackend();
   t.after(() => backend.close());
-  const { context } = await openApp(browser, backend.url);
+  // The order the page sends in; on a busy machine the backend may receive them in another.
+  const issued: string[] = [];
+  const { context } = await openApp(browser, backend.url, {
+    beforeLoad: async (page) => {
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/api/')) issued.push(`${request.method()} ${path}`);
+      });
+    },
+  });
   t.after(() => context.close());
 
   await backend.waitFor((all) => all.some((r) => keyOf(r) === GAME));
@@ -41,8 +50,8 @@ test('start-up requests and their cadence, signed out', async (t) => {
   const times = (key: string) => window.filter((r) => keyOf(r) === key).map((r) => r.time);
 
   // The auth store starts with game status, user status and the balance, in that order.
-  const storeStart = window.filter((r) => [GAME, STATUS, BALANCE].includes(keyOf(r))).slice(0, 3);
-  assert.deepEqual(storeStart.map(keyOf), [GAME, STATUS, BALANCE]);
+  const storeStart = issued.filter((key) => [GAME, STATUS, BALANCE].includes(key)).slice(0, 3);
+  assert.deepEqual(storeStart, [GAME, STATUS, BALANCE]);
 
   // Game status every ~3 s from its timer.
   const game = times(GAME);

@@ -1,7 +1,7 @@
-import type { Ref } from 'react';
+import { type Ref, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from './theme';
+import { Fonts, NO_BROWSER_RING, Palette, TextSizes, TOUCH_TARGET } from './theme';
 
 type CodeBoxProps = {
   ref?: Ref<TextInput>;
@@ -16,10 +16,14 @@ type CodeBoxProps = {
 
 /** One box of a one-time code: one character, numeric keyboard, centred. */
 export function CodeBox({ ref, label, value, onChangeText, last, onSubmitEditing }: CodeBoxProps) {
+  // The box in focus shows a thicker border of its own instead of the browser's ring.
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
       ref={ref}
-      style={styles.box}
+      style={[styles.box, NO_BROWSER_RING, focused && styles.focused]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       aria-label={label}
       value={value}
       onChangeText={onChangeText}
@@ -35,10 +39,11 @@ export function CodeBox({ ref, label, value, onChangeText, last, onSubmitEditing
 }
 
 const styles = StyleSheet.create({
+  // A finger's width where the card has room for six; narrower on the narrowest phones.
   box: {
-    width: 40,
+    flex: 1,
+    maxWidth: TOUCH_TARGET,
     height: 48,
-    marginHorizontal: 4,
     borderRadius: 7,
     borderWidth: 1,
     borderColor: Palette.primary,
@@ -48,4 +53,5 @@ const styles = StyleSheet.create({
     color: Palette.text,
     textAlign: 'center',
   },
+  focused: { borderWidth: 2 },
 });

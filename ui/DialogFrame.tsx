@@ -62,6 +62,8 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.backdrop,
   },
   card: {
+    // A window narrowed after the start never pushes a card off the screen.
+    maxWidth: '100%',
     backgroundColor: Palette.card,
     borderRadius: 10,
     padding: 20,

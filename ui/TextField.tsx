@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { Fonts, Palette, ScreenMetrics, TOUCH_TARGET } from './theme';
+import { Fonts, NO_BROWSER_RING, Palette, ScreenMetrics, TOUCH_TARGET } from './theme';
 
 export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -77,6 +77,7 @@ export function TextField({
       <TextInput
         style={[
           styles.entry,
+          NO_BROWSER_RING,
           { fontSize: look.textSize, width: look.wide ? '100%' : '80%' },
           look.entryHeight !== undefined && { height: look.entryHeight },
         ]}
@@ -167,8 +168,6 @@ const styles = StyleSheet.create({
   entry: {
     minHeight: TOUCH_TARGET,
     paddingVertical: 10,
-    // The field draws its own focus border; the browser's ring would sit inside it.
-    outlineWidth: 0,
     fontFamily: Fonts.regular,
     color: Palette.text,
   },

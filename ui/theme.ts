@@ -1,4 +1,4 @@
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform, type TextStyle } from 'react-native';
 
 export const TextSizes = {
   small: 14,
@@ -34,6 +34,14 @@ export const Palette = {
   unknownColor: 'grey',
 } as const;
 export type PaletteColor = keyof typeof Palette;
+
+/**
+ * For text entries that draw their own focus border: the browser's own ring would sit inside it.
+ * React Native's style types know no "none" outline, which react-native-web passes to the page.
+ */
+export const NO_BROWSER_RING = (Platform.OS === 'web'
+  ? { outlineStyle: 'none' }
+  : {}) as unknown as TextStyle;
 
 /** The smallest area a finger can hit reliably, in both directions. */
 export const TOUCH_TARGET = 44;

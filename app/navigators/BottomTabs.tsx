@@ -9,13 +9,11 @@ import { AccountHistory } from '../../screens/account/AccountHistory';
 import { ProfileScreen } from '../../screens/account/ProfileScreen';
 import { ResultScreen } from '../../screens/account/ResultScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
+import { TAB_BAR_HEIGHT, TAB_BAR_LIFT } from '../../ui/tabBar';
 import { Fonts, Palette } from '../../ui/theme';
 import { DOCUMENT_TITLE, type TabParamList } from '../../core/navigation';
 
 const Tab = createBottomTabNavigator<TabParamList>();
-
-/** The gap between the floating bar and the bottom of the screen (or of its safe area). */
-const BAR_LIFT = 5;
 
 type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -40,7 +38,7 @@ export function BottomTabs() {
           tabBarActiveTintColor: Palette.primary,
           tabBarInactiveTintColor: Palette.text,
           tabBarLabelStyle: styles.label,
-          tabBarStyle: [styles.bar, { bottom: BAR_LIFT + bottom }],
+          tabBarStyle: [styles.bar, { bottom: TAB_BAR_LIFT + bottom }],
           tabBarLabelPosition: 'below-icon',
           tabBarIcon: ({ color }) => (
             <MaterialIcons name={glyphs[route.name]} size={36} color={color} />
@@ -62,7 +60,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 10,
     right: 10,
-    height: 70,
+    height: TAB_BAR_HEIGHT,
     borderRadius: 15,
     backgroundColor: Palette.white,
     borderTopWidth: 0,

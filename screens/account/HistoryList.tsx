@@ -2,15 +2,13 @@ import type { ReactElement } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { BusySpinner } from '../../ui/BusySpinner';
+import { useTabBarRoom } from '../../ui/tabBar';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
 /** A received record's fields: an element of the list that is no object has none, and shows empty. */
 export function recordFields<T extends object>(record: unknown): Partial<T> {
   return typeof record === 'object' && record !== null ? (record as Partial<T>) : {};
 }
-
-/** Room under the last card for the floating tab bar. */
-const TAB_BAR_ROOM = 90;
 
 type HistoryListProps<T> = {
   loading: boolean;
@@ -24,6 +22,7 @@ type HistoryListProps<T> = {
  * in the order received, or "No data to show!!!". Only the cards in view are drawn.
  */
 export function HistoryList<T>({ loading, records, renderCard, testID }: HistoryListProps<T>) {
+  const room = useTabBarRoom();
   if (loading) {
     return (
       <View style={styles.area}>
@@ -35,7 +34,7 @@ export function HistoryList<T>({ loading, records, renderCard, testID }: History
   return (
     <FlatList
       style={styles.area}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={{ paddingBottom: room }}
       data={records}
       renderItem={renderItem}
       keyExtractor={(_, index) => String(index)}
@@ -66,7 +65,6 @@ export const historyStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  content: { paddingBottom: TAB_BAR_ROOM },
   spinner: { marginTop: 40 },
   empty: {
     fontFamily: Fonts.bold,

@@ -7,6 +7,7 @@ import type { TabNavigation } from '../../core/navigation';
 import { readUsername } from '../../core/auth/session';
 import { log } from '../../core/platform/log';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
+import { useTabBarRoom } from '../../ui/tabBar';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 import { ProfileContent } from './ProfileContent';
 
@@ -46,9 +47,13 @@ export function ProfileHeader() {
 export function ProfileScreen() {
   const navigation = useNavigation<TabNavigation>();
   const handleAccountNavigation = useCallback(() => navigation.navigate('Account'), [navigation]);
+  const room = useTabBarRoom();
   return (
     <BackgroundScreen>
-      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+      <ScrollView
+        contentContainerStyle={{ paddingBottom: room }}
+        showsVerticalScrollIndicator={false}
+      >
         <ProfileHeader />
         <ProfileContent onPress={handleAccountNavigation} />
       </ScrollView>
@@ -57,8 +62,6 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  // Room under the last row for the floating tab bar.
-  content: { paddingBottom: 90 },
   header: { alignItems: 'center', marginTop: 20 },
   tile: {
     backgroundColor: Palette.white,

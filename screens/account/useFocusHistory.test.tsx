@@ -148,6 +148,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     view.lines.length = 0;
     await act(() => view.auth().logout());
     await advance(0);
+    expect(screen.queryByText('No data to show!!!')).toBeNull();
 
     answer.resolve(late);
     await advance(0);
