@@ -22,7 +22,6 @@ async function main() {
     addressLimit: 0,
     timeZone: ZONE,
     now: () => t,
-    draw: () => 7,
   });
   const post = async (url: string, payload: object, token?: string) => {
     const res = await app.inject({
@@ -64,7 +63,7 @@ async function main() {
 
   t = period.end + 50;
   const settling = performance.now();
-  const [settled] = app.zelvoro.settleDue().filter((s) => s.game === 'zorid');
+  const [settled] = (await app.zelvoro.settleDue()).filter((s) => s.game === 'zorid');
   const settleMs = performance.now() - settling;
 
   console.log(

@@ -12,15 +12,11 @@ import { openDatabase, prepareStatements } from './core/db';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone } from './core/periods';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
-import {
-  createSettlement,
-  secureDraw,
-  startSettlementTimer,
-  type Draw,
-  type SettledPeriod,
-} from './core/settle';
+import { randomSeed, type SeedSource } from './core/fair';
+import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
+import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
 import {
   DEFAULT_ACCOUNT_LIMITS,
@@ -48,8 +44,8 @@ export type ServerOptions = {
   timeZone?: string;
   /** Clock in epoch ms; injected by tests. */
   now?: () => number;
-  /** Digit source for the draws; injected by tests. */
-  draw?: Draw;
+  /** Source of the periods' secret seeds, from which their digits follow; injected by tests. */
+  seeds?: SeedSource;
   /** Settle on a timer at every period end; defaults to on unless `now` is injected. */
   settleTimer?: boolean;
   /** Folder of the exported web app; null or missing serves a placeholder page. */
@@ -64,7 +60,7 @@ export type ServerOptions = {
 export type ServerHandle = {
   db: Database.Database;
   /** Settles every period that has ended by `at` (default now) and lacks a result. */
-  settleDue(at?: number): SettledPeriod[];
+  settleDue(at?: number): Promise<SettledPeriod[]>;
   timeZone: string;
 };
 
@@ -96,8 +92,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     statements,
     timeZone,
     now,
-    draw: options.draw ?? secureDraw,
-    onSettled: (settled) => resultsCache.delete(settled.game),
+    seeds: options.seeds ?? randomSeed,
+    onResult: (game) => resultsCache.delete(game),
   });
 
   const ctx: Context = {
@@ -161,6 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerAuthRoutes(app, ctx, limits);
   registerGameRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
+  registerFairRoutes(app, ctx);
   if (dev) registerDevRoutes(app, ctx);
   await registerWeb(app, options.webRoot ?? null);
 
@@ -170,6 +167,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
+    await settlement.idle();
     db.close();
   });
 

@@ -1,10 +1,12 @@
 // Shared helpers for the server's tests: a fake clock, a client with a cookie jar over inject,
 // and ready-made players.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
+import { drawnDigit, type SeedSource } from './core/fair';
 import { periodAt, type Game } from './core/periods';
 
 /** Answers are checked field by field in the tests. */
@@ -154,4 +156,40 @@ export async function newPlayer(app: FastifyInstance, balance = 0): Promise<Play
 /** The id of `game`'s period at the server's clock, as the app would compute it. */
 export function currentPeriod(server: TestServer, game: Game) {
   return periodAt(game, server.clock.t, TEST_ZONE);
+}
+
+/**
+ * Seeds that draw the digit `digitOf` gives when a period's seed is drawn (at its first bet, or
+ * when it is settled without one): the first of a fixed series that does.
+ */
+export function seedsDrawing(digitOf: (game: Game, period: string) => number): SeedSource {
+  return (game, period) => {
+    const wanted = digitOf(game, period);
+    for (let i = 0; ; i += 1) {
+      const seed = createHash('sha256').update(`${game}:${period}:${i}`).digest();
+      if (drawnDigit(seed, game, period) === wanted) return seed;
+    }
+  };
+}
+
+export type RouteEntry = { method: 'GET' | 'HEAD' | 'POST'; path: string };
+
+/** Every route the server declares, read from fastify's own route tree. */
+export async function routesOf(app: FastifyInstance): Promise<RouteEntry[]> {
+  await app.ready();
+  const routes: RouteEntry[] = [];
+  // Each line holds the rest of its parent's path, indented four characters a level.
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│├└─\s]*)(\S+) \(([A-Z, ]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    parents.length = depth;
+    const path = (parents[depth - 1] ?? '') + match[2];
+    parents[depth] = path;
+    for (const method of match[3].split(', ')) {
+      routes.push({ method: method as RouteEntry['method'], path });
+    }
+  }
+  return routes;
 }

@@ -73,6 +73,19 @@ CREATE TABLE IF NOT EXISTS results (
   created_at INTEGER NOT NULL,
   UNIQUE (game, period_start)
 );
+-- A period's secret seed, drawn before it opens; its SHA-256 is public from then on, the seed
+-- itself once the period has a result.
+CREATE TABLE IF NOT EXISTS periods (
+  id INTEGER PRIMARY KEY,
+  game TEXT NOT NULL,
+  period TEXT NOT NULL,
+  period_start INTEGER NOT NULL,
+  seed BLOB NOT NULL,
+  commitment TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (game, period_start)
+);
+CREATE INDEX IF NOT EXISTS periods_name ON periods(game, period, period_start);
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -155,7 +168,12 @@ export type BetRow = {
   created_at: number;
 };
 
+export type LiveBetRow = Pick<BetRow, 'id' | 'user_id' | 'color' | 'number' | 'amount'>;
+
 export type ResultRow = { period: string; number: number; color: string };
+
+/** A period's commitment; its seed and digit once it has a result, null before. */
+export type FairRow = { commitment: string; seed: Buffer | null; number: number | null };
 
 export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payout';
 
@@ -252,15 +270,16 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    liveBetsOf: s<[string, number], BetRow>(
-      "SELECT * FROM bets WHERE game = ? AND period_start = ? AND status = 'live'",
+    liveBetsOf: s<[string, number, number], LiveBetRow>(
+      `SELECT id, user_id, color, number, amount FROM bets
+       WHERE game = ? AND period_start = ? AND status = 'live' LIMIT ?`,
     ),
     staleLivePeriods: s<[string, number], { period: string; period_start: number }>(
       `SELECT DISTINCT period, period_start FROM bets
        WHERE game = ? AND status = 'live' AND period_start < ? ORDER BY period_start`,
     ),
     settleBet: s<[string, number, number, number]>(
-      'UPDATE bets SET status = ?, winning = ?, settled_at = ? WHERE id = ?',
+      "UPDATE bets SET status = ?, winning = ?, settled_at = ? WHERE id = ? AND status = 'live'",
     ),
     betsOfUser: s<[number, number], BetRow>(
       'SELECT * FROM bets WHERE user_id = ? ORDER BY id DESC LIMIT ?',
@@ -275,6 +294,22 @@ export function prepareStatements(db: Database.Database) {
     ),
     recentResults: s<[string, number], ResultRow>(
       'SELECT period, number, color FROM results WHERE game = ? ORDER BY period_start DESC LIMIT ?',
+    ),
+
+    insertPeriod: s<[string, string, number, Buffer, string, number]>(
+      `INSERT INTO periods (game, period, period_start, seed, commitment, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(game, period_start) DO NOTHING`,
+    ),
+    periodSeed: s<[string, number], { seed: Buffer }>(
+      'SELECT seed FROM periods WHERE game = ? AND period_start = ?',
+    ),
+    // Period names repeat every year: the newest period of that name is the one meant. The seed
+    // of a period without a result never leaves the database.
+    fairRecord: s<[string, string], FairRow>(
+      `SELECT p.commitment, CASE WHEN r.number IS NULL THEN NULL ELSE p.seed END AS seed, r.number
+       FROM periods p
+       LEFT JOIN results r ON r.game = p.game AND r.period_start = p.period_start
+       WHERE p.game = ? AND p.period = ? ORDER BY p.period_start DESC LIMIT 1`,
     ),
 
     insertLedger: s<[number, string, number, number | null, number]>(
