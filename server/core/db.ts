@@ -221,7 +221,10 @@ export function prepareStatements(db: Database.Database) {
     userById: s<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     setVerified: s<[number]>('UPDATE users SET verified = 1 WHERE id = ?'),
     setBlocked: s<[number, number]>('UPDATE users SET blocked = ? WHERE id = ?'),
-    setPassword: s<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    // Replaces the hash only if it is still the one the change was checked against.
+    replacePassword: s<[string, number, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
     creditUser: s<[number, number]>('UPDATE users SET balance = balance + ? WHERE id = ?'),
     // The guard in the WHERE clause is what keeps a wallet from going below zero.
     debitUser: s<[number, number, number]>(
@@ -262,6 +265,12 @@ export function prepareStatements(db: Database.Database) {
       'INSERT INTO reset_tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
     ),
     resetTokenByHash: s<[string], ResetTokenRow>('SELECT * FROM reset_tokens WHERE token_hash = ?'),
+    // One caller's UPDATE finds the token unused: concurrent calls with one token cannot all win.
+    claimResetToken: s<[number, string, number], { id: number; user_id: number }>(
+      `UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING id, user_id`,
+    ),
+    releaseResetToken: s<[number]>('UPDATE reset_tokens SET used_at = NULL WHERE id = ?'),
     useResetTokens: s<[number, number]>(
       'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
     ),

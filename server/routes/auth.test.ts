@@ -290,6 +290,80 @@ describe('password reset and change', () => {
     assert.equal(answer.status, 401);
   });
 
+  const signsInWith = async (player: Player, password: string) =>
+    (await new Client(server.app).post('/api/v1/auth/login', { email: player.email, password }))
+      .status === 200;
+
+  test('eight concurrent changes with one reset token: exactly one goes through, and its password holds', async () => {
+    const player = await newPlayer(server.app);
+    const token = await resetToken(player);
+    const passwords = Array.from({ length: 8 }, (_, i) => `concurrent-${i}`);
+    const answers = await Promise.all(
+      passwords.map((password) =>
+        new Client(server.app).post(
+          '/api/v1/auth/change-password',
+          { password, passwordConfirm: password },
+          token,
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.deepEqual(
+      [...statuses].sort(),
+      [200, 401, 401, 401, 401, 401, 401, 401],
+      String(statuses),
+    );
+    const winner = passwords[statuses.indexOf(200)];
+    for (const password of [...passwords, player.password]) {
+      assert.equal(await signsInWith(player, password), password === winner, password);
+    }
+  });
+
+  test('a change that fails after the token is claimed keeps the old password and says so', async () => {
+    const player = await newPlayer(server.app);
+    const token = await resetToken(player);
+    const change = () =>
+      new Client(server.app).post(
+        '/api/v1/auth/change-password',
+        { password: 'newpass1', passwordConfirm: 'newpass1' },
+        token,
+      );
+    const { db } = server.app.zelvoro;
+    db.exec(`CREATE TRIGGER fail_password BEFORE UPDATE OF password_hash ON users
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    let failed;
+    try {
+      failed = await change();
+    } finally {
+      db.exec('DROP TRIGGER fail_password');
+    }
+    assert.equal(failed.status, 500);
+    assert.match(failed.body.message, /not changed/);
+    assert.equal(await signsInWith(player, player.password), true, 'the old password');
+    assert.equal((await change()).status, 200, 'the token is still good');
+    assert.equal(await signsInWith(player, 'newpass1'), true);
+  });
+
+  test('eight concurrent updates with one access token: exactly one goes through', async () => {
+    const player = await newPlayer(server.app);
+    const passwords = Array.from({ length: 8 }, (_, i) => `updated-${i}`);
+    const answers = await Promise.all(
+      passwords.map((password) =>
+        player.client.post(
+          '/api/v1/auth/update-password',
+          { passwordCurrent: player.password, password, passwordConfirm: password },
+          player.token,
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 200).length, 1, String(statuses));
+    const winner = passwords[statuses.indexOf(200)];
+    for (const password of passwords) {
+      assert.equal(await signsInWith(player, password), password === winner, password);
+    }
+  });
+
   test('update-password checks the current password and the new-password rules', async () => {
     const player = await newPlayer(server.app);
     const update = (passwordCurrent: string, password: string, passwordConfirm: string) =>

@@ -196,26 +196,45 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     },
   );
 
-  const changePassword = ctx.db.transaction((userId: number, hash: string) => {
-    st.setPassword.run(hash, userId);
-    st.revokeAccessTokens.run(userId);
-    st.useResetTokens.run(ctx.now(), userId);
-    st.retireCodes.run(ctx.now(), userId, 'reset');
-  });
+  /** Sets the new hash over `oldHash` and ends every session; false when the hash has moved on. */
+  const changePassword = ctx.db.transaction(
+    (userId: number, oldHash: string, hash: string): boolean => {
+      if (st.replacePassword.run(hash, userId, oldHash).changes !== 1) return false;
+      st.revokeAccessTokens.run(userId);
+      st.useResetTokens.run(ctx.now(), userId);
+      st.retireCodes.run(ctx.now(), userId, 'reset');
+      return true;
+    },
+  );
+
+  const unchanged = 'The password was not changed. Please try again.';
 
   app.post<{ Body: NewPasswordBody }>(
     '/api/v1/auth/change-password',
     { schema: objectBody({ password: text, passwordConfirm: text }) },
     async (request) => {
       const token = bearerOf(request);
-      const reset =
-        token && looksLikeToken(token) ? st.resetTokenByHash.get(hashToken(token)) : undefined;
+      const tokenHash = token && looksLikeToken(token) ? hashToken(token) : null;
+      const reset = tokenHash ? st.resetTokenByHash.get(tokenHash) : undefined;
+      const expired = 'The reset has expired. Please start again.';
       if (!reset || reset.used_at !== null || reset.expires_at <= ctx.now()) {
-        return refuse(401, 'The reset has expired. Please start again.');
+        return refuse(401, expired);
       }
       // A refused change leaves the reset token usable for another try.
       checkNewPassword(request.body);
-      changePassword(reset.user_id, await hashPassword(request.body.password, ctx.scrypt));
+      // Claimed before the slow hash, so that of concurrent calls with one token only one goes on.
+      const claim = st.claimResetToken.get(ctx.now(), tokenHash!, ctx.now());
+      if (!claim) return refuse(401, expired);
+      try {
+        const user = st.userById.get(claim.user_id)!;
+        const hash = await hashPassword(request.body.password, ctx.scrypt);
+        if (!changePassword(user.id, user.password_hash, hash))
+          throw new Error('password moved on');
+      } catch (error) {
+        st.releaseResetToken.run(claim.id);
+        request.log.error(error, 'password change failed');
+        return refuse(500, unchanged);
+      }
       return { message: 'Password changed' };
     },
   );
@@ -232,7 +251,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
         return refuse(400, 'The current password is wrong');
       }
       checkNewPassword(request.body);
-      changePassword(player.id, await hashPassword(request.body.password, ctx.scrypt));
+      const hash = await hashPassword(request.body.password, ctx.scrypt);
+      // Another change with this token finished first: it ended this session too.
+      if (!changePassword(player.id, player.password_hash, hash)) {
+        return refuse(401, 'Please sign in again');
+      }
       return { message: 'Password changed' };
     },
   );
