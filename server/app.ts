@@ -21,6 +21,7 @@ import { registerGameRoutes } from './routes/game';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
+  DEFAULT_ADDRESS_TABLE_SIZE,
   DEFAULT_LIMIT_WINDOW_MS,
   type LimitName,
 } from './routes/limits';
@@ -39,6 +40,8 @@ export type ServerOptions = {
   /** Per-address requests per window on each rate-limited route; 0 turns it off. */
   addressLimit?: number;
   accountLimits?: Partial<Record<LimitName, number>>;
+  /** Client addresses each route's address cap keeps count of (default 100,000). */
+  addressTableSize?: number;
   limitWindowMs?: number;
   /** The game's time zone, in which periods are named; defaults to the machine's. */
   timeZone?: string;
@@ -71,6 +74,7 @@ declare module 'fastify' {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const BODY_LIMIT = 16 * 1024;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
@@ -119,6 +123,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    // No request of the app comes near this; the auth routes take less still.
+    bodyLimit: BODY_LIMIT,
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -152,6 +158,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limits = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
+    addressTableSize: options.addressTableSize ?? DEFAULT_ADDRESS_TABLE_SIZE,
     windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
   };
   registerAuthRoutes(app, ctx, limits);

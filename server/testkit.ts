@@ -65,7 +65,11 @@ type SendOptions = {
 export class Client {
   readonly jar = new Map<string, string>();
 
-  constructor(readonly app: FastifyInstance) {}
+  /** `address` is the client address the server sees (127.0.0.1 unless given). */
+  constructor(
+    readonly app: FastifyInstance,
+    readonly address?: string,
+  ) {}
 
   async send(
     method: 'GET' | 'POST' | 'HEAD',
@@ -85,7 +89,13 @@ export class Client {
       if (options.raw.type) headers['content-type'] = options.raw.type;
       payload = options.raw.payload;
     }
-    const res = await this.app.inject({ method, url, headers, payload });
+    const res = await this.app.inject({
+      method,
+      url,
+      headers,
+      payload,
+      remoteAddress: this.address,
+    });
     for (const cookie of res.cookies as {
       name: string;
       value: string;

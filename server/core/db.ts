@@ -118,6 +118,14 @@ CREATE TABLE IF NOT EXISTS payout_accounts (
   ifsc TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- Per-account request counters of the rate limits, each with the end of its window.
+CREATE TABLE IF NOT EXISTS limit_counters (
+  name TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  window_end INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (name, key_hash)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS mailbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -345,6 +353,20 @@ export function prepareStatements(db: Database.Database) {
        ON CONFLICT(user_id) DO UPDATE SET upi_id = excluded.upi_id, account = excluded.account,
          holder_name = excluded.holder_name, ifsc = excluded.ifsc, updated_at = excluded.updated_at`,
     ),
+
+    // Counts one request in the key's window, starting a new window when the last one is over.
+    countAttempt: s<
+      [{ name: string; key: string; now: number; windowMs: number }],
+      { count: number; window_end: number }
+    >(
+      `INSERT INTO limit_counters (name, key_hash, window_end, count)
+       VALUES (@name, @key, @now + @windowMs, 1)
+       ON CONFLICT (name, key_hash) DO UPDATE SET
+         count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
+         window_end = CASE WHEN window_end <= @now THEN @now + @windowMs ELSE window_end END
+       RETURNING count, window_end`,
+    ),
+    pruneLimitCounters: s<[number]>('DELETE FROM limit_counters WHERE window_end <= ?'),
 
     insertMail: s<[string, string, string, string | null, number]>(
       'INSERT INTO mailbox (recipient, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)',
