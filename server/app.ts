@@ -7,6 +7,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  capConnectionsPerAddress,
+  timeoutOptions,
+  type Timeouts,
+} from './core/connections';
 import { HttpError, type Context } from './core/context';
 import { openDatabase, prepareStatements } from './core/db';
 import { localMailer } from './core/mail';
@@ -56,7 +63,11 @@ export type ServerOptions = {
   logger?: FastifyServerOptions['logger'];
   /** Force the Secure flag on cookies; by default it follows the request's protocol. */
   secureCookies?: boolean;
+  /** Behind a trusted proxy client addresses come from its headers, and it caps connections. */
   trustProxy?: boolean;
+  timeouts?: Partial<Timeouts>;
+  /** Open connections per client address (default 256); 0, or a trusted proxy, turns it off. */
+  connectionsPerAddress?: number;
   tokenTtlMs?: number;
 };
 
@@ -127,7 +138,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
+  if (!options.trustProxy) {
+    capConnectionsPerAddress(
+      app.server,
+      options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    );
+  }
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('zelvoro', { db, settleDue: (at?: number) => settlement.settleDue(at), timeZone });

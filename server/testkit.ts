@@ -27,7 +27,7 @@ export class FakeClock {
 
 export type TestServer = { app: FastifyInstance; clock: FakeClock };
 
-/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limit. */
+/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limits. */
 export async function testServer(
   options: ServerOptions = {},
   start = TEST_START,
@@ -38,6 +38,7 @@ export async function testServer(
     printMail: false,
     scryptLog2N: 4,
     addressLimit: 0,
+    connectionsPerAddress: 0,
     timeZone: TEST_ZONE,
     now: clock.now,
     ...options,
