@@ -25,6 +25,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
+import { registerSecurityHeaders } from './routes/headers';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
@@ -151,6 +152,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('zelvoro', { db, settleDue: (at?: number) => settlement.settleDue(at), timeZone });
   app.decorateRequest('player', null);
 
+  await registerSecurityHeaders(app, options.webRoot ?? null);
   await app.register(fastifyCookie);
   // Registered before any route; the guards make their own counters from it (routes/limits.ts).
   await app.register(fastifyRateLimit, { global: false });
@@ -169,8 +171,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(500).send({ message: 'Something went wrong' });
   });
 
+  // Answers about one player, and the operator's pages (codes in the mailbox), are never kept.
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
   const limits = {

@@ -201,7 +201,9 @@ export function openDatabase(path: string): Database.Database {
     mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL may lose the last commits on a power loss (not on a crash); FULL syncs
+  // the log at every commit, so an acknowledged bet or withdrawal is on the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
 import type { MailRow } from '../core/db';
-import { scale, toPaise, toRupees } from '../core/money';
+import { parseRupees, scale, toPaise, toRupees } from '../core/money';
 import { escapeHtml, page } from './html';
 import { objectBody } from './schema';
 
@@ -77,8 +77,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
         if (!user) {
           return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
         }
-        const paid =
-          request.body.amount.trim() === '' ? null : toPaise(Number(request.body.amount));
+        const paid = parseRupees(request.body.amount);
         if (paid === null || paid < MIN_RECHARGE_PAISE) {
           return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
         }
