@@ -57,6 +57,8 @@ export type ServerOptions = {
   now?: () => number;
   /** Source of the periods' secret seeds, from which their digits follow; injected by tests. */
   seeds?: SeedSource;
+  /** Bets settled per transaction, between which the server answers requests (default 500). */
+  settleChunkSize?: number;
   /** Settle on a timer at every period end; defaults to on unless `now` is injected. */
   settleTimer?: boolean;
   /** Folder of the exported web app; null or missing serves a placeholder page. */
@@ -109,6 +111,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     now,
     seeds: options.seeds ?? randomSeed,
+    chunkSize: options.settleChunkSize,
     onResult: (game) => resultsCache.delete(game),
   });
 
