@@ -26,6 +26,7 @@ import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
 import { registerSecurityHeaders } from './routes/headers';
+import { AnswerCache } from './routes/records';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
@@ -33,7 +34,7 @@ import {
   DEFAULT_LIMIT_WINDOW_MS,
   type LimitName,
 } from './routes/limits';
-import { registerWalletRoutes } from './routes/wallet';
+import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
 export type ServerOptions = {
@@ -48,6 +49,8 @@ export type ServerOptions = {
   /** Per-address requests per window on each rate-limited route; 0 turns it off. */
   addressLimit?: number;
   accountLimits?: Partial<Record<LimitName, number>>;
+  /** Bet history calls per access token per minute (default 60); 0 turns the cap off. */
+  historyLimit?: number;
   /** Client addresses each route's address cap keeps count of (default 100,000). */
   addressTableSize?: number;
   limitWindowMs?: number;
@@ -104,6 +107,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const statements = prepareStatements(db);
   let gamesOpen = statements.metaGet.get('games_open')?.value !== '0';
   const resultsCache = new Map<string, string>();
+  // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
+  const betHistoryCache = new AnswerCache(256);
 
   const settlement = createSettlement({
     db,
@@ -113,6 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     seeds: options.seeds ?? randomSeed,
     chunkSize: options.settleChunkSize,
     onResult: (game) => resultsCache.delete(game),
+    onBetsSettled: (userIds) => betHistoryCache.drop(userIds),
   });
 
   const ctx: Context = {
@@ -133,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
     resultsCache,
+    betHistoryCache,
   };
 
   const app = Fastify({
@@ -187,7 +194,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   registerAuthRoutes(app, ctx, limits);
   registerGameRoutes(app, ctx);
-  registerWalletRoutes(app, ctx);
+  registerWalletRoutes(app, ctx, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
   registerFairRoutes(app, ctx);
   if (dev) registerDevRoutes(app, ctx);
   await registerWeb(app, options.webRoot ?? null);

@@ -49,6 +49,8 @@ export async function testServer(
 export type Answer = {
   status: number;
   body: Json;
+  /** The body as sent. */
+  raw: string;
   headers: Record<string, unknown>;
   setCookies: string[];
 };
@@ -116,7 +118,7 @@ export class Client {
     const setCookie = res.headers['set-cookie'];
     const setCookies =
       setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
-    return { status: res.statusCode, body, headers: res.headers, setCookies };
+    return { status: res.statusCode, body, raw: res.body, headers: res.headers, setCookies };
   }
 
   get(url: string, token?: string) {

@@ -176,6 +176,12 @@ export type BetRow = {
   created_at: number;
 };
 
+/** The members a bet record is made of. */
+export type BetListRow = Pick<
+  BetRow,
+  'amount' | 'winning' | 'color' | 'number' | 'status' | 'period' | 'game' | 'created_at'
+>;
+
 export type LiveBetRow = Pick<BetRow, 'id' | 'user_id' | 'color' | 'number' | 'amount'>;
 
 export type ResultRow = { period: string; number: number; color: string };
@@ -300,8 +306,9 @@ export function prepareStatements(db: Database.Database) {
     settleBet: s<[string, number, number, number]>(
       "UPDATE bets SET status = ?, winning = ?, settled_at = ? WHERE id = ? AND status = 'live'",
     ),
-    betsOfUser: s<[number, number], BetRow>(
-      'SELECT * FROM bets WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    betsOfUser: s<[number, number], BetListRow>(
+      `SELECT amount, winning, color, number, status, period, game, created_at FROM bets
+       WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
     ),
 
     insertResult: s<[string, string, number, number, string, number]>(

@@ -275,4 +275,54 @@ describe('bet history', () => {
     ]);
     await server.app.close();
   });
+
+  test('a new bet and a settlement show in the very next history answer', async () => {
+    const server = await testServer({ seeds: seedsDrawing(() => 4) });
+    const player = await newPlayer(server.app, 100);
+    const history = async () => {
+      const answer = await player.client.get(HISTORY, player.token);
+      // The text JSON.stringify would write for it: compact, members in the order asked.
+      assert.equal(JSON.stringify(JSON.parse(answer.raw)), answer.raw);
+      return answer.body.data.map((bet: Json) => [bet.number, bet.status, bet.winning]);
+    };
+    const bet = (digit: string) =>
+      player.client.post(
+        '/api/v1/betting/number',
+        { amount: 10, period: currentPeriod(server, 'zorid').id, number: digit, type: 'zorid' },
+        player.token,
+      );
+    assert.deepEqual(await history(), []);
+    assert.equal((await bet('4')).status, 200);
+    assert.deepEqual(await history(), [['4', 'live', 0]]);
+    assert.equal((await bet('5')).status, 200);
+    assert.deepEqual(await history(), [
+      ['5', 'live', 0],
+      ['4', 'live', 0],
+    ]);
+    server.clock.t = currentPeriod(server, 'zorid').end + 50;
+    await server.app.zelvoro.settleDue();
+    assert.deepEqual(await history(), [
+      ['5', 'loss', 0],
+      ['4', 'profit', 80],
+    ]);
+    await server.app.close();
+  });
+
+  test('the history is capped per access token, not per player or for other routes', async () => {
+    const server = await testServer({ historyLimit: 3 });
+    const player = await newPlayer(server.app);
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) {
+      statuses.push((await player.client.get(HISTORY, player.token)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    const again = await new Client(server.app).post('/api/v1/auth/login', {
+      email: player.email,
+      password: player.password,
+    });
+    assert.equal((await player.client.get(HISTORY, again.body.token)).status, 200, 'another token');
+    const balance = await player.client.get('/api/v1/wallet/balance', player.token);
+    assert.equal(balance.status, 200);
+    await server.app.close();
+  });
 });

@@ -87,6 +87,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     if (!recordBet(player, { ...bet, start: current.start, stake: stake! }, pick)) {
       refuse(400, 'Insufficient balance');
     }
+    ctx.betHistoryCache.drop([player.id]);
     return { message: 'Bet placed' };
   }
 

@@ -38,23 +38,41 @@ function tooMany(reply: FastifyReply, retryAfterSeconds: number) {
   return reply.code(429).send({ message: TOO_MANY });
 }
 
+type MemoryCap = {
+  max: number;
+  windowMs: number;
+  tableSize: number;
+  /** The client address when not given. */
+  keyOf?: (request: FastifyRequest) => string;
+};
+
+/** A cap counted in memory, by client address or by `keyOf`; a max of 0 is no cap. */
+export function memoryCap(app: FastifyInstance, cap: MemoryCap): Guard {
+  if (cap.max <= 0) return async () => undefined;
+  const limiter = app.createRateLimit({
+    timeWindow: cap.windowMs,
+    max: cap.max,
+    ...(cap.keyOf ? { keyGenerator: cap.keyOf } : {}),
+    // Read by the plugin's store although its typings leave it out here.
+    cache: cap.tableSize,
+  } as Parameters<FastifyInstance['createRateLimit']>[0]);
+  return async (request, reply) => {
+    const check = await limiter(request);
+    if (!check.isAllowed && check.isExceeded) return tooMany(reply, check.ttlInSeconds);
+  };
+}
+
 /**
  * The per-address cap of one route, for its onRequest hooks: it runs before the body is read or
  * anything else is done for the request. Counters live in memory; losing one to a flood of other
  * addresses only gives that address a fresh window, which a new address would have anyway.
  */
 export function addressCap(app: FastifyInstance, settings: LimitSettings): Guard {
-  if (settings.address <= 0) return async () => undefined;
-  const limiter = app.createRateLimit({
-    timeWindow: settings.windowMs,
+  return memoryCap(app, {
     max: settings.address,
-    // Read by the plugin's store although its typings leave it out here.
-    cache: settings.addressTableSize,
-  } as Parameters<FastifyInstance['createRateLimit']>[0]);
-  return async (request, reply) => {
-    const check = await limiter(request);
-    if (!check.isAllowed && check.isExceeded) return tooMany(reply, check.ttlInSeconds);
-  };
+    windowMs: settings.windowMs,
+    tableSize: settings.addressTableSize,
+  });
 }
 
 /**
