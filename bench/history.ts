@@ -5,8 +5,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { buildServer } from '../server/app';
-import { benchPlayers, placeBets } from './players';
+import { BENCH_START, benchPlayers, benchServer, placeBets } from './players';
 
 type Result = { requests: { average: number; total: number }; non2xx: number; errors: number };
 type Options = {
@@ -22,18 +21,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const HISTORY = '/api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt';
 
 async function main() {
-  const t = Date.UTC(2025, 2, 5, 9, 7, 25);
-  const app = await buildServer({
-    dev: true,
-    printMail: false,
-    scryptLog2N: 4,
-    addressLimit: 0,
-    historyLimit: 0,
-    timeZone: 'Asia/Kolkata',
-    now: () => t,
-  });
+  const { app, dispose } = await benchServer(() => BENCH_START, { historyLimit: 0 });
   const [token] = await benchPlayers(app, 1);
-  await placeBets(app, [token], 500, t);
+  await placeBets(app, [token], 500, BENCH_START);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const headers = { authorization: `Bearer ${token}` };
@@ -72,7 +62,7 @@ async function main() {
   console.log(
     `history / balance, server time per call: ${(history.busyMs / balance.busyMs).toFixed(1)}x`,
   );
-  await app.close();
+  await dispose();
 }
 
 void main();

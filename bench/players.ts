@@ -1,7 +1,47 @@
-// Shared set-up of the server benchmarks: signed-in players with money, and their bets.
+// Shared set-up of the server benchmarks: the server, signed-in players with money, their bets.
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { buildServer, type ServerOptions } from '../server/app';
 import { periodAt } from '../server/core/periods';
+import { PROJECT_ROOT } from '../server/settings';
+
+/** 5 March 2025, 14:37:25 in Kolkata: 35 s into a Zorid period. */
+export const BENCH_START = Date.UTC(2025, 2, 5, 9, 7, 25);
+export const BENCH_ZONE = 'Asia/Kolkata';
+
+/**
+ * A dev-mode server with cheap hashing and no address cap on the clock `now`. With `onDisk` its
+ * database is a WAL file in data/ (on the project's disk: a tmpfs would make every sync free);
+ * `dispose` closes the server and removes the file.
+ */
+export async function benchServer(
+  now: () => number,
+  options: ServerOptions & { onDisk?: boolean },
+) {
+  const { onDisk, ...server } = options;
+  let dir: string | null = null;
+  if (onDisk) {
+    mkdirSync(join(PROJECT_ROOT, 'data'), { recursive: true });
+    dir = mkdtempSync(join(PROJECT_ROOT, 'data', 'bench-'));
+  }
+  const app = await buildServer({
+    dbPath: dir ? join(dir, 'bench.db') : ':memory:',
+    dev: true,
+    printMail: false,
+    scryptLog2N: 4,
+    addressLimit: 0,
+    timeZone: BENCH_ZONE,
+    now,
+    ...server,
+  });
+  const dispose = async () => {
+    await app.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  return { app, dispose };
+}
 
 async function post(app: FastifyInstance, url: string, payload: object, token?: string) {
   const res = await app.inject({

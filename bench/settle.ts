@@ -2,26 +2,22 @@
 // server's, while 1,000 devices poll it (about 1,100 requests/s from another thread). Prints the
 // settle time and the polling latency of the requests that were due while it settled.
 // Run: npx tsx bench/settle.ts [bets]   Prints figures; asserts nothing.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildServer } from '../server/app';
 import { periodAt } from '../server/core/periods';
-import { PROJECT_ROOT } from '../server/settings';
-import { benchPick, benchPlayers } from './players';
+import { BENCH_START, BENCH_ZONE, benchPick, benchPlayers, benchServer } from './players';
 import { percentile, startPoller, type PollRequest, type Sample } from './poller';
 
 const SIZES = process.argv[2] ? [Number(process.argv[2])] : [10_000, 100_000];
 const PLAYERS = 200;
 const RATE = 1100;
-const ZONE = 'Asia/Kolkata';
 
 /** Writes `count` live bets on `period` straight into the database: set-up, not measured. */
-function insertBets(app: Awaited<ReturnType<typeof buildServer>>, count: number, start: number) {
+function insertBets(app: FastifyInstance, count: number, start: number) {
   const { db } = app.zelvoro;
-  const period = periodAt('zorid', start, ZONE);
+  const period = periodAt('zorid', start, BENCH_ZONE);
   const insert = db.prepare(
     `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
      VALUES (?, 'zorid', ?, ?, ?, ?, ?, ?)`,
@@ -60,18 +56,8 @@ const line = (name: string, s: ReturnType<typeof summary>) =>
   `  ${name.padEnd(22)} ${String(s.n).padStart(6)} requests   p50 ${s.p50.toFixed(1).padStart(6)} ms   p99 ${s.p99.toFixed(1).padStart(6)} ms   max ${s.max.toFixed(1).padStart(6)} ms   failed ${s.failed}`;
 
 async function settleUnderPolling(bets: number) {
-  mkdirSync(join(PROJECT_ROOT, 'data'), { recursive: true });
-  const dir = mkdtempSync(join(PROJECT_ROOT, 'data', 'bench-settle-'));
-  let t = Date.UTC(2025, 2, 5, 9, 7, 25);
-  const app = await buildServer({
-    dbPath: join(dir, 'bench.db'),
-    dev: true,
-    printMail: false,
-    scryptLog2N: 4,
-    addressLimit: 0,
-    timeZone: ZONE,
-    now: () => t,
-  });
+  let t = BENCH_START;
+  const { app, dispose } = await benchServer(() => t, { onDisk: true });
   await benchPlayers(app, PLAYERS);
   const period = insertBets(app, bets, t);
   const login = await app.inject({
@@ -99,8 +85,7 @@ async function settleUnderPolling(bets: number) {
   const endedAt = performance.timeOrigin + performance.now();
   await sleep(500);
   const samples = await poller.stop();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await dispose();
 
   const settleMs = endedAt - startedAt;
   console.log(
