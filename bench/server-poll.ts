@@ -42,7 +42,7 @@ async function pollServer() {
   });
   for (let i = 0; i < 130; i += 1) {
     fake! += 120_000;
-    app.zelvoro.settleDue();
+    await app.zelvoro.settleDue();
   }
   fake = null;
 

@@ -1,80 +1,105 @@
-// Time to settle 10,000 bets of one period, on a WAL file database like the running server's.
+// Settling a Zorid period of 10,000 and of 100,000 bets on a WAL file database like the running
+// server's, while 1,000 devices poll it (about 1,100 requests/s from another thread). Prints the
+// settle time and the polling latency of the requests that were due while it settled.
 // Run: npx tsx bench/settle.ts [bets]   Prints figures; asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildServer } from '../server/app';
 import { periodAt } from '../server/core/periods';
+import { BENCH_START, BENCH_ZONE, benchPick, benchPlayers, benchServer } from './players';
+import { percentile, startPoller, type PollRequest, type Sample } from './poller';
 
-const BETS = Number(process.argv[2] ?? 10_000);
+const SIZES = process.argv[2] ? [Number(process.argv[2])] : [10_000, 100_000];
 const PLAYERS = 200;
-const ZONE = 'Asia/Kolkata';
+const RATE = 1100;
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvoro-settle-'));
-  let t = Date.UTC(2025, 2, 5, 9, 7, 25);
-  const app = await buildServer({
-    dbPath: join(dir, 'bench.db'),
-    dev: true,
-    printMail: false,
-    scryptLog2N: 4,
-    addressLimit: 0,
-    timeZone: ZONE,
-    now: () => t,
-    draw: () => 7,
-  });
-  const post = async (url: string, payload: object, token?: string) => {
-    const res = await app.inject({
-      method: 'POST',
-      url,
-      payload,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
-    return { status: res.statusCode, body: res.json() };
+/** Writes `count` live bets on `period` straight into the database: set-up, not measured. */
+function insertBets(app: FastifyInstance, count: number, start: number) {
+  const { db } = app.zelvoro;
+  const period = periodAt('zorid', start, BENCH_ZONE);
+  const insert = db.prepare(
+    `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
+     VALUES (?, 'zorid', ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const { pick } = benchPick(i) as { pick: { color?: string; number?: string } };
+      const amount = (10 + (i % 90)) * 100;
+      insert.run(
+        1 + (i % PLAYERS),
+        period.id,
+        period.start,
+        pick.color ?? null,
+        pick.number ?? null,
+        amount,
+        start,
+      );
+    }
+  })();
+  return period;
+}
+
+function summary(samples: Sample[]) {
+  const latencies = samples.map((s) => s.latencyMs);
+  const failed = samples.filter((s) => s.status !== 200).length;
+  return {
+    n: samples.length,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: Math.max(...latencies),
+    failed,
   };
+}
 
-  const tokens: string[] = [];
-  for (let i = 0; i < PLAYERS; i += 1) {
-    const email = `bench${i}@example.com`;
-    await post('/api/v1/auth/signup', { email, password: 'secret123', phone: String(7e9 + i) });
-    const mail = await app.inject({ url: `/dev/mailbox.json?email=${email}` });
-    await post('/api/v1/auth/verify-otp', { email, otp: Number(mail.json().data[0].code) });
-    tokens.push((await post('/api/v1/auth/login', { email, password: 'secret123' })).body.token);
-    await post('/dev/credit', { email, amount: 1_000_000 });
-  }
+const line = (name: string, s: ReturnType<typeof summary>) =>
+  `  ${name.padEnd(22)} ${String(s.n).padStart(6)} requests   p50 ${s.p50.toFixed(1).padStart(6)} ms   p99 ${s.p99.toFixed(1).padStart(6)} ms   max ${s.max.toFixed(1).padStart(6)} ms   failed ${s.failed}`;
 
-  const period = periodAt('zorid', t, ZONE);
-  const placing = performance.now();
-  for (let i = 0; i < BETS; i += 1) {
-    // A third digit bets, the rest spread over all three colours, so the draw pays both kinds.
-    const pick =
-      i % 3 === 0
-        ? { number: String(i % 10) }
-        : { color: ['green', 'red', 'violet'][Math.floor(i / 3) % 3] };
-    const kind = 'number' in pick ? 'number' : 'color';
-    const answer = await post(
-      `/api/v1/betting/${kind}`,
-      { amount: 10 + (i % 90), period: period.id, type: 'zorid', ...pick },
-      tokens[i % PLAYERS],
-    );
-    if (answer.status !== 200) throw new Error(`bet ${i}: ${answer.status} ${answer.body.message}`);
-  }
-  const placed = performance.now() - placing;
+async function settleUnderPolling(bets: number) {
+  let t = BENCH_START;
+  const { app, dispose } = await benchServer(() => t, { onDisk: true });
+  await benchPlayers(app, PLAYERS);
+  const period = insertBets(app, bets, t);
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { email: 'bench0@example.com', password: 'secret123' },
+  });
+  const cookie = String(login.headers['set-cookie']).split(';')[0];
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  // The devices' mix: status and user status every 3 s, both results every 5 s.
+  const mix: PollRequest[] = [
+    ...Array<PollRequest>(5).fill({ path: '/api/v1/game/get' }),
+    ...Array<PollRequest>(5).fill({ path: '/api/v1/user/status', headers: { cookie } }),
+    ...Array<PollRequest>(3).fill({ path: '/api/v1/result/zorid' }),
+    ...Array<PollRequest>(3).fill({ path: '/api/v1/result/ridov' }),
+  ];
+  const poller = startPoller(origin, mix, RATE);
+  await sleep(1500);
 
   t = period.end + 50;
-  const settling = performance.now();
-  const [settled] = app.zelvoro.settleDue().filter((s) => s.game === 'zorid');
-  const settleMs = performance.now() - settling;
+  const startedAt = performance.timeOrigin + performance.now();
+  const [settled] = (await app.zelvoro.settleDue()).filter((s) => s.game === 'zorid');
+  const endedAt = performance.timeOrigin + performance.now();
+  await sleep(500);
+  const samples = await poller.stop();
+  await dispose();
 
+  const settleMs = endedAt - startedAt;
   console.log(
-    `bets placed through HTTP: ${BETS} in ${placed.toFixed(0)} ms (${(BETS / (placed / 1000)).toFixed(0)} bets/s)`,
+    `${settled.bets} bets settled in ${settleMs.toFixed(0)} ms (${(settled.bets / (settleMs / 1000)).toFixed(0)} bets/s), polled at ${RATE}/s:`,
   );
-  console.log(
-    `settled period ${settled.period}: ${settled.bets} bets in ${settleMs.toFixed(1)} ms (${(settled.bets / (settleMs / 1000)).toFixed(0)} bets/s)`,
-  );
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  const warm = samples.filter((s) => s.dueAt > startedAt - 1000 && s.dueAt < startedAt);
+  const during = samples.filter((s) => s.dueAt >= startedAt && s.dueAt <= endedAt);
+  console.log(line('polling before it', summary(warm)));
+  console.log(line('polling while settling', summary(during)));
+}
+
+async function main() {
+  for (const bets of SIZES) await settleUnderPolling(bets);
+  console.log('\ntargets while settling 100,000 bets: p99 under 25 ms, no answer over 100 ms');
 }
 
 void main();

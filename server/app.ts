@@ -7,28 +7,34 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  capConnectionsPerAddress,
+  timeoutOptions,
+  type Timeouts,
+} from './core/connections';
 import { HttpError, type Context } from './core/context';
 import { openDatabase, prepareStatements } from './core/db';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone } from './core/periods';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
-import {
-  createSettlement,
-  secureDraw,
-  startSettlementTimer,
-  type Draw,
-  type SettledPeriod,
-} from './core/settle';
+import { randomSeed, type SeedSource } from './core/fair';
+import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
+import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
+import { registerSecurityHeaders } from './routes/headers';
+import { AnswerCache } from './routes/records';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
+  DEFAULT_ADDRESS_TABLE_SIZE,
   DEFAULT_LIMIT_WINDOW_MS,
   type LimitName,
 } from './routes/limits';
-import { registerWalletRoutes } from './routes/wallet';
+import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
 export type ServerOptions = {
@@ -43,13 +49,19 @@ export type ServerOptions = {
   /** Per-address requests per window on each rate-limited route; 0 turns it off. */
   addressLimit?: number;
   accountLimits?: Partial<Record<LimitName, number>>;
+  /** Bet history calls per access token per minute (default 60); 0 turns the cap off. */
+  historyLimit?: number;
+  /** Client addresses each route's address cap keeps count of (default 100,000). */
+  addressTableSize?: number;
   limitWindowMs?: number;
   /** The game's time zone, in which periods are named; defaults to the machine's. */
   timeZone?: string;
   /** Clock in epoch ms; injected by tests. */
   now?: () => number;
-  /** Digit source for the draws; injected by tests. */
-  draw?: Draw;
+  /** Source of the periods' secret seeds, from which their digits follow; injected by tests. */
+  seeds?: SeedSource;
+  /** Bets settled per transaction, between which the server answers requests (default 500). */
+  settleChunkSize?: number;
   /** Settle on a timer at every period end; defaults to on unless `now` is injected. */
   settleTimer?: boolean;
   /** Folder of the exported web app; null or missing serves a placeholder page. */
@@ -57,14 +69,18 @@ export type ServerOptions = {
   logger?: FastifyServerOptions['logger'];
   /** Force the Secure flag on cookies; by default it follows the request's protocol. */
   secureCookies?: boolean;
+  /** Behind a trusted proxy client addresses come from its headers, and it caps connections. */
   trustProxy?: boolean;
+  timeouts?: Partial<Timeouts>;
+  /** Open connections per client address (default 256); 0, or a trusted proxy, turns it off. */
+  connectionsPerAddress?: number;
   tokenTtlMs?: number;
 };
 
 export type ServerHandle = {
   db: Database.Database;
   /** Settles every period that has ended by `at` (default now) and lacks a result. */
-  settleDue(at?: number): SettledPeriod[];
+  settleDue(at?: number): Promise<SettledPeriod[]>;
   timeZone: string;
 };
 
@@ -75,6 +91,7 @@ declare module 'fastify' {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const BODY_LIMIT = 16 * 1024;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
@@ -90,14 +107,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const statements = prepareStatements(db);
   let gamesOpen = statements.metaGet.get('games_open')?.value !== '0';
   const resultsCache = new Map<string, string>();
+  // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
+  const betHistoryCache = new AnswerCache(256);
 
   const settlement = createSettlement({
     db,
     statements,
     timeZone,
     now,
-    draw: options.draw ?? secureDraw,
-    onSettled: (settled) => resultsCache.delete(settled.game),
+    seeds: options.seeds ?? randomSeed,
+    chunkSize: options.settleChunkSize,
+    onResult: (game) => resultsCache.delete(game),
+    onBetsSettled: (userIds) => betHistoryCache.drop(userIds),
   });
 
   const ctx: Context = {
@@ -118,19 +139,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
     resultsCache,
+    betHistoryCache,
   };
 
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    // No request of the app comes near this; the auth routes take less still.
+    bodyLimit: BODY_LIMIT,
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
+  if (!options.trustProxy) {
+    capConnectionsPerAddress(
+      app.server,
+      options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    );
+  }
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('zelvoro', { db, settleDue: (at?: number) => settlement.settleDue(at), timeZone });
   app.decorateRequest('player', null);
 
+  await registerSecurityHeaders(app, options.webRoot ?? null);
   await app.register(fastifyCookie);
   // Registered before any route; the guards make their own counters from it (routes/limits.ts).
   await app.register(fastifyRateLimit, { global: false });
@@ -149,18 +181,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(500).send({ message: 'Something went wrong' });
   });
 
+  // Answers about one player, and the operator's pages (codes in the mailbox), are never kept.
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
   const limits = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
+    addressTableSize: options.addressTableSize ?? DEFAULT_ADDRESS_TABLE_SIZE,
     windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
   };
   registerAuthRoutes(app, ctx, limits);
   registerGameRoutes(app, ctx);
-  registerWalletRoutes(app, ctx);
+  registerWalletRoutes(app, ctx, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
+  registerFairRoutes(app, ctx);
   if (dev) registerDevRoutes(app, ctx);
   await registerWeb(app, options.webRoot ?? null);
 
@@ -170,6 +205,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
+    await settlement.idle();
     db.close();
   });
 

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './core/connections';
 
 export type StartSettings = {
   host: string;
@@ -31,28 +32,82 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+/** Whether `host` is reachable from this machine only: a loopback name or address. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+const seconds = (env: NodeJS.ProcessEnv, name: string, fallbackMs: number) =>
+  whole(env, name, fallbackMs / 1000, 1, 3600) * 1000;
+
 /** The settings of `npm start`, from the environment (see server/README.md). */
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = []): StartSettings {
   const distSetting = env.ZELVORO_DIST?.trim();
   const logLevel = env.ZELVORO_LOG_LEVEL?.trim() || 'warn';
   const secure = env.ZELVORO_SECURE_COOKIES?.trim();
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const timeouts = {
+    requestMs: seconds(env, 'ZELVORO_REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
+    headersMs: seconds(env, 'ZELVORO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
+    keepAliveMs: seconds(env, 'ZELVORO_KEEPALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('ZELVORO_HEADERS_TIMEOUT must not be longer than ZELVORO_REQUEST_TIMEOUT');
+  }
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     port: whole(env, 'PORT', 8080, 0, 65535),
     // A dist/ of one's own (ZELVORO_DIST) is served as it is.
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
     server: {
       dbPath: env.ZELVORO_DB?.trim() || resolve(PROJECT_ROOT, 'data', 'zelvoro.db'),
-      dev: flag(env, 'ZELVORO_DEV', true),
+      // The operator routes hand out money and codes: beyond loopback only when asked for.
+      dev: flag(env, 'ZELVORO_DEV', isLoopback(host)),
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
       scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', 17, 1, 20),
       addressLimit: whole(env, 'ZELVORO_ADDRESS_LIMIT', 100, 0, 1_000_000_000),
       secureCookies: secure ? flag(env, 'ZELVORO_SECURE_COOKIES', false) : undefined,
       trustProxy: flag(env, 'ZELVORO_TRUST_PROXY', false),
+      timeouts,
+      connectionsPerAddress: whole(
+        env,
+        'ZELVORO_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_CONNECTIONS_PER_ADDRESS,
+        0,
+        1_000_000,
+      ),
       logger: logLevel === 'silent' ? false : { level: logLevel },
     },
   };
+}
+
+/** What `npm start` prints once it listens; warnings go to the error stream. */
+export function startBanner(
+  settings: StartSettings,
+  origin: string,
+  timeZone: string,
+): { lines: string[]; warnings: string[] } {
+  const lines = [`Zelvoro is running. Open ${origin}/`, `Check a draw:  ${origin}/fair`];
+  const warnings: string[] = [];
+  if (settings.server.dev) {
+    lines.push(`Mailbox:       ${origin}/dev/mailbox`, `Recharge page: ${origin}/pay`);
+    if (!isLoopback(settings.host)) {
+      const bar = '!'.repeat(78);
+      warnings.push(
+        bar,
+        `WARNING: dev mode is on and the server listens on ${settings.host}, beyond this machine.`,
+        "Anyone who reaches it can credit any wallet (/dev/credit) and read every player's codes",
+        '(/dev/mailbox), and so take over any account. Unset ZELVORO_DEV unless that is meant.',
+        bar,
+      );
+    }
+  } else {
+    lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
+  }
+  lines.push(`Game time zone: ${timeZone}`);
+  return { lines, warnings };
 }
 
 export { PROJECT_ROOT };

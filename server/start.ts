@@ -4,9 +4,7 @@ import { join } from 'node:path';
 
 import { buildServer } from './app';
 import { buildWeb, webBuildIsStale } from './core/webbuild';
-import { PROJECT_ROOT, readSettings } from './settings';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+import { PROJECT_ROOT, readSettings, startBanner } from './settings';
 
 function displayHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -31,17 +29,9 @@ async function main() {
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://${displayHost(settings.host)}:${port}`;
 
-  console.log(`Zelvoro is running. Open ${origin}/`);
-  if (settings.server.dev) {
-    console.log(`Mailbox:       ${origin}/dev/mailbox`);
-    console.log(`Recharge page: ${origin}/pay`);
-    if (!LOOPBACK.has(settings.host)) {
-      console.warn('Warning: dev mode is on and the server is reachable beyond this machine.');
-    }
-  } else {
-    console.log('Dev mode is off (ZELVORO_DEV=0): no mailbox, recharge page or operator routes.');
-  }
-  console.log(`Game time zone: ${app.zelvoro.timeZone}`);
+  const banner = startBanner(settings, origin, app.zelvoro.timeZone);
+  for (const line of banner.warnings) console.warn(line);
+  for (const line of banner.lines) console.log(line);
 
   const stop = () => {
     void app.close().then(() => process.exit(0));

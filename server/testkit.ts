@@ -1,10 +1,12 @@
 // Shared helpers for the server's tests: a fake clock, a client with a cookie jar over inject,
 // and ready-made players.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
+import { drawnDigit, type SeedSource } from './core/fair';
 import { periodAt, type Game } from './core/periods';
 
 /** Answers are checked field by field in the tests. */
@@ -25,7 +27,7 @@ export class FakeClock {
 
 export type TestServer = { app: FastifyInstance; clock: FakeClock };
 
-/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limit. */
+/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limits. */
 export async function testServer(
   options: ServerOptions = {},
   start = TEST_START,
@@ -36,6 +38,7 @@ export async function testServer(
     printMail: false,
     scryptLog2N: 4,
     addressLimit: 0,
+    connectionsPerAddress: 0,
     timeZone: TEST_ZONE,
     now: clock.now,
     ...options,
@@ -46,6 +49,8 @@ export async function testServer(
 export type Answer = {
   status: number;
   body: Json;
+  /** The body as sent. */
+  raw: string;
   headers: Record<string, unknown>;
   setCookies: string[];
 };
@@ -63,7 +68,11 @@ type SendOptions = {
 export class Client {
   readonly jar = new Map<string, string>();
 
-  constructor(readonly app: FastifyInstance) {}
+  /** `address` is the client address the server sees (127.0.0.1 unless given). */
+  constructor(
+    readonly app: FastifyInstance,
+    readonly address?: string,
+  ) {}
 
   async send(
     method: 'GET' | 'POST' | 'HEAD',
@@ -83,7 +92,13 @@ export class Client {
       if (options.raw.type) headers['content-type'] = options.raw.type;
       payload = options.raw.payload;
     }
-    const res = await this.app.inject({ method, url, headers, payload });
+    const res = await this.app.inject({
+      method,
+      url,
+      headers,
+      payload,
+      remoteAddress: this.address,
+    });
     for (const cookie of res.cookies as {
       name: string;
       value: string;
@@ -103,7 +118,7 @@ export class Client {
     const setCookie = res.headers['set-cookie'];
     const setCookies =
       setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
-    return { status: res.statusCode, body, headers: res.headers, setCookies };
+    return { status: res.statusCode, body, raw: res.body, headers: res.headers, setCookies };
   }
 
   get(url: string, token?: string) {
@@ -154,4 +169,40 @@ export async function newPlayer(app: FastifyInstance, balance = 0): Promise<Play
 /** The id of `game`'s period at the server's clock, as the app would compute it. */
 export function currentPeriod(server: TestServer, game: Game) {
   return periodAt(game, server.clock.t, TEST_ZONE);
+}
+
+/**
+ * Seeds that draw the digit `digitOf` gives when a period's seed is drawn (at its first bet, or
+ * when it is settled without one): the first of a fixed series that does.
+ */
+export function seedsDrawing(digitOf: (game: Game, period: string) => number): SeedSource {
+  return (game, period) => {
+    const wanted = digitOf(game, period);
+    for (let i = 0; ; i += 1) {
+      const seed = createHash('sha256').update(`${game}:${period}:${i}`).digest();
+      if (drawnDigit(seed, game, period) === wanted) return seed;
+    }
+  };
+}
+
+export type RouteEntry = { method: 'GET' | 'HEAD' | 'POST'; path: string };
+
+/** Every route the server declares, read from fastify's own route tree. */
+export async function routesOf(app: FastifyInstance): Promise<RouteEntry[]> {
+  await app.ready();
+  const routes: RouteEntry[] = [];
+  // Each line holds the rest of its parent's path, indented four characters a level.
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│├└─\s]*)(\S+) \(([A-Z, ]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    parents.length = depth;
+    const path = (parents[depth - 1] ?? '') + match[2];
+    parents[depth] = path;
+    for (const method of match[3].split(', ')) {
+      routes.push({ method: method as RouteEntry['method'], path });
+    }
+  }
+  return routes;
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { AnswerCache } from '../routes/records';
 import type { Statements, UserRow } from './db';
 import type { Mailer } from './mail';
 import type { ScryptCost } from './secrets';
@@ -21,6 +22,8 @@ export type Context = {
   games: { isOpen(): boolean; setOpen(open: boolean): void };
   /** Serialised results answers by game, dropped whenever a game gets a new result. */
   resultsCache: Map<string, string>;
+  /** Bet history answers by player, dropped when the player bets or a bet of theirs is settled. */
+  betHistoryCache: AnswerCache;
 };
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -73,6 +73,19 @@ CREATE TABLE IF NOT EXISTS results (
   created_at INTEGER NOT NULL,
   UNIQUE (game, period_start)
 );
+-- A period's secret seed, drawn before it opens; its SHA-256 is public from then on, the seed
+-- itself once the period has a result.
+CREATE TABLE IF NOT EXISTS periods (
+  id INTEGER PRIMARY KEY,
+  game TEXT NOT NULL,
+  period TEXT NOT NULL,
+  period_start INTEGER NOT NULL,
+  seed BLOB NOT NULL,
+  commitment TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (game, period_start)
+);
+CREATE INDEX IF NOT EXISTS periods_name ON periods(game, period, period_start);
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -105,6 +118,14 @@ CREATE TABLE IF NOT EXISTS payout_accounts (
   ifsc TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- Per-account request counters of the rate limits, each with the end of its window.
+CREATE TABLE IF NOT EXISTS limit_counters (
+  name TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  window_end INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (name, key_hash)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS mailbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -155,7 +176,18 @@ export type BetRow = {
   created_at: number;
 };
 
+/** The members a bet record is made of. */
+export type BetListRow = Pick<
+  BetRow,
+  'amount' | 'winning' | 'color' | 'number' | 'status' | 'period' | 'game' | 'created_at'
+>;
+
+export type LiveBetRow = Pick<BetRow, 'id' | 'user_id' | 'color' | 'number' | 'amount'>;
+
 export type ResultRow = { period: string; number: number; color: string };
+
+/** A period's commitment; its seed and digit once it has a result, null before. */
+export type FairRow = { commitment: string; seed: Buffer | null; number: number | null };
 
 export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payout';
 
@@ -175,7 +207,9 @@ export function openDatabase(path: string): Database.Database {
     mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL may lose the last commits on a power loss (not on a crash); FULL syncs
+  // the log at every commit, so an acknowledged bet or withdrawal is on the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
@@ -203,7 +237,10 @@ export function prepareStatements(db: Database.Database) {
     userById: s<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     setVerified: s<[number]>('UPDATE users SET verified = 1 WHERE id = ?'),
     setBlocked: s<[number, number]>('UPDATE users SET blocked = ? WHERE id = ?'),
-    setPassword: s<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    // Replaces the hash only if it is still the one the change was checked against.
+    replacePassword: s<[string, number, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
     creditUser: s<[number, number]>('UPDATE users SET balance = balance + ? WHERE id = ?'),
     // The guard in the WHERE clause is what keeps a wallet from going below zero.
     debitUser: s<[number, number, number]>(
@@ -244,6 +281,12 @@ export function prepareStatements(db: Database.Database) {
       'INSERT INTO reset_tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
     ),
     resetTokenByHash: s<[string], ResetTokenRow>('SELECT * FROM reset_tokens WHERE token_hash = ?'),
+    // One caller's UPDATE finds the token unused: concurrent calls with one token cannot all win.
+    claimResetToken: s<[number, string, number], { id: number; user_id: number }>(
+      `UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING id, user_id`,
+    ),
+    releaseResetToken: s<[number]>('UPDATE reset_tokens SET used_at = NULL WHERE id = ?'),
     useResetTokens: s<[number, number]>(
       'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
     ),
@@ -252,18 +295,20 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    liveBetsOf: s<[string, number], BetRow>(
-      "SELECT * FROM bets WHERE game = ? AND period_start = ? AND status = 'live'",
+    liveBetsOf: s<[string, number, number], LiveBetRow>(
+      `SELECT id, user_id, color, number, amount FROM bets
+       WHERE game = ? AND period_start = ? AND status = 'live' LIMIT ?`,
     ),
     staleLivePeriods: s<[string, number], { period: string; period_start: number }>(
       `SELECT DISTINCT period, period_start FROM bets
        WHERE game = ? AND status = 'live' AND period_start < ? ORDER BY period_start`,
     ),
     settleBet: s<[string, number, number, number]>(
-      'UPDATE bets SET status = ?, winning = ?, settled_at = ? WHERE id = ?',
+      "UPDATE bets SET status = ?, winning = ?, settled_at = ? WHERE id = ? AND status = 'live'",
     ),
-    betsOfUser: s<[number, number], BetRow>(
-      'SELECT * FROM bets WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    betsOfUser: s<[number, number], BetListRow>(
+      `SELECT amount, winning, color, number, status, period, game, created_at FROM bets
+       WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
     ),
 
     insertResult: s<[string, string, number, number, string, number]>(
@@ -275,6 +320,22 @@ export function prepareStatements(db: Database.Database) {
     ),
     recentResults: s<[string, number], ResultRow>(
       'SELECT period, number, color FROM results WHERE game = ? ORDER BY period_start DESC LIMIT ?',
+    ),
+
+    insertPeriod: s<[string, string, number, Buffer, string, number]>(
+      `INSERT INTO periods (game, period, period_start, seed, commitment, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(game, period_start) DO NOTHING`,
+    ),
+    periodSeed: s<[string, number], { seed: Buffer }>(
+      'SELECT seed FROM periods WHERE game = ? AND period_start = ?',
+    ),
+    // Period names repeat every year: the newest period of that name is the one meant. The seed
+    // of a period without a result never leaves the database.
+    fairRecord: s<[string, string], FairRow>(
+      `SELECT p.commitment, CASE WHEN r.number IS NULL THEN NULL ELSE p.seed END AS seed, r.number
+       FROM periods p
+       LEFT JOIN results r ON r.game = p.game AND r.period_start = p.period_start
+       WHERE p.game = ? AND p.period = ? ORDER BY p.period_start DESC LIMIT 1`,
     ),
 
     insertLedger: s<[number, string, number, number | null, number]>(
@@ -301,6 +362,20 @@ export function prepareStatements(db: Database.Database) {
        ON CONFLICT(user_id) DO UPDATE SET upi_id = excluded.upi_id, account = excluded.account,
          holder_name = excluded.holder_name, ifsc = excluded.ifsc, updated_at = excluded.updated_at`,
     ),
+
+    // Counts one request in the key's window, starting a new window when the last one is over.
+    countAttempt: s<
+      [{ name: string; key: string; now: number; windowMs: number }],
+      { count: number; window_end: number }
+    >(
+      `INSERT INTO limit_counters (name, key_hash, window_end, count)
+       VALUES (@name, @key, @now + @windowMs, 1)
+       ON CONFLICT (name, key_hash) DO UPDATE SET
+         count = CASE WHEN window_end <= @now THEN 1 ELSE count + 1 END,
+         window_end = CASE WHEN window_end <= @now THEN @now + @windowMs ELSE window_end END
+       RETURNING count, window_end`,
+    ),
+    pruneLimitCounters: s<[number]>('DELETE FROM limit_counters WHERE window_end <= ?'),
 
     insertMail: s<[string, string, string, string | null, number]>(
       'INSERT INTO mailbox (recipient, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)',

@@ -16,6 +16,17 @@ export function toPaise(rupees: number): Paise | null {
   return whole;
 }
 
+const PLAIN_DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
+
+/**
+ * Rupees typed as text (a form field) to paise: plain decimal digits only, so that "0x100",
+ * "1e3" or "Infinity", which Number() would take, are refused like any other non-amount.
+ */
+export function parseRupees(text: string): Paise | null {
+  const trimmed = text.trim();
+  return PLAIN_DECIMAL.test(trimmed) ? toPaise(Number(trimmed)) : null;
+}
+
 export function toRupees(paise: Paise): number {
   return paise / 100;
 }

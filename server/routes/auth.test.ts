@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
+import type { LimitName } from './limits';
 import {
   Client,
   mailedCode,
@@ -290,6 +291,80 @@ describe('password reset and change', () => {
     assert.equal(answer.status, 401);
   });
 
+  const signsInWith = async (player: Player, password: string) =>
+    (await new Client(server.app).post('/api/v1/auth/login', { email: player.email, password }))
+      .status === 200;
+
+  test('eight concurrent changes with one reset token: exactly one goes through, and its password holds', async () => {
+    const player = await newPlayer(server.app);
+    const token = await resetToken(player);
+    const passwords = Array.from({ length: 8 }, (_, i) => `concurrent-${i}`);
+    const answers = await Promise.all(
+      passwords.map((password) =>
+        new Client(server.app).post(
+          '/api/v1/auth/change-password',
+          { password, passwordConfirm: password },
+          token,
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.deepEqual(
+      [...statuses].sort(),
+      [200, 401, 401, 401, 401, 401, 401, 401],
+      String(statuses),
+    );
+    const winner = passwords[statuses.indexOf(200)];
+    for (const password of [...passwords, player.password]) {
+      assert.equal(await signsInWith(player, password), password === winner, password);
+    }
+  });
+
+  test('a change that fails after the token is claimed keeps the old password and says so', async () => {
+    const player = await newPlayer(server.app);
+    const token = await resetToken(player);
+    const change = () =>
+      new Client(server.app).post(
+        '/api/v1/auth/change-password',
+        { password: 'newpass1', passwordConfirm: 'newpass1' },
+        token,
+      );
+    const { db } = server.app.zelvoro;
+    db.exec(`CREATE TRIGGER fail_password BEFORE UPDATE OF password_hash ON users
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    let failed;
+    try {
+      failed = await change();
+    } finally {
+      db.exec('DROP TRIGGER fail_password');
+    }
+    assert.equal(failed.status, 500);
+    assert.match(failed.body.message, /not changed/);
+    assert.equal(await signsInWith(player, player.password), true, 'the old password');
+    assert.equal((await change()).status, 200, 'the token is still good');
+    assert.equal(await signsInWith(player, 'newpass1'), true);
+  });
+
+  test('eight concurrent updates with one access token: exactly one goes through', async () => {
+    const player = await newPlayer(server.app);
+    const passwords = Array.from({ length: 8 }, (_, i) => `updated-${i}`);
+    const answers = await Promise.all(
+      passwords.map((password) =>
+        player.client.post(
+          '/api/v1/auth/update-password',
+          { passwordCurrent: player.password, password, passwordConfirm: password },
+          player.token,
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 200).length, 1, String(statuses));
+    const winner = passwords[statuses.indexOf(200)];
+    for (const password of passwords) {
+      assert.equal(await signsInWith(player, password), password === winner, password);
+    }
+  });
+
   test('update-password checks the current password and the new-password rules', async () => {
     const player = await newPlayer(server.app);
     const update = (passwordCurrent: string, password: string, passwordConfirm: string) =>
@@ -341,6 +416,158 @@ describe('rate limits', () => {
       );
     }
     assert.equal((await device.post('/api/v1/auth/reset-password', { otp }, '')).status, 429);
+    await server.app.close();
+  });
+});
+
+describe('caps that no flood lifts', () => {
+  const emailRoutes: [LimitName, string, (email: string) => object][] = [
+    ['login', '/api/v1/auth/login', (email) => ({ email, password: 'wrong-password' })],
+    ['verifyOtp', '/api/v1/auth/verify-otp', (email) => ({ email, otp: 123456 })],
+    ['resendOtp', '/api/v1/auth/resend-otp', (email) => ({ email })],
+    ['forgotPassword', '/api/v1/auth/forgot-password', (email) => ({ email })],
+  ];
+  const victim = 'victim@example.com';
+
+  test("a flood of other e-mail addresses does not lift an account's cap", async () => {
+    for (const [name, url, body] of emailRoutes) {
+      // Address counters for 16 addresses: the flood below would push out any counter kept there.
+      const server = await testServer({
+        accountLimits: { [name]: 2 },
+        addressLimit: 3,
+        addressTableSize: 16,
+      });
+      const from = (address: string, email: string) =>
+        new Client(server.app, address).post(url, body(email));
+      assert.notEqual((await from('127.0.0.2', victim)).status, 429, name);
+      assert.notEqual((await from('127.0.0.2', victim)).status, 429, name);
+      assert.equal((await from('127.0.0.3', victim)).status, 429, `${name}: capped`);
+
+      // Refused requests from one address, and requests from many within their address cap.
+      for (let i = 0; i < 50; i += 1) await from('127.0.0.4', `junk${i}@example.com`);
+      for (let i = 0; i < 60; i += 1) {
+        await from(`127.0.1.${i}`, `junk-a${i}@example.com`);
+        await from(`127.0.1.${i}`, `junk-b${i}@example.com`);
+      }
+      assert.equal((await from('127.0.0.5', victim)).status, 429, `${name}: still capped`);
+      await server.app.close();
+    }
+  });
+
+  test('a request the address cap refuses is not counted against the account', async () => {
+    const server = await testServer({ accountLimits: { login: 3 }, addressLimit: 2 });
+    const login = (address: string) =>
+      new Client(server.app, address).post('/api/v1/auth/login', {
+        email: victim,
+        password: 'wrong-password',
+      });
+    const first = [];
+    for (let i = 0; i < 5; i += 1) first.push((await login('127.0.0.2')).status);
+    assert.deepEqual(first, [401, 401, 429, 429, 429]);
+    assert.equal((await login('127.0.0.3')).status, 401, 'the third counted try');
+    assert.equal((await login('127.0.0.3')).status, 429);
+    await server.app.close();
+  });
+
+  test('an account cap lasts its window and no longer', async () => {
+    const server = await testServer({ accountLimits: { login: 2 } });
+    const login = () =>
+      new Client(server.app).post('/api/v1/auth/login', { email: victim, password: 'wrong' });
+    assert.equal((await login()).status, 401);
+    assert.equal((await login()).status, 401);
+    const capped = await login();
+    assert.equal(capped.status, 429);
+    assert.equal(capped.headers['retry-after'], '900');
+    server.clock.advance(15 * MINUTE - 1000);
+    assert.equal((await login()).status, 429);
+    server.clock.advance(1000);
+    assert.equal((await login()).status, 401, 'a new window');
+    await server.app.close();
+  });
+
+  test('update-password is capped per account: a stolen token gets no unlimited guesses', async () => {
+    const server = await testServer({ accountLimits: { updatePassword: 2 } });
+    const player = await newPlayer(server.app);
+    const other = await newPlayer(server.app);
+    const update = (who: Player, passwordCurrent: string) =>
+      who.client.post(
+        '/api/v1/auth/update-password',
+        { passwordCurrent, password: 'newpass1', passwordConfirm: 'newpass1' },
+        who.token,
+      );
+    assert.equal((await update(player, 'guess-1')).status, 400);
+    assert.equal((await update(player, 'guess-2')).status, 400);
+    assert.equal((await update(player, player.password)).status, 429, 'even the right one');
+    assert.equal((await update(other, other.password)).status, 200, 'another account');
+    await server.app.close();
+  });
+
+  test('sign-up is behind the address cap', async () => {
+    const server = await testServer({ addressLimit: 2 });
+    const signUp = (i: number) =>
+      new Client(server.app).post('/api/v1/auth/signup', {
+        email: `many${i}@example.com`,
+        password: 'secret',
+        phone: String(7_000_000_000 + i),
+      });
+    assert.deepEqual(
+      [(await signUp(1)).status, (await signUp(2)).status, (await signUp(3)).status],
+      [201, 201, 429],
+    );
+    await server.app.close();
+  });
+});
+
+describe('bounded sign-up', () => {
+  test('lengths and control characters are refused with 422; a large body with 413', async () => {
+    const server = await testServer();
+    let serial = 0;
+    const signUp = (over: Record<string, string>) => {
+      serial += 1;
+      return new Client(server.app).post('/api/v1/auth/signup', {
+        email: `bounded${serial}@example.com`,
+        password: 'secret',
+        phone: String(6_000_000_000 + serial),
+        ...over,
+      });
+    };
+    const at = (local: number) => `${'a'.repeat(local)}@example.com`;
+    const cases: [string, Record<string, string>, number][] = [
+      ['e-mail of 254', { email: at(254 - 12) }, 201],
+      ['e-mail of 255', { email: at(255 - 12) }, 422],
+      ['password of 256', { password: 'p'.repeat(256) }, 201],
+      ['password of 257', { password: 'p'.repeat(257) }, 422],
+      ['NUL in the e-mail', { email: 'nul\u0000@example.com' }, 422],
+      ['line feed in the e-mail', { email: 'lf\n@example.com' }, 422],
+      ['right-to-left override in the e-mail', { email: 'rtl\u202e@example.com' }, 422],
+      ['tab in the password', { password: 'sec\tret' }, 422],
+      ['DEL in the password', { password: 'secret\u007f' }, 422],
+      ['letters beyond ASCII', { email: 'zoë@example.com', password: 'pässwörd' }, 201],
+      ['a 9 KiB body', { password: 'p'.repeat(9 * 1024) }, 413],
+    ];
+    for (const [name, over, status] of cases) {
+      const answer = await signUp(over);
+      assert.equal(answer.status, status, name);
+      assert.equal(typeof answer.body.message, 'string', name);
+    }
+    const users = server.app.zelvoro.db.prepare('SELECT COUNT(*) AS n FROM users').get() as {
+      n: number;
+    };
+    assert.equal(users.n, 3);
+    await server.app.close();
+  });
+
+  test('a new password over the bounds is refused like the other new-password rules', async () => {
+    const server = await testServer();
+    const player = await newPlayer(server.app);
+    for (const password of ['p'.repeat(257), 'new\npassword']) {
+      const answer = await player.client.post(
+        '/api/v1/auth/update-password',
+        { passwordCurrent: player.password, password, passwordConfirm: password },
+        player.token,
+      );
+      assert.equal(answer.status, 400, JSON.stringify(password));
+    }
     await server.app.close();
   });
 });

@@ -14,7 +14,7 @@ import {
   verifyPassword,
 } from '../core/secrets';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
-import { rateLimitGuard, type LimitSettings } from './limits';
+import { accountCounters, addressCap, type LimitName, type LimitSettings } from './limits';
 import { objectBody } from './schema';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -32,10 +32,40 @@ type UpdatePasswordBody = NewPasswordBody & { passwordCurrent: string };
 const text = { type: 'string' } as const;
 const otp = { type: ['number', 'null'] } as const;
 
+/** Auth bodies are a few short texts; this is far above the longest that passes the checks. */
+export const AUTH_BODY_LIMIT = 8 * 1024;
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_PASSWORD_LENGTH = 256;
+
+const CONTROL = /\p{Cc}/u;
+// In an address also format characters (bidi overrides, zero-width) and lone surrogates.
+const NOT_PRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/u;
+
+/** A password's bounds; `status` is the route's status for a refused value. */
+function checkPasswordBounds(password: string, status: number): void {
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    refuse(status, `The password must be at most ${MAX_PASSWORD_LENGTH} characters long`);
+  }
+  if (CONTROL.test(password)) refuse(status, 'The password must not hold control characters');
+}
+
+/** The app's own sign-up checks, then the bounds of what is stored. */
+function checkSignup({ email, password, phone }: SignupBody): void {
+  if (!email.includes('@')) refuse(422, 'The e-mail address must contain "@"');
+  if (email.length > MAX_EMAIL_LENGTH) {
+    refuse(422, `The e-mail address must be at most ${MAX_EMAIL_LENGTH} characters long`);
+  }
+  if (NOT_PRINTABLE.test(email)) refuse(422, 'The e-mail address must not hold control characters');
+  if (!/^[0-9]{10}$/.test(phone)) refuse(422, 'The phone number must be 10 digits');
+  if (password.length < 6) refuse(422, 'The password must be at least 6 characters long');
+  checkPasswordBounds(password, 422);
+}
+
 /** The rules every new password meets: typed twice alike, at least 7 characters. */
 function checkNewPassword({ password, passwordConfirm }: NewPasswordBody): void {
   if (password !== passwordConfirm) refuse(400, 'The two passwords do not match');
   if (password.length < 7) refuse(400, 'The password must be at least 7 characters long');
+  checkPasswordBounds(password, 400);
 }
 
 const emailKey = (request: FastifyRequest) =>
@@ -46,6 +76,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
   const authorised = tokenGuard(ctx);
   // Unknown e-mails are checked against this hash, so they take as long as known ones.
   const decoyHash = hashPassword('decoy password', ctx.scrypt);
+  const accountCap = accountCounters(ctx, limits);
+  /** The address cap before anything else, the account's after the body checks. */
+  const limited = (name: LimitName, keyOf: (request: FastifyRequest) => string) => ({
+    onRequest: addressCap(app, limits),
+    preHandler: accountCap(name, keyOf),
+    bodyLimit: AUTH_BODY_LIMIT,
+  });
 
   function sendCode(user: UserRow, purpose: 'verify' | 'reset', resetCookieHash: string | null) {
     const code = newCode();
@@ -69,12 +106,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
 
   app.post<{ Body: SignupBody }>(
     '/api/v1/auth/signup',
-    { schema: objectBody({ email: text, password: text, phone: text }) },
+    {
+      schema: objectBody({ email: text, password: text, phone: text }),
+      onRequest: addressCap(app, limits),
+      bodyLimit: AUTH_BODY_LIMIT,
+    },
     async (request, reply) => {
+      checkSignup(request.body);
       const { email, password, phone } = request.body;
-      if (!email.includes('@')) refuse(422, 'The e-mail address must contain "@"');
-      if (!/^[0-9]{10}$/.test(phone)) refuse(422, 'The phone number must be 10 digits');
-      if (password.length < 6) refuse(422, 'The password must be at least 6 characters long');
       const hash = await hashPassword(password, ctx.scrypt);
       let user: UserRow;
       try {
@@ -97,7 +136,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/login',
     {
       schema: objectBody({ email: text, password: text }),
-      preHandler: rateLimitGuard(app, limits, 'login', emailKey),
+      ...limited('login', emailKey),
     },
     async (request, reply) => {
       const { email, password } = request.body;
@@ -128,7 +167,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/resend-otp',
     {
       schema: objectBody({ email: text }),
-      preHandler: rateLimitGuard(app, limits, 'resendOtp', emailKey),
+      ...limited('resendOtp', emailKey),
     },
     async (request) => {
       const user = st.userByEmail.get(request.body.email);
@@ -143,7 +182,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/verify-otp',
     {
       schema: objectBody({ email: text, otp }),
-      preHandler: rateLimitGuard(app, limits, 'verifyOtp', emailKey),
+      ...limited('verifyOtp', emailKey),
     },
     async (request) => {
       const user = st.userByEmail.get(request.body.email);
@@ -157,7 +196,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/forgot-password',
     {
       schema: objectBody({ email: text }),
-      preHandler: rateLimitGuard(app, limits, 'forgotPassword', emailKey),
+      ...limited('forgotPassword', emailKey),
     },
     async (request, reply) => {
       const user = st.userByEmail.get(request.body.email);
@@ -183,7 +222,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/reset-password',
     {
       schema: objectBody({ otp }),
-      preHandler: rateLimitGuard(app, limits, 'resetPassword', (r) => resetBinding(r) ?? 'none'),
+      ...limited('resetPassword', (r) => resetBinding(r) ?? 'none'),
     },
     async (request, reply) => {
       const binding = resetBinding(request);
@@ -196,26 +235,45 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     },
   );
 
-  const changePassword = ctx.db.transaction((userId: number, hash: string) => {
-    st.setPassword.run(hash, userId);
-    st.revokeAccessTokens.run(userId);
-    st.useResetTokens.run(ctx.now(), userId);
-    st.retireCodes.run(ctx.now(), userId, 'reset');
-  });
+  /** Sets the new hash over `oldHash` and ends every session; false when the hash has moved on. */
+  const changePassword = ctx.db.transaction(
+    (userId: number, oldHash: string, hash: string): boolean => {
+      if (st.replacePassword.run(hash, userId, oldHash).changes !== 1) return false;
+      st.revokeAccessTokens.run(userId);
+      st.useResetTokens.run(ctx.now(), userId);
+      st.retireCodes.run(ctx.now(), userId, 'reset');
+      return true;
+    },
+  );
+
+  const unchanged = 'The password was not changed. Please try again.';
 
   app.post<{ Body: NewPasswordBody }>(
     '/api/v1/auth/change-password',
-    { schema: objectBody({ password: text, passwordConfirm: text }) },
+    { schema: objectBody({ password: text, passwordConfirm: text }), bodyLimit: AUTH_BODY_LIMIT },
     async (request) => {
       const token = bearerOf(request);
-      const reset =
-        token && looksLikeToken(token) ? st.resetTokenByHash.get(hashToken(token)) : undefined;
+      const tokenHash = token && looksLikeToken(token) ? hashToken(token) : null;
+      const reset = tokenHash ? st.resetTokenByHash.get(tokenHash) : undefined;
+      const expired = 'The reset has expired. Please start again.';
       if (!reset || reset.used_at !== null || reset.expires_at <= ctx.now()) {
-        return refuse(401, 'The reset has expired. Please start again.');
+        return refuse(401, expired);
       }
       // A refused change leaves the reset token usable for another try.
       checkNewPassword(request.body);
-      changePassword(reset.user_id, await hashPassword(request.body.password, ctx.scrypt));
+      // Claimed before the slow hash, so that of concurrent calls with one token only one goes on.
+      const claim = st.claimResetToken.get(ctx.now(), tokenHash!, ctx.now());
+      if (!claim) return refuse(401, expired);
+      try {
+        const user = st.userById.get(claim.user_id)!;
+        const hash = await hashPassword(request.body.password, ctx.scrypt);
+        if (!changePassword(user.id, user.password_hash, hash))
+          throw new Error('password moved on');
+      } catch (error) {
+        st.releaseResetToken.run(claim.id);
+        request.log.error(error, 'password change failed');
+        return refuse(500, unchanged);
+      }
       return { message: 'Password changed' };
     },
   );
@@ -224,7 +282,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/update-password',
     {
       schema: objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
-      onRequest: authorised,
+      onRequest: [addressCap(app, limits), authorised],
+      preHandler: accountCap('updatePassword', (request) => `player:${request.player!.id}`),
+      bodyLimit: AUTH_BODY_LIMIT,
     },
     async (request) => {
       const player = request.player!;
@@ -232,7 +292,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
         return refuse(400, 'The current password is wrong');
       }
       checkNewPassword(request.body);
-      changePassword(player.id, await hashPassword(request.body.password, ctx.scrypt));
+      const hash = await hashPassword(request.body.password, ctx.scrypt);
+      // Another change with this token finished first: it ended this session too.
+      if (!changePassword(player.id, player.password_hash, hash)) {
+        return refuse(401, 'Please sign in again');
+      }
       return { message: 'Password changed' };
     },
   );

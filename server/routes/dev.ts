@@ -2,44 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
 import type { MailRow } from '../core/db';
-import { scale, toPaise, toRupees } from '../core/money';
+import { parseRupees, scale, toPaise, toRupees } from '../core/money';
+import { escapeHtml, page } from './html';
 import { objectBody } from './schema';
 
 export const MIN_RECHARGE_PAISE = 100_00;
 /** The rules' 2% charge on recharges. */
 const RECHARGE_CHARGE_PERCENT = 2;
 const MAILBOX_SIZE = 50;
-
-const escapeHtml = (value: string) =>
-  value.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
-function page(title: string, body: string, head = ''): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>${head}
-<style>
-body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 46rem; padding: 0 1rem; color: #333; }
-h1 { color: #d40a06; font-size: 1.5rem; }
-table { border-collapse: collapse; width: 100%; } th, td { text-align: left; padding: .4rem; border-bottom: 1px solid #dfe9ed; }
-.code { font: bold 1.2rem monospace; letter-spacing: .1em; white-space: nowrap; }
-td { overflow-wrap: anywhere; }
-@media (max-width: 600px) {
-  body { margin: 1rem auto; }
-  thead { display: none; }
-  table, tbody, tr, td { display: block; }
-  tr { padding: .6rem 0; border-bottom: 1px solid #dfe9ed; }
-  td { border: 0; padding: .1rem 0; }
-  td::before { content: attr(data-label) ": "; color: #666; font: .9rem system-ui, sans-serif; letter-spacing: 0; }
-  .code { font-size: 1.6rem; }
-}
-label { display: block; margin: .8rem 0 .2rem; } input { font-size: 1rem; padding: .4rem; width: 100%; box-sizing: border-box; }
-button { margin-top: 1rem; background: #d40a06; color: #fff; border: 0; padding: .6rem 1.2rem; font-size: 1rem; }
-.note { color: #666; font-size: .9rem; }
-</style></head><body>${body}</body></html>`;
-}
 
 function mailRecord(row: MailRow) {
   return {
@@ -107,8 +77,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
         if (!user) {
           return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
         }
-        const paid =
-          request.body.amount.trim() === '' ? null : toPaise(Number(request.body.amount));
+        const paid = parseRupees(request.body.amount);
         if (paid === null || paid < MIN_RECHARGE_PAISE) {
           return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
         }
@@ -189,5 +158,5 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
     },
   );
 
-  app.post('/dev/settle', async () => ({ settled: ctx.settlement.settleDue() }));
+  app.post('/dev/settle', async () => ({ settled: await ctx.settlement.settleDue() }));
 }

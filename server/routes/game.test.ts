@@ -8,6 +8,7 @@ import {
   TEST_ZONE,
   currentPeriod,
   newPlayer,
+  seedsDrawing,
   testServer,
   type Json,
   type TestServer,
@@ -101,7 +102,7 @@ describe('settlement', () => {
   let server: TestServer;
   const digits: Record<Game, number> = { zorid: 0, ridov: 0 };
   before(async () => {
-    server = await testServer({ draw: (game) => digits[game] });
+    server = await testServer({ seeds: seedsDrawing((game) => digits[game]) });
   });
   after(() => server.app.close());
 
@@ -128,6 +129,9 @@ describe('settlement', () => {
 
   test('a known draw pays 1.95 times on the colour and 8 times on the digit', async () => {
     server.clock.t = TEST_START;
+    // The digits are fixed with the periods' seeds, at their first bets.
+    digits.zorid = 3; // green
+    digits.ridov = 5; // violet
     const player = await newPlayer(server.app, 10_000);
     const zorid = await betAll(player.token, player.client, 'zorid', [
       ['color', 'green', 100],
@@ -148,10 +152,8 @@ describe('settlement', () => {
     assert.equal(live.length, 10);
     assert.ok(live.every((bet: Json) => bet.status === 'live' && bet.winning === 0));
 
-    digits.zorid = 3; // green
-    digits.ridov = 5; // violet
     server.clock.t = currentPeriod(server, 'ridov').end + 50; // both games' periods have ended
-    server.app.zelvoro.settleDue();
+    await server.app.zelvoro.settleDue();
 
     const settled = (await player.client.get(HISTORY, player.token)).body.data.map(outcome);
     assert.deepEqual(settled, [
@@ -179,18 +181,18 @@ describe('settlement', () => {
     assert.deepEqual(ridovResults[0], { period: ridov, number: 5, color: 'violet' });
 
     // Settling again changes nothing.
-    server.app.zelvoro.settleDue();
+    await server.app.zelvoro.settleDue();
     const again = (await player.client.get('/api/v1/wallet/balance', player.token)).body.data;
     assert.equal(again, balance);
   });
 
   test('bets left live while the server was down are settled when it comes back', async () => {
     server.clock.t = TEST_START + 60 * 60_000;
+    digits.zorid = 6;
     const player = await newPlayer(server.app, 100);
     const period = await betAll(player.token, player.client, 'zorid', [['number', '6', 10]]);
-    digits.zorid = 6;
     server.clock.advance(30 * 60_000);
-    server.app.zelvoro.settleDue();
+    await server.app.zelvoro.settleDue();
     const [bet] = (await player.client.get(HISTORY, player.token)).body.data;
     assert.deepEqual([bet.period, bet.status, bet.winning], [period, 'profit', 80]);
   });
@@ -200,7 +202,7 @@ describe('settlement', () => {
     for (let i = 0; i < 130; i += 1) {
       digits.zorid = i % 10;
       server.clock.advance(120_000);
-      server.app.zelvoro.settleDue();
+      await server.app.zelvoro.settleDue();
     }
     const results = (await new Client(server.app).get('/api/v1/result/zorid')).body.data;
     assert.equal(results.length, 100);
@@ -271,6 +273,56 @@ describe('bet history', () => {
       { status: 'live', amount: 20 },
       { status: 'live', amount: 10 },
     ]);
+    await server.app.close();
+  });
+
+  test('a new bet and a settlement show in the very next history answer', async () => {
+    const server = await testServer({ seeds: seedsDrawing(() => 4) });
+    const player = await newPlayer(server.app, 100);
+    const history = async () => {
+      const answer = await player.client.get(HISTORY, player.token);
+      // The text JSON.stringify would write for it: compact, members in the order asked.
+      assert.equal(JSON.stringify(JSON.parse(answer.raw)), answer.raw);
+      return answer.body.data.map((bet: Json) => [bet.number, bet.status, bet.winning]);
+    };
+    const bet = (digit: string) =>
+      player.client.post(
+        '/api/v1/betting/number',
+        { amount: 10, period: currentPeriod(server, 'zorid').id, number: digit, type: 'zorid' },
+        player.token,
+      );
+    assert.deepEqual(await history(), []);
+    assert.equal((await bet('4')).status, 200);
+    assert.deepEqual(await history(), [['4', 'live', 0]]);
+    assert.equal((await bet('5')).status, 200);
+    assert.deepEqual(await history(), [
+      ['5', 'live', 0],
+      ['4', 'live', 0],
+    ]);
+    server.clock.t = currentPeriod(server, 'zorid').end + 50;
+    await server.app.zelvoro.settleDue();
+    assert.deepEqual(await history(), [
+      ['5', 'loss', 0],
+      ['4', 'profit', 80],
+    ]);
+    await server.app.close();
+  });
+
+  test('the history is capped per access token, not per player or for other routes', async () => {
+    const server = await testServer({ historyLimit: 3 });
+    const player = await newPlayer(server.app);
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) {
+      statuses.push((await player.client.get(HISTORY, player.token)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    const again = await new Client(server.app).post('/api/v1/auth/login', {
+      email: player.email,
+      password: player.password,
+    });
+    assert.equal((await player.client.get(HISTORY, again.body.token)).status, 200, 'another token');
+    const balance = await player.client.get('/api/v1/wallet/balance', player.token);
+    assert.equal(balance.status, 200);
     await server.app.close();
   });
 });

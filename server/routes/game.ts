@@ -82,9 +82,12 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     const current = periodAt(bet.type as 'zorid' | 'ridov', at, ctx.timeZone);
     if (bet.period !== current.id) refuse(400, 'This period is not open for bets');
     if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
+    // The period's commitment is out before it takes its first bet.
+    ctx.settlement.ensureSeed(current);
     if (!recordBet(player, { ...bet, start: current.start, stake: stake! }, pick)) {
       refuse(400, 'Insufficient balance');
     }
+    ctx.betHistoryCache.drop([player.id]);
     return { message: 'Bet placed' };
   }
 

@@ -41,6 +41,11 @@ describe('wallet', () => {
       ['under the minimum', '99.99', 400, 98 + 245.49],
       ['not a number', 'abc', 400, 98 + 245.49],
       ['empty', '', 400, 98 + 245.49],
+      ['hexadecimal', '0x100', 400, 98 + 245.49],
+      ['exponent', '1e3', 400, 98 + 245.49],
+      ['binary', '0b1111111', 400, 98 + 245.49],
+      ['infinity', 'Infinity', 400, 98 + 245.49],
+      ['negative', '-100', 400, 98 + 245.49],
     ];
     for (const [name, amount, status, balance] of cases) {
       assert.equal((await pay(new Client(server.app), player.email, amount)).status, status, name);
@@ -158,6 +163,18 @@ describe('dev mode', () => {
     assert.ok(page.indexOf(second.email) < page.indexOf(first.email));
     for (const code of codes) assert.ok(page.includes(code));
     assert.ok(page.includes('Your Zelvoro verification code'));
+    await server.app.close();
+  });
+
+  test('the mailbox and the recharge page are never cached', async () => {
+    const server = await testServer();
+    const player = await newPlayer(server.app);
+    const client = new Client(server.app);
+    for (const url of ['/dev/mailbox', `/dev/mailbox.json?email=${player.email}`, '/pay']) {
+      const answer = await client.get(url);
+      assert.equal(answer.status, 200, url);
+      assert.equal(answer.headers['cache-control'], 'no-store', url);
+    }
     await server.app.close();
   });
 

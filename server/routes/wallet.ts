@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
-import type { BetRow, TransactionRow } from '../core/db';
+import type { BetListRow, TransactionRow } from '../core/db';
 import { toPaise, toRupees } from '../core/money';
-import { tokenGuard } from './guard';
+import { hashToken } from '../core/secrets';
+import { bearerOf, tokenGuard } from './guard';
+import { DEFAULT_ADDRESS_TABLE_SIZE, memoryCap } from './limits';
+import { listWriters } from './records';
 import { objectBody } from './schema';
 
 /** Histories answer the newest records up to this many; the app has no paging. */
 export const HISTORY_LIMIT = 500;
 export const MIN_WITHDRAWAL_PAISE = 100_00;
+/** Bet history calls per access token per minute: the dearest read there is. */
+export const DEFAULT_HISTORY_LIMIT = 60;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const BET_FIELDS = [
   'amount',
@@ -41,55 +48,68 @@ function chosenFields<F extends string>(
   );
 }
 
-function only<F extends string>(record: Record<F, unknown>, fields: readonly F[]) {
-  return Object.fromEntries(fields.map((field) => [field, record[field]]));
-}
+const isoTime = (ms: number) => new Date(ms).toISOString();
 
-function betRecord(row: BetRow): Record<(typeof BET_FIELDS)[number], unknown> {
-  return {
-    amount: toRupees(row.amount),
-    winning: toRupees(row.winning),
-    color: row.color,
-    number: row.number,
-    status: row.status,
-    period: row.period,
-    type: row.game,
-    createdAt: new Date(row.created_at).toISOString(),
-  };
-}
+const betList = listWriters<BetListRow, (typeof BET_FIELDS)[number]>({
+  amount: (row) => toRupees(row.amount),
+  winning: (row) => toRupees(row.winning),
+  color: (row) => row.color,
+  number: (row) => row.number,
+  status: (row) => row.status,
+  period: (row) => row.period,
+  type: (row) => row.game,
+  createdAt: (row) => isoTime(row.created_at),
+});
 
 // The app labels "debit" as a recharge and every other type as a withdrawal.
-function transactionRecord(
-  row: TransactionRow,
-): Record<(typeof TRANSACTION_FIELDS)[number], unknown> {
-  return {
-    amount: toRupees(Math.abs(row.amount)),
-    type: row.kind === 'withdrawal' ? 'credit' : 'debit',
-    createdAt: new Date(row.created_at).toISOString(),
-  };
-}
+const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[number]>({
+  amount: (row) => toRupees(Math.abs(row.amount)),
+  type: (row) => (row.kind === 'withdrawal' ? 'credit' : 'debit'),
+  createdAt: (row) => isoTime(row.created_at),
+});
 
 const text = { type: 'string' } as const;
 
-export function registerWalletRoutes(app: FastifyInstance, ctx: Context) {
+export function registerWalletRoutes(app: FastifyInstance, ctx: Context, historyLimit: number) {
   const st = ctx.statements;
   const authorised = tokenGuard(ctx);
+  // Counted per access token, after the token guard has found it good.
+  const historyCap = memoryCap(app, {
+    max: historyLimit,
+    windowMs: 60_000,
+    tableSize: DEFAULT_ADDRESS_TABLE_SIZE,
+    keyOf: (request) => hashToken(bearerOf(request) ?? ''),
+  });
 
   app.get('/api/v1/wallet/balance', { onRequest: authorised }, async (request) => ({
     data: toRupees(request.player!.balance),
   }));
 
-  app.get<HistoryQuery>('/api/v1/betting', { onRequest: authorised }, async (request) => {
-    const fields = chosenFields(request.query.fields, BET_FIELDS);
-    const rows = st.betsOfUser.all(request.player!.id, HISTORY_LIMIT);
-    return { data: rows.map((row) => only(betRecord(row), fields)) };
-  });
+  app.get<HistoryQuery>(
+    '/api/v1/betting',
+    { onRequest: [authorised, historyCap] },
+    async (request, reply) => {
+      const fields = chosenFields(request.query.fields, BET_FIELDS);
+      const playerId = request.player!.id;
+      const key = fields.join(',');
+      let body = ctx.betHistoryCache.get(playerId, key);
+      if (body === undefined) {
+        body = betList(fields)(st.betsOfUser.all(playerId, HISTORY_LIMIT));
+        ctx.betHistoryCache.set(playerId, key, body);
+      }
+      return reply.type(JSON_TYPE).send(body);
+    },
+  );
 
-  app.get<HistoryQuery>('/api/v1/transaction', { onRequest: authorised }, async (request) => {
-    const fields = chosenFields(request.query.fields, TRANSACTION_FIELDS);
-    const rows = st.transactionsOfUser.all(request.player!.id, HISTORY_LIMIT);
-    return { data: rows.map((row) => only(transactionRecord(row), fields)) };
-  });
+  app.get<HistoryQuery>(
+    '/api/v1/transaction',
+    { onRequest: authorised },
+    async (request, reply) => {
+      const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
+      const rows = st.transactionsOfUser.all(request.player!.id, HISTORY_LIMIT);
+      return reply.type(JSON_TYPE).send(write(rows));
+    },
+  );
 
   const fileWithdrawal = ctx.db.transaction((userId: number, amount: number) => {
     if (st.debitUser.run(amount, userId, amount).changes !== 1) return false;

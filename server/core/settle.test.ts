@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import type { ServerOptions } from '../app';
+import {
+  Client,
+  currentPeriod,
+  newPlayer,
+  seedsDrawing,
+  testServer,
+  type Player,
+  type TestServer,
+} from '../testkit';
+
+// Zorid draws 7: green wins 1.95x, "7" wins 8x, everything else loses.
+const DRAWN = 7;
+
+/** `count` Zorid bets of ₹10 by one player, cycling over green, red and "7". */
+async function placeBets(server: TestServer, player: Player, count: number) {
+  const period = currentPeriod(server, 'zorid').id;
+  for (let i = 0; i < count; i += 1) {
+    const [kind, pick] = [
+      ['color', { color: 'green' }],
+      ['color', { color: 'red' }],
+      ['number', { number: '7' }],
+    ][i % 3] as [string, object];
+    const answer = await player.client.post(
+      `/api/v1/betting/${kind}`,
+      { amount: 10, period, type: 'zorid', ...pick },
+      player.token,
+    );
+    assert.equal(answer.status, 200);
+  }
+}
+
+/** What the player's wallet should hold once `count` such bets from ₹10,000 are settled. */
+function settledBalance(count: number) {
+  let balance = 10_000 - 10 * count;
+  for (let i = 0; i < count; i += 1) balance += [19.5, 0, 80][i % 3];
+  return balance;
+}
+
+function counts(server: TestServer) {
+  return server.app.zelvoro.db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM bets WHERE status = 'live') AS live,
+              (SELECT COUNT(*) FROM ledger WHERE kind = 'payout') AS payouts`,
+    )
+    .get() as { live: number; payouts: number };
+}
+
+const options = (more: ServerOptions = {}): ServerOptions => ({
+  seeds: seedsDrawing(() => DRAWN),
+  settleChunkSize: 5,
+  ...more,
+});
+
+test('a period of many bets is settled in chunks, with other requests answered in between', async (t) => {
+  const server = await testServer(options());
+  t.after(() => server.app.close());
+  const player = await newPlayer(server.app, 10_000);
+  await placeBets(server, player, 200);
+  server.clock.t = currentPeriod(server, 'zorid').end + 50;
+
+  let settled = false;
+  // Twice at once, as the timer and an operator might: the second run finds nothing left to pay.
+  const runs = [server.app.zelvoro.settleDue(), server.app.zelvoro.settleDue()];
+  void Promise.all(runs).then(() => (settled = true));
+  const poll = await new Client(server.app).get('/api/v1/result/zorid');
+  assert.equal(settled, false, 'answered while the settlement was still running');
+  assert.equal(poll.body.data[0].number, DRAWN, 'the result is out before the bets are settled');
+  assert.ok(counts(server).live > 0, 'bets still live when the poll was answered');
+
+  const [first, second] = await Promise.all(runs);
+  assert.deepEqual(first.find((s) => s.game === 'zorid')?.bets, 200);
+  assert.equal(second.length, 0);
+  assert.deepEqual(counts(server), { live: 0, payouts: 2 * Math.ceil(200 / 3) - 1 });
+  const balance = await player.client.get('/api/v1/wallet/balance', player.token);
+  assert.equal(balance.body.data, settledBalance(200));
+});
+
+test('a settlement cut short resumes after a restart and pays every bet exactly once', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvoro-settle-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dbPath = join(dir, 'zelvoro.db');
+  const first = await testServer(options({ dbPath }));
+  const player = await newPlayer(first.app, 10_000);
+  await placeBets(first, player, 23);
+
+  // The power goes after the second chunk: its 10 bets are settled and paid, the rest are not.
+  first.app.zelvoro.db.exec(`CREATE TRIGGER power_cut BEFORE UPDATE OF status ON bets
+    WHEN (SELECT COUNT(*) FROM bets WHERE status != 'live') >= 10
+    BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
+  first.clock.t = currentPeriod(first, 'zorid').end + 50;
+  await assert.rejects(first.app.zelvoro.settleDue(), /power cut/);
+  assert.deepEqual(counts(first), { live: 13, payouts: 7 });
+  const results = (await new Client(first.app).get('/api/v1/result/zorid')).body.data;
+  assert.equal(results[0].number, DRAWN);
+  first.app.zelvoro.db.exec('DROP TRIGGER power_cut');
+  await first.app.close();
+
+  const second = await testServer(options({ dbPath }), first.clock.t + 60_000);
+  t.after(() => second.app.close());
+  await second.app.zelvoro.settleDue();
+  assert.deepEqual(counts(second), { live: 0, payouts: 2 * Math.ceil(23 / 3) - 1 });
+  const login = await new Client(second.app).post('/api/v1/auth/login', {
+    email: player.email,
+    password: player.password,
+  });
+  const balance = await new Client(second.app).get('/api/v1/wallet/balance', login.body.token);
+  assert.equal(balance.body.data, settledBalance(23));
+});

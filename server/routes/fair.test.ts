@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import type { SeedSource } from '../core/fair';
+import { DRAW_VECTORS, type DrawVector } from '../core/fair-vectors';
+import { periodAt } from '../core/periods';
+import {
+  Client,
+  TEST_ZONE,
+  currentPeriod,
+  newPlayer,
+  routesOf,
+  testServer,
+  type TestServer,
+} from '../testkit';
+
+// At TEST_START both games are in their period 03051436, for which these vectors were made; both
+// skip leading bytes of 250 and more.
+const ZORID = DRAW_VECTORS.find((v) => v.name.startsWith('first byte 0xfc skipped'))!;
+const RIDOV = DRAW_VECTORS.find((v) => v.name.startsWith('two bytes skipped'))!;
+
+/** The two vectors' seeds for their periods, random ones for every other. */
+const vectorSeeds: SeedSource = (game, period) => {
+  const vector = [ZORID, RIDOV].find((v) => v.game === game && v.period === period);
+  return vector ? Buffer.from(vector.seed, 'hex') : randomBytes(32);
+};
+
+const fair = (server: TestServer, game: string, period: string) =>
+  new Client(server.app).get(`/api/v1/fair/${game}/${period}`);
+
+async function betOn(server: TestServer, vector: DrawVector) {
+  const player = await newPlayer(server.app, 100);
+  const answer = await player.client.post(
+    '/api/v1/betting/number',
+    { amount: 10, period: vector.period, number: String(vector.number), type: vector.game },
+    player.token,
+  );
+  assert.equal(answer.status, 200);
+  return player;
+}
+
+/** Moves the clock past the end of both games' current periods and settles them. */
+async function endPeriods(server: TestServer) {
+  server.clock.t = currentPeriod(server, 'ridov').end + 50;
+  await server.app.zelvoro.settleDue();
+}
+
+test('a period answers its commitment while open, and its seed and digit once settled', async (t) => {
+  const server = await testServer({ seeds: vectorSeeds });
+  t.after(() => server.app.close());
+  await betOn(server, ZORID);
+
+  for (const vector of [ZORID, RIDOV]) {
+    const open = await fair(server, vector.game, vector.period);
+    assert.equal(open.status, 200);
+    assert.deepEqual(open.body, { commitment: vector.commitment }, vector.name);
+  }
+  await endPeriods(server);
+  for (const vector of [ZORID, RIDOV]) {
+    const settled = await fair(server, vector.game, vector.period);
+    const { commitment, seed, number } = vector;
+    assert.deepEqual(settled.body, { commitment, seed, number }, vector.name);
+    const results = (await new Client(server.app).get(`/api/v1/result/${vector.game}`)).body.data;
+    assert.equal(results[0].number, number, `${vector.name}: the published result`);
+  }
+});
+
+test('a period that does not exist is 404, the next one already has its commitment', async (t) => {
+  const server = await testServer();
+  t.after(() => server.app.close());
+  const next = periodAt('zorid', currentPeriod(server, 'zorid').end, TEST_ZONE).id;
+  const afterNext = periodAt('zorid', currentPeriod(server, 'zorid').end + 120_000, TEST_ZONE).id;
+  const cases: [string, string, string, number][] = [
+    ['current period', 'zorid', ZORID.period, 200],
+    ['next period', 'zorid', next, 200],
+    ['the period after next', 'zorid', afterNext, 404],
+    ['an earlier period, never drawn', 'zorid', '03051434', 404],
+    ['unknown game', 'other', ZORID.period, 404],
+    ['period of seven digits', 'zorid', '0305143', 404],
+    ['period with a letter', 'zorid', '0305143x', 404],
+  ];
+  for (const [name, game, period, status] of cases) {
+    const answer = await fair(server, game, period);
+    assert.equal(answer.status, status, name);
+    if (status === 200) assert.deepEqual(Object.keys(answer.body), ['commitment'], name);
+  }
+});
+
+test("no route reveals an open period's seed, the operator routes included", async (t) => {
+  const server = await testServer({ seeds: vectorSeeds });
+  t.after(() => server.app.close());
+  const player = await betOn(server, ZORID);
+  const seed = Buffer.from(ZORID.seed, 'hex');
+  const forms = [seed.toString('hex'), seed.toString('base64'), seed.toString('base64url')];
+  const leaks = (text: string) =>
+    forms.some((form) => text.toLowerCase().includes(form.toLowerCase()));
+
+  const body = {
+    email: player.email,
+    password: player.password,
+    passwordCurrent: player.password,
+    passwordConfirm: player.password,
+    phone: player.phone,
+    otp: 123456,
+    amount: 10,
+    period: ZORID.period,
+    color: 'green',
+    number: String(ZORID.number),
+    type: 'zorid',
+    open: true,
+    blocked: false,
+  };
+  const routes = await routesOf(server.app);
+  assert.ok(
+    routes.some((r) => r.path === '/dev/settle'),
+    'the operator routes are listed',
+  );
+  for (const { method, path } of routes) {
+    const url = path.replace(':game', 'zorid').replace(':period', ZORID.period);
+    for (const fields of ['', '?fields=amount,winning,color,number,status,period,type,createdAt']) {
+      const answer = await player.client.send(method, url + fields, {
+        json: method === 'POST' ? body : undefined,
+        token: player.token,
+      });
+      const text = `${JSON.stringify(answer.headers)}\n${JSON.stringify(answer.body)}`;
+      assert.equal(leaks(text), false, `${method} ${url + fields} reveals the seed`);
+    }
+  }
+  // The same search finds the seed once the period is settled.
+  await endPeriods(server);
+  assert.ok(leaks(JSON.stringify((await fair(server, 'zorid', ZORID.period)).body)));
+});
+
+test('seeds are kept in the database: a restart settles with the seed committed before it', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvoro-fair-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dbPath = join(dir, 'zelvoro.db');
+  const first = await testServer({ dbPath, seeds: vectorSeeds });
+  await betOn(first, ZORID);
+  await first.app.close();
+
+  // The second server draws random seeds only: the vector's digit can come from the stored seed alone.
+  const second = await testServer({ dbPath });
+  t.after(() => second.app.close());
+  assert.deepEqual((await fair(second, 'zorid', ZORID.period)).body, {
+    commitment: ZORID.commitment,
+  });
+  await endPeriods(second);
+  const { commitment, seed, number } = ZORID;
+  assert.deepEqual((await fair(second, 'zorid', ZORID.period)).body, { commitment, seed, number });
+});
+
+test('a result that fails to be written reveals no seed; the next settlement publishes both', async (t) => {
+  const server = await testServer({ seeds: vectorSeeds });
+  t.after(() => server.app.close());
+  await betOn(server, ZORID);
+  const { db } = server.app.zelvoro;
+  db.exec(`CREATE TRIGGER fail_result BEFORE INSERT ON results
+           BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+
+  server.clock.t = currentPeriod(server, 'zorid').end + 50;
+  await assert.rejects(server.app.zelvoro.settleDue(), /disk full/);
+  assert.deepEqual((await fair(server, 'zorid', ZORID.period)).body, {
+    commitment: ZORID.commitment,
+  });
+  assert.deepEqual((await new Client(server.app).get('/api/v1/result/zorid')).body.data, []);
+
+  db.exec('DROP TRIGGER fail_result');
+  await server.app.zelvoro.settleDue();
+  const { commitment, seed, number } = ZORID;
+  assert.deepEqual((await fair(server, 'zorid', ZORID.period)).body, { commitment, seed, number });
+  const results = (await new Client(server.app).get('/api/v1/result/zorid')).body.data;
+  assert.deepEqual(results[0], { period: ZORID.period, number, color: 'red' });
+});
+
+test('the fair page and its verifier are served to everyone', async (t) => {
+  const server = await testServer({ dev: false });
+  t.after(() => server.app.close());
+  const client = new Client(server.app);
+  const pageAnswer = await client.get('/fair');
+  assert.equal(pageAnswer.status, 200);
+  assert.match(String(pageAnswer.headers['content-type']), /text\/html/);
+  assert.match(pageAnswer.body, /<script src="\/fair\.js" defer><\/script>/);
+  const script = await client.get('/fair.js');
+  assert.match(String(script.headers['content-type']), /text\/javascript/);
+  assert.match(script.body, /crypto\.subtle/);
+});

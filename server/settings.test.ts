@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { readSettings, startBanner } from './settings';
+
+test('dev mode is on by default only on a loopback host; off it, only when set explicitly', () => {
+  const cases: [string, NodeJS.ProcessEnv, boolean, boolean][] = [
+    ['no HOST', {}, true, false],
+    ['127.0.0.1', { HOST: '127.0.0.1' }, true, false],
+    ['127.0.0.2', { HOST: '127.0.0.2' }, true, false],
+    ['localhost', { HOST: 'localhost' }, true, false],
+    ['::1', { HOST: '::1' }, true, false],
+    ['loopback, switched off', { HOST: '127.0.0.1', ZELVORO_DEV: '0' }, false, false],
+    ['every interface', { HOST: '0.0.0.0' }, false, false],
+    ['every IPv6 interface', { HOST: '::' }, false, false],
+    ['a LAN address', { HOST: '192.168.1.20' }, false, false],
+    ['a name', { HOST: 'zelvoro.example' }, false, false],
+    ['a name that starts like loopback', { HOST: '127.0.0.1.example' }, false, false],
+    ['every interface, asked for', { HOST: '0.0.0.0', ZELVORO_DEV: '1' }, true, true],
+  ];
+  for (const [name, env, dev, warned] of cases) {
+    const settings = readSettings(env);
+    assert.equal(settings.server.dev, dev, name);
+    const banner = startBanner(settings, 'http://127.0.0.1:8080', 'Asia/Kolkata');
+    assert.equal(
+      banner.warnings.some((line) => /WARNING: dev mode is on/.test(line)),
+      warned,
+      name,
+    );
+    assert.equal(
+      banner.lines.some((line) => line.includes('/dev/mailbox')),
+      dev,
+      name,
+    );
+  }
+});
+
+test('connection timeouts and the per-address connection cap are settings', () => {
+  const defaults = readSettings({}).server;
+  assert.deepEqual(defaults.timeouts, { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 });
+  assert.equal(defaults.connectionsPerAddress, 256);
+  const set = readSettings({
+    ZELVORO_REQUEST_TIMEOUT: '60',
+    ZELVORO_HEADERS_TIMEOUT: '20',
+    ZELVORO_KEEPALIVE_TIMEOUT: '2',
+    ZELVORO_CONNECTIONS_PER_ADDRESS: '0',
+  }).server;
+  assert.deepEqual(set.timeouts, { requestMs: 60_000, headersMs: 20_000, keepAliveMs: 2_000 });
+  assert.equal(set.connectionsPerAddress, 0);
+  assert.throws(() => readSettings({ ZELVORO_HEADERS_TIMEOUT: '40' }), /HEADERS_TIMEOUT/);
+  assert.throws(() => readSettings({ ZELVORO_REQUEST_TIMEOUT: '0' }), /REQUEST_TIMEOUT/);
+});
