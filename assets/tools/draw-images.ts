@@ -26,7 +26,7 @@ function chunk(type: string, data: Buffer): Buffer {
 const FILTER_NONE = 0;
 const FILTER_UP = 2;
 
-function png(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+export function png(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
   const stride = width * 4;
   const raw = Buffer.alloc((stride + 1) * height);
   let previous = Buffer.alloc(stride);
@@ -58,7 +58,7 @@ const clamp = (t: number) => Math.max(0, Math.min(1, t));
 
 // A pale wash from white to a soft blue-grey, with faint diagonal bands and a few rings. The rings
 // lie on the picture's edges and corners, clear of the centred column where the screens put text.
-function background(x: number, y: number, w: number, h: number): Rgba {
+export function background(x: number, y: number, w: number, h: number): Rgba {
   const t = y / h;
   let r = mix(255, 223, t);
   let g = mix(255, 233, t);
@@ -69,10 +69,10 @@ function background(x: number, y: number, w: number, h: number): Rgba {
   g -= shade;
   b -= shade * 0.5;
   const rings: [number, number, number][] = [
-    [-0.02 * w, 0.03 * h, 0.16 * w],
+    [-0.04 * w, 0, 0.15 * w],
     [1.04 * w, 0.5 * h, 0.13 * w],
     [-0.03 * w, 0.86 * h, 0.11 * w],
-    [0.98 * w, 1.0 * h, 0.2 * w],
+    [1.0 * w, 1.0 * h, 0.2 * w],
   ];
   const thickness = w / 120;
   for (const [cx, cy, radius] of rings) {
@@ -108,17 +108,19 @@ function icon(x: number, y: number, size: number): Rgba {
   ];
 }
 
-const out = join(__dirname, '..', 'Images');
 // Sharp on the widest phones at 3x (430 x 932 pt).
-const bw = 1290;
-const bh = 2796;
-writeFileSync(
-  join(out, 'background.png'),
-  png(bw, bh, (x, y) => background(x, y, bw, bh)),
-);
-const size = 512;
-writeFileSync(
-  join(out, 'icon.png'),
-  png(size, size, (x, y) => icon(x, y, size)),
-);
-console.log(`wrote ${out}/background.png and icon.png`);
+export const BACKGROUND_SIZE = { width: 1290, height: 2796 } as const;
+const ICON_SIZE = 512;
+
+export const drawBackground = () =>
+  png(BACKGROUND_SIZE.width, BACKGROUND_SIZE.height, (x, y) =>
+    background(x, y, BACKGROUND_SIZE.width, BACKGROUND_SIZE.height),
+  );
+export const drawIcon = () => png(ICON_SIZE, ICON_SIZE, (x, y) => icon(x, y, ICON_SIZE));
+
+if (require.main === module) {
+  const out = join(__dirname, '..', 'Images');
+  writeFileSync(join(out, 'background.png'), drawBackground());
+  writeFileSync(join(out, 'icon.png'), drawIcon());
+  console.log(`wrote ${out}/background.png and icon.png`);
+}

@@ -65,7 +65,13 @@ test('the web build is redone when dist/ is missing, older than a source, or bui
     ['a new source file', (p) => (touch(join(p, 'ui/Card.tsx'), 120), built), true],
   ];
   // Build inputs are compared by content: a change keeps counting even with an older date.
-  for (const input of ['app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json']) {
+  for (const input of [
+    'app.json',
+    'babel.config.js',
+    'metro.config.js',
+    'package.json',
+    'package-lock.json',
+  ]) {
     rows.push([`${input} changed`, (p) => (touch(join(p, input), -600, 'y'), built), true]);
   }
   rows.push(['an .env file added', (p) => (touch(join(p, '.env'), -600), built), true]);
