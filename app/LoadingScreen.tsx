@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, Image, StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { Background } from '../ui/Background';
-import { Palette } from '../ui/theme';
+import { BusySpinner } from '../ui/BusySpinner';
 
 const icon = require('../assets/Images/icon.png');
 
@@ -19,7 +19,7 @@ export function LoadingScreen() {
   return (
     <Background style={styles.screen} testID="loading-screen">
       <Image source={icon} style={styles.icon} resizeMode="contain" />
-      <ActivityIndicator size="large" color={Palette.primary} />
+      <BusySpinner shown />
     </Background>
   );
 }

@@ -34,10 +34,17 @@ function Fonts({ children }: { children: React.ReactNode }) {
 function AppFrame({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
   const column = frameWidth(width);
-  if (column === width) return <View style={styles.fill}>{children}</View>;
+  // The app is the page's main content: a landmark for screen readers on the web.
+  if (column === width) {
+    return (
+      <View role="main" style={styles.fill}>
+        {children}
+      </View>
+    );
+  }
   return (
     <Background>
-      <View style={[styles.column, { width: column }]} testID="app-column">
+      <View role="main" style={[styles.column, { width: column }]} testID="app-column">
         {children}
       </View>
     </Background>

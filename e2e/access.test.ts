@@ -9,6 +9,7 @@ import { type LocalBackend, startLocalBackend } from './localBackend';
 import {
   createPlayer,
   dismissAlert,
+  enterCode,
   expectSignedIn,
   field,
   mailCount,
@@ -24,16 +25,6 @@ before(async () => {
 });
 
 after(() => local?.close());
-
-/** Types the code from box 1 on; each digit moves the focus to the next box by itself. */
-async function enterCode(page: Page, code: string) {
-  await page.getByLabel('OTP digit 1').click();
-  await page.keyboard.type(code);
-  for (let box = 1; box <= 6; box += 1) {
-    assert.equal(await page.getByLabel(`OTP digit ${box}`).inputValue(), code[box - 1]);
-  }
-  await page.getByRole('button', { name: 'Submit' }).click();
-}
 
 test(
   'register, verify with the mailed code, sign in; a second browser stays signed in after a reload',

@@ -84,6 +84,9 @@ const smallTargets = (page: Page) =>
       .filter(({ width, height }) => width < minimum || height < minimum);
   }, 44);
 
+/** The card of a dialog: the dialog itself is a layer over the whole screen. */
+const card = (dialog: Locator) => dialog.getByTestId('dialog-card');
+
 /** The background picture behind the sign-in form, as drawn. */
 const backgroundPicture = (page: Page) =>
   page.locator('img[src*="background"]').filter({ visible: true }).first();
@@ -134,14 +137,14 @@ for (const [width, height] of [
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     const forgot = page.getByRole('dialog', { name: 'Forgot Password?' });
-    expectInside(await box(forgot), width, height, 'the forgot-password dialog');
+    expectInside(await box(card(forgot)), width, height, 'the forgot-password dialog');
     assert.deepEqual(await smallTargets(page), [], 'the forgot-password dialog');
     await page.keyboard.press('Escape');
     await forgot.waitFor({ state: 'hidden' });
 
     await signIn(page, `unverified${width}@zelvoro.test`, 'phone-secret');
     const code = page.getByRole('dialog', { name: /^An OTP has been send/ });
-    expectInside(await box(code), width, height, 'the code dialog');
+    expectInside(await box(card(code)), width, height, 'the code dialog');
     await expectScreenWide(page, width, 'code dialog');
     assert.deepEqual(await smallTargets(page), [], 'the code dialog');
     await page.keyboard.press('Escape');
@@ -165,7 +168,7 @@ for (const [width, height] of [
 
     await page.getByRole('button', { name: 'Join Red' }).click();
     const amount = page.getByRole('dialog', { name: 'Amount' });
-    expectInside(await box(amount), width, height, 'the amount dialog');
+    expectInside(await box(card(amount)), width, height, 'the amount dialog');
     assert.deepEqual(await smallTargets(page), [], 'the amount dialog');
     await page.keyboard.press('Escape');
 
@@ -184,7 +187,7 @@ for (const [width, height] of [
     for (const [row, name] of profileDialogs) {
       await page.getByRole('button', { name: row, exact: true }).first().click();
       const dialog = page.getByRole('dialog', { name, exact: true });
-      expectInside(await box(dialog), width, height, `the ${name} dialog`);
+      expectInside(await box(card(dialog)), width, height, `the ${name} dialog`);
       assert.deepEqual(await smallTargets(page), [], `the ${name} dialog`);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'hidden' });
@@ -228,7 +231,7 @@ test('a wide window: labels under glyphs, the title kept, the app in a centred p
 
   // Dialogs and alerts are sized against the column and centred in it.
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
-  const forgot = await box(page.getByRole('dialog', { name: 'Forgot Password?' }));
+  const forgot = await box(card(page.getByRole('dialog', { name: 'Forgot Password?' })));
   assert.equal(forgot.width, 0.8 * 480);
   assert.ok(Math.abs(forgot.x + forgot.width / 2 - 640) <= 1, JSON.stringify(forgot));
   await page.keyboard.press('Escape');

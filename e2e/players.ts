@@ -107,3 +107,13 @@ export async function waitClearOfClosing(page: Page) {
   const left = await zoridSecondsLeft(page);
   if (left <= 20) await page.waitForTimeout((left + 1) * 1000);
 }
+
+/** Types the code from box 1 on; each digit moves the focus to the next box by itself. */
+export async function enterCode(page: Page, code: string) {
+  await page.getByLabel('OTP digit 1').click();
+  await page.keyboard.type(code);
+  for (let box = 1; box <= 6; box += 1) {
+    assert.equal(await page.getByLabel(`OTP digit ${box}`).inputValue(), code[box - 1]);
+  }
+  await page.getByRole('button', { name: 'Submit' }).click();
+}

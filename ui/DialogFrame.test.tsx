@@ -79,7 +79,7 @@ test.each<[DialogKind, number]>([
       <Text>content</Text>
     </DialogFrame>,
   );
-  expect(screen.getByLabelText('Card')).toHaveStyle({ width });
+  expect(screen.getByTestId('dialog-card')).toHaveStyle({ width });
 });
 
 test('every dialog kind has a width case', () => {

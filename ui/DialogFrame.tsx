@@ -33,6 +33,8 @@ export function DialogFrame({ visible, onClose, kind, label, children }: DialogF
       animationType="slide"
       // The back action on phones; on web, Escape for the top-most dialog only.
       onRequestClose={onClose}
+      // The layer is the dialog to assistive technology (on web it carries role "dialog").
+      {...{ 'aria-label': label }}
     >
       <View style={styles.layer}>
         <Pressable
@@ -42,8 +44,7 @@ export function DialogFrame({ visible, onClose, kind, label, children }: DialogF
           testID="dialog-backdrop"
         />
         <View
-          role="dialog"
-          aria-label={label}
+          testID="dialog-card"
           style={[styles.card, { width: ScreenMetrics.width * DialogWidths[kind] }]}
           onStartShouldSetResponder={() => true}
         >

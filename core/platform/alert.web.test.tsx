@@ -34,7 +34,10 @@ test('alerts queue: each shows after the one before is dismissed, none is droppe
 test('an alert is an alertdialog with its title, its message when there is one, and one OK', () => {
   render(<AlertHost />);
   act(() => showAlert('Login Failed', 'Wrong e-mail or password'));
-  expect(screen.getByLabelText('Login Failed').props.role).toBe('alertdialog');
+  // The layer and the card both carry the title; the card is the alert dialog.
+  expect(screen.getAllByLabelText('Login Failed').map((el) => el.props.role)).toContain(
+    'alertdialog',
+  );
   expect(screen.getByText('Login Failed')).toBeTruthy();
   expect(screen.getByText('Wrong e-mail or password')).toBeTruthy();
   expect(screen.getAllByRole('button')).toHaveLength(1);

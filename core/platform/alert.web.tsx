@@ -39,7 +39,15 @@ export function AlertHost() {
   if (!alert) return null;
   // A fresh Modal per alert is appended to the page last, so it lies above every open dialog.
   return (
-    <Modal key={alert.id} transparent visible animationType="none" onRequestClose={dismiss}>
+    <Modal
+      key={alert.id}
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={dismiss}
+      // The layer is a dialog of its own to assistive technology: it carries the alert's name too.
+      {...{ 'aria-label': alert.title }}
+    >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-label={alert.title} aria-modal style={styles.card}>
           <Text style={styles.title}>{alert.title}</Text>

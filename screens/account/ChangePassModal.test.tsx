@@ -19,8 +19,8 @@ async function openDialog(answer: FakeAnswer | (() => Promise<FakeAnswer>) = { s
   return view;
 }
 
-const dialog = () =>
-  screen.queryAllByLabelText('Change Password').find((el) => el.props.role === 'dialog') ?? null;
+/** The shown dialog's card (the profile's other dialogs are hidden). */
+const dialog = () => screen.queryByTestId('dialog-card');
 const field = (name: string) => screen.getByLabelText(name);
 const type = (texts: string[]) =>
   FIELDS.forEach((name, i) => fireEvent.changeText(field(name), texts[i]));

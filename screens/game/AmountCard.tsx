@@ -39,7 +39,12 @@ export function AmountCard({ game, amount, onChangeAmount, busy, onPlay }: Amoun
         </>
       ) : null}
       {game.showsBusy && busy ? (
-        <ActivityIndicator size="large" color={Palette.primary} testID="bet-busy" />
+        <ActivityIndicator
+          size="large"
+          color={Palette.primary}
+          aria-label="Loading"
+          testID="bet-busy"
+        />
       ) : null}
       {message === null ? (
         <Pressable
