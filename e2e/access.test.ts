@@ -3,8 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { type LocalBackend, startLocalBackend } from './localBackend';
 import {
   createPlayer,
