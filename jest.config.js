@@ -8,7 +8,7 @@ module.exports = {
   maxWorkers: '50%',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/warmup.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/warmup.tsx', '<rootDir>/test/logGuard.ts'],
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',

@@ -2,10 +2,12 @@
 // and ready-made players.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
+import { leakedSecrets, secretsIn } from '../test/secrets';
 import { drawnDigit, type SeedSource } from './core/fair';
 import { periodAt, type Game } from './core/periods';
 
@@ -27,12 +29,76 @@ export class FakeClock {
 
 export type TestServer = { app: FastifyInstance; clock: FakeClock };
 
-/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limits. */
+function parsed(text: unknown): unknown {
+  try {
+    return typeof text === 'string' ? JSON.parse(text) : text;
+  } catch {
+    return undefined;
+  }
+}
+
+const headerTexts = (header: unknown) =>
+  [header].flat().filter((value): value is string => typeof value === 'string');
+const valueOf = (pair: string) => pair.split('=').slice(1).join('=').trim();
+const longEnough = (value: string) => value.length >= 8;
+
+/** The values of a request's cookies. */
+const requestCookies = (header: unknown) =>
+  headerTexts(header)
+    .flatMap((value) => value.split(';'))
+    .map(valueOf)
+    .filter(longEnough);
+
+/** The values a response sets: the first pair of each Set-Cookie, not its attributes. */
+const setCookies = (header: unknown) =>
+  headerTexts(header)
+    .map((value) => valueOf(value.split(';')[0]))
+    .filter(longEnough);
+
+/**
+ * Logs everything the server writes at trace level, notes every secret of its traffic, and fails
+ * the server's close when one of them was written to the log.
+ */
+function guardTheLog(app: FastifyInstance, log: () => string) {
+  const secrets = new Set<string>();
+  app.addHook('preHandler', async (request) => {
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (bearer) secrets.add(bearer);
+    requestCookies(request.headers.cookie).forEach((value) => secrets.add(value));
+    secretsIn(request.body, secrets);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    setCookies(reply.getHeader('set-cookie')).forEach((value) => secrets.add(value));
+    secretsIn(parsed(payload), secrets);
+    return payload;
+  });
+  const close = app.close.bind(app);
+  Object.assign(app, {
+    async close() {
+      await close();
+      const leaked = leakedSecrets(log(), secrets);
+      assert.deepEqual(leaked, [], 'secrets of the traffic were written to the server log');
+    },
+  });
+}
+
+/**
+ * A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limits. It
+ * logs at trace level to memory, and its close fails if the log holds a password, a code, a token
+ * or a cookie seen in its traffic (unless the test brings a logger of its own).
+ */
 export async function testServer(
   options: ServerOptions = {},
   start = TEST_START,
 ): Promise<TestServer> {
   const clock = new FakeClock(start);
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
   const app = await buildServer({
     dev: true,
     printMail: false,
@@ -41,8 +107,10 @@ export async function testServer(
     connectionsPerAddress: 0,
     timeZone: TEST_ZONE,
     now: clock.now,
+    logger: { level: 'trace', stream },
     ...options,
   });
+  if (options.logger === undefined) guardTheLog(app, () => logged);
   return { app, clock };
 }
 

@@ -1,7 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
+import { noteLogLine, noteSecrets } from './logGuard';
 import { quietRoutes } from './quietRoutes';
+import { secretsIn } from './secrets';
+
+/** The access or reset token of an Authorization header, and the secret members of a body. */
+function noteTrafficSecrets(headers: Record<string, string>, body: unknown) {
+  const found = new Set<string>();
+  const bearer = /^Bearer (.+)$/.exec(headers.Authorization ?? '')?.[1];
+  if (bearer) found.add(bearer);
+  secretsIn(body, found);
+  noteSecrets(found);
+}
 
 export type RecordedRequest = {
   method: string;
@@ -50,6 +61,7 @@ export function installFakeFetch(routes: Record<string, FakeRoute> = {}) {
       rawBody,
     };
     requests.push(request);
+    noteTrafficSecrets(request.headers, request.body);
     const route = table[`${request.method} ${request.path}`];
     const answer: FakeAnswer = route
       ? typeof route === 'function'
@@ -57,6 +69,7 @@ export function installFakeFetch(routes: Record<string, FakeRoute> = {}) {
         : route
       : { status: 404, json: { message: 'not found' } };
     if ('networkError' in answer) throw new TypeError(answer.networkError);
+    noteTrafficSecrets({}, answer.json);
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     return new Response(answer.status === 204 ? null : text, { status: answer.status });
   });
@@ -100,12 +113,12 @@ export type CapturedLine = { level: 'info' | 'error'; line: string };
 
 export function captureLog(): CapturedLine[] {
   const lines: CapturedLine[] = [];
-  jest
-    .spyOn(console, 'info')
-    .mockImplementation((line: string) => lines.push({ level: 'info', line }));
-  jest
-    .spyOn(console, 'error')
-    .mockImplementation((line: string) => lines.push({ level: 'error', line }));
+  const capture = (level: CapturedLine['level']) => (line: string) => {
+    noteLogLine(line);
+    lines.push({ level, line });
+  };
+  jest.spyOn(console, 'info').mockImplementation(capture('info'));
+  jest.spyOn(console, 'error').mockImplementation(capture('error'));
   return lines;
 }
 

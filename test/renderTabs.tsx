@@ -32,7 +32,11 @@ const AuthProbe = storeProbe<AuthState>(useAuth, (state) => {
   latestAuth = state;
 });
 
-export type TabsSetup = GameSetup & { initial?: keyof TabParamList };
+export type TabsSetup = GameSetup & {
+  initial?: keyof TabParamList;
+  /** Drawn beside the tab area, inside the same stores (a store probe, say). */
+  beside?: ReactNode;
+};
 
 /**
  * The tab area with the real account screens ("Home" is a stand-in), inside both stores on fake
@@ -44,6 +48,7 @@ export async function renderTabs(setup: TabsSetup = {}) {
   const view = await renderGame(
     <>
       <AuthProbe />
+      {setup.beside}
       <SignedIn>
         <NavigationContainer ref={navigation}>
           <Tab.Navigator

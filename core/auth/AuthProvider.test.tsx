@@ -227,9 +227,9 @@ describe('pollers', () => {
   });
 
   test.each([
-    [GAME, '"error fetching game running status!!!" TypeError'],
-    [STATUS, '"Error fetching user status!!!" TypeError'],
-    [BALANCE, '"Failed to get balance" TypeError'],
+    [GAME, '"error fetching game running status!!!" Error: the answer holds no "game"'],
+    [STATUS, '"Error fetching user status!!!" Error: the answer holds no "data"'],
+    [BALANCE, '"Failed to get balance" Error: the answer holds no "data"'],
   ])('a 200 from %s with an empty body is logged as a failure', async (key, start) => {
     fetch.route(BALANCE, { status: 200, json: { data: 60 } });
     await startStore();

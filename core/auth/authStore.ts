@@ -43,6 +43,16 @@ const initialFields: AuthFields = {
   betPlayed: false,
 };
 
+/**
+ * The member `name` of an answer's body, as received; a body without it (or none at all) is a
+ * failure that says so. A value of another kind than expected is kept: its readers cope with it.
+ */
+function member<T>(body: unknown, name: string): T {
+  const value = (body as Record<string, unknown> | null)?.[name];
+  if (value === undefined || value === null) throw new Error(`the answer holds no "${name}"`);
+  return value as T;
+}
+
 export function createAuthStore(): AuthStore {
   const listeners = createListeners();
   let state: AuthState;
@@ -61,12 +71,12 @@ export function createAuthStore(): AuthStore {
     set('betPlayed', false);
   }
 
-  // The failure handler sits after the answer handler, so a 200 whose body is empty (data null)
-  // is logged like any other failure instead of escaping as an unhandled rejection.
+  // The failure handlers sit after the answer handlers, so a 200 that lacks its member (an empty
+  // body, say) is logged like any other failure and the field keeps its last good value.
   function getBalance() {
     getWalletBalance(state.token)
       .then(({ status, data }) => {
-        if (status === 200) set('Available_Balance', data.data);
+        if (status === 200) set('Available_Balance', member(data, 'data'));
         else log.info('Error fetching wallet balance');
       })
       .catch((error) => log.info('Failed to get balance', error));
@@ -75,7 +85,7 @@ export function createAuthStore(): AuthStore {
   function gameStatus() {
     getGameStatus()
       .then(({ status, data }) => {
-        if (status === 200) set('gamestatus', data.game);
+        if (status === 200) set('gamestatus', member(data, 'game'));
       })
       .catch((error) => log.info('error fetching game running status!!!', error));
   }
@@ -84,8 +94,9 @@ export function createAuthStore(): AuthStore {
     getUserStatus()
       .then(({ status, data }) => {
         if (status !== 200) return;
-        if (data.data === 'blocked') forgetKeepLoggedIn();
-        set('userStatus', data.data);
+        const userStatus = member<string>(data, 'data');
+        if (userStatus === 'blocked') forgetKeepLoggedIn();
+        set('userStatus', userStatus);
       })
       .catch((error) => log.info('Error fetching user status!!!', error));
   }
