@@ -1,12 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import { createPayoutAccount, type PayoutDetails } from '../../core/api';
 import { showAlert } from '../../core/platform/alert';
-import { DialogFrame } from '../../ui/DialogFrame';
-import { dialogStyles } from '../../ui/dialogStyles';
 import { errorText } from '../../ui/format';
-import { TappableText } from '../../ui/TappableText';
+import { FormDialog } from '../../ui/FormDialog';
 import { PlainInput } from '../../ui/TextField';
 
 type AccountDetailsProps = {
@@ -57,15 +54,14 @@ export function AccountDetails({ modalvisible, closemodal, token }: AccountDetai
   }
 
   return (
-    <DialogFrame
+    <FormDialog
       visible={modalvisible}
       onClose={closemodal}
       kind="withdrawal"
-      label="Add Account Details For Withdraw Request"
+      title="Add Account Details For Withdraw Request"
+      action="Add Details"
+      onAction={handleAccountDetails}
     >
-      <Text role="heading" style={dialogStyles.title}>
-        Add Account Details For Withdraw Request
-      </Text>
       {FIELDS.map(({ key, placeholder }) => (
         <PlainInput
           key={key}
@@ -74,14 +70,6 @@ export function AccountDetails({ modalvisible, closemodal, token }: AccountDetai
           onChangeText={(text) => setDetails((held) => ({ ...held, [key]: text }))}
         />
       ))}
-      <TappableText
-        look="filled"
-        label="Add Details"
-        onPress={handleAccountDetails}
-        style={styles.button}
-      />
-    </DialogFrame>
+    </FormDialog>
   );
 }
-
-const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: 10 } });

@@ -1,15 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import { updatePassword } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { validatePassword } from '../../core/inputChecks';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
-import { BusySpinner } from '../../ui/BusySpinner';
-import { DialogFrame } from '../../ui/DialogFrame';
-import { dialogStyles } from '../../ui/dialogStyles';
-import { TappableText } from '../../ui/TappableText';
+import { FormDialog } from '../../ui/FormDialog';
 import { Input } from '../../ui/TextField';
 
 type ChangePassModalProps = {
@@ -69,15 +65,15 @@ export function ChangePassModal({ modalvisible, closemodal, token }: ChangePassM
   }
 
   return (
-    <DialogFrame
+    <FormDialog
       visible={modalvisible}
       onClose={closemodal}
       kind="changePassword"
-      label="Change Password"
+      title="Change Password"
+      busy={pending > 0}
+      action="Change Password"
+      onAction={handleChangePassword}
     >
-      <Text role="heading" style={dialogStyles.title}>
-        Change Password
-      </Text>
       <Input
         placeholder="Current Password"
         value={passwordCurrent}
@@ -89,15 +85,6 @@ export function ChangePassModal({ modalvisible, closemodal, token }: ChangePassM
         value={passwordConfirm}
         onChangeText={setPasswordConfirm}
       />
-      <BusySpinner shown={pending > 0} />
-      <TappableText
-        look="filled"
-        label="Change Password"
-        onPress={handleChangePassword}
-        style={styles.button}
-      />
-    </DialogFrame>
+    </FormDialog>
   );
 }
-
-const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: 10 } });

@@ -1,14 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import { createWithdrawalRequest } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
-import { BusySpinner } from '../../ui/BusySpinner';
-import { DialogFrame } from '../../ui/DialogFrame';
-import { dialogStyles } from '../../ui/dialogStyles';
-import { TappableText } from '../../ui/TappableText';
+import { FormDialog } from '../../ui/FormDialog';
 import { AmountInput } from '../../ui/TextField';
 import { checkWithdrawal } from './withdrawalAmount';
 
@@ -55,25 +51,16 @@ export function WithdrawModal({ modalvisible, closemodal, token }: WithdrawModal
   }
 
   return (
-    <DialogFrame
+    <FormDialog
       visible={modalvisible}
       onClose={closemodal}
       kind="withdrawal"
-      label="Amount Withdraw"
+      title="Amount Withdraw"
+      busy={pending > 0}
+      action="Withdraw"
+      onAction={handleWithdrawRequest}
     >
-      <Text role="heading" style={dialogStyles.title}>
-        Amount Withdraw
-      </Text>
       <AmountInput placeholder="Amount" value={amount} onChangeText={setAmount} />
-      <BusySpinner shown={pending > 0} />
-      <TappableText
-        look="filled"
-        label="Withdraw"
-        onPress={handleWithdrawRequest}
-        style={styles.button}
-      />
-    </DialogFrame>
+    </FormDialog>
   );
 }
-
-const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: 10 } });
