@@ -101,9 +101,42 @@ async function openAndClose(open: () => void) {
   await settle();
 }
 
+/** Types into the visible field named `label` (a covered screen of the stack keeps its own). */
+function type(label: string, text: string) {
+  const fields = screen.getAllByLabelText(label);
+  fireEvent.changeText(fields[fields.length - 1], text);
+}
+
+async function signedOutDialogs() {
+  // An alert for empty fields, then the reset code dialog with its countdown.
+  press('Sign In');
+  await settle();
+  press('Forgot Password?');
+  type('Enter Registered Email', 'soak@zelvoro.test');
+  press('Send OTP');
+  await settle();
+  await advance(1500);
+  fireEvent.press(screen.getByTestId('dialog-backdrop'));
+  await settle();
+  // Registration, and the sign-up code dialog with its countdown.
+  fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
+  await settle();
+  type('Enter Email Address', 'soak-new@zelvoro.test');
+  type('Enter Phone Number', '9876543210');
+  type('Enter Password', 'soak-secret');
+  press('Sign Up');
+  await settle();
+  await advance(1500);
+  fireEvent.press(screen.getByTestId('dialog-backdrop'));
+  await settle();
+  fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
+  await settle();
+}
+
 async function oneSession() {
-  fireEvent.changeText(screen.getByLabelText('Enter Email Address'), 'soak@zelvoro.test');
-  fireEvent.changeText(screen.getByLabelText('Enter Password'), 'soak-secret');
+  await signedOutDialogs();
+  type('Enter Email Address', 'soak@zelvoro.test');
+  type('Enter Password', 'soak-secret');
   await openAndClose(() => press('Forgot Password?'));
   // The first answer says the address is unverified: the code dialog and its countdown come up.
   press('Sign In');
@@ -135,9 +168,11 @@ async function oneSession() {
 }
 
 // A hundred sessions take some seconds of real time; the limit says so, not the speed of a step.
+// React no longer reports updates on components that have ended; the screens guard their late
+// answers themselves, and their own tests check that (useFocusHistory.test.tsx).
 jest.setTimeout(120_000);
 
-test(`after ${CYCLES} sessions the timers and listeners are those of a fresh app; no late update`, async () => {
+test(`after ${CYCLES} sessions the timers and listeners are those of a fresh app; React reports no error`, async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await resetPersistence();
   await Font.loadAsync(MaterialIcons.font);
@@ -151,6 +186,8 @@ test(`after ${CYCLES} sessions the timers and listeners are those of a fresh app
         ? { status: 201, json: { message: 'unverified' } }
         : { status: 200, json: { token: 'tok-soak' } },
     'POST /api/v1/auth/resend-otp': { status: 200, json: {} },
+    'POST /api/v1/auth/forgot-password': { status: 200, json: {} },
+    'POST /api/v1/auth/signup': { status: 201, json: {} },
     [BETS]: { status: 200, json: { data: [] } },
     [MOVES]: { status: 200, json: { data: [] } },
   });
@@ -181,7 +218,7 @@ test(`after ${CYCLES} sessions the timers and listeners are those of a fresh app
   }).toEqual(fresh);
   // No one-off timer is left over from the sessions either.
   expect(timers('timeout')).toEqual([]);
-  // React reports updates on components that have ended, or outside a render pass, as errors.
+  // React reports updates outside a render pass, and other misuse, as errors.
   expect(lines.filter((line) => line.level === 'error')).toEqual([]);
   await act(async () => {});
 });

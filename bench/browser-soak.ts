@@ -8,7 +8,7 @@ import { startLocalBackend } from '../e2e/localBackend';
 import { createPlayer, field } from '../e2e/players';
 
 const CYCLES = Number(process.argv[2] ?? 100);
-const EARLY = 10;
+const EARLY = Math.min(10, CYCLES);
 const PASSWORD = 'soak-secret-1';
 // One account per cycle: sign-in is capped per account.
 const emailOf = (cycle: number) => `soak${cycle}@zelvoro.test`;

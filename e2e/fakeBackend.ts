@@ -1,6 +1,6 @@
 /*
  * A small recording fake backend for the browser tests: it serves the web build in dist/ (any other
- * GET falls back to index.html, and HEAD / answers 200 for NetInfo's probe) and answers /api/v1/*
+ * GET falls back to index.html, and HEAD / answers 200) and answers /api/v1/*
  * from a per-test script.
  *
  *   const backend = await startFakeBackend({

@@ -6,7 +6,7 @@ import { type FakeRoute, resetPersistence, secureValues } from './fakes';
 import { renderWithBackend } from './harness';
 
 export type GameSetup = {
-  /** Local wall-clock time at render (jest runs with TZ=UTC); see `settle`. */
+  /** Local wall-clock time at render (jest runs with TZ=UTC); see `runFor`. */
   at?: string;
   /** What GET /api/v1/wallet/balance answers in `data`. */
   balance?: unknown;
@@ -18,7 +18,7 @@ export type GameSetup = {
   open?: boolean;
   routes?: Record<string, FakeRoute>;
   /** Fake time let pass after the render; 1000 by default, 0 to look before the first tick. */
-  settle?: number;
+  runFor?: number;
 };
 
 /**
@@ -38,6 +38,6 @@ export async function renderGame(ui: ReactElement, setup: GameSetup = {}) {
     'GET /api/v1/game/get': { status: 200, json: { game: open } },
     ...setup.routes,
   });
-  await act(() => jest.advanceTimersByTimeAsync(setup.settle ?? 1000));
+  await act(() => jest.advanceTimersByTimeAsync(setup.runFor ?? 1000));
   return view;
 }

@@ -37,10 +37,13 @@ export function DialogFrame({ visible, onClose, kind, label, children }: DialogF
       {...{ 'aria-label': label }}
     >
       <View style={styles.layer}>
+        {/* A tap target only: keyboards close the dialog with Escape, so it takes no focus. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessible={false}
+          focusable={false}
+          tabIndex={-1}
           testID="dialog-backdrop"
         />
         <View

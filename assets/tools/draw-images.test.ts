@@ -61,3 +61,30 @@ test('no ring crosses the centred column where the screens put their texts', () 
   const edge = Array.from({ length: h / 7 }, (_, i) => background(2, i * 7, w, h));
   expect(edge.some(([r, g]) => r - g > 8)).toBe(true);
 });
+
+/** WCAG's contrast ratio of two colours. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const luminance = ([r, g, bl]: readonly number[]) => {
+    const linear = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(bl);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test.each([
+  ['the ordinary text', [0x33, 0x33, 0x33]],
+  ['the accent of headings and links', [0xd4, 0x0a, 0x06]],
+])('%s keeps 4.5:1 against the picture anywhere in the text column', (_, colour) => {
+  const { width: w, height: h } = BACKGROUND_SIZE;
+  let lowest = Infinity;
+  for (let y = Math.ceil(0.05 * h); y < 0.92 * h; y += 5) {
+    for (let x = Math.ceil(0.12 * w); x < 0.88 * w; x += 5) {
+      lowest = Math.min(lowest, contrast(colour, background(x, y, w, h)));
+    }
+  }
+  expect(lowest).toBeGreaterThanOrEqual(4.5);
+});

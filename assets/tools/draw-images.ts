@@ -56,13 +56,13 @@ export function png(width: number, height: number, pixel: (x: number, y: number)
 const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
 const clamp = (t: number) => Math.max(0, Math.min(1, t));
 
-// A pale wash from white to a soft blue-grey, with faint diagonal bands and a few rings. The rings
+// A pale wash from white to a soft blue-grey, light enough everywhere for the accent's 4.5:1, with faint diagonal bands and a few rings. The rings
 // lie on the picture's edges and corners, clear of the centred column where the screens put text.
 export function background(x: number, y: number, w: number, h: number): Rgba {
   const t = y / h;
-  let r = mix(255, 223, t);
-  let g = mix(255, 233, t);
-  let b = mix(255, 237, t);
+  let r = mix(255, 234, t);
+  let g = mix(255, 240, t);
+  let b = mix(255, 243, t);
   const band = Math.sin(((x + y) / w) * 15.6) * 0.5 + 0.5;
   const shade = band * 6;
   r -= shade;

@@ -338,7 +338,14 @@ const submitCases: SubmitCase[] = [
     calls: ['closemodal'],
   },
   { variant: 'verify', answer: { status: 204 }, alerts: [], calls: ['closemodal'] },
-  // A 200 without a body still moves on, with no reset token to keep.
+  // A 200 without a text token still moves on, with no reset token to keep.
+  {
+    variant: 'reset',
+    answer: { status: 200, json: { token: 42 } },
+    alerts: [],
+    calls: ['openmodal', 'closemodal'],
+    resetToken: '',
+  },
   {
     variant: 'reset',
     answer: { status: 200 },

@@ -59,7 +59,9 @@ export const CodeVariants = {
     // Nobody is signed in during a reset, so this is normally "Bearer " alone.
     submit: ({ token, code }) => resetPassword(token, code),
     confirmed: (data, { setforgotPassToken, openmodal }) => {
-      setforgotPassToken((data as { token: string } | null)?.token ?? '');
+      // Only a text is a token: anything else would go out as a bearer the backend refuses.
+      const token = (data as { token?: unknown } | null)?.token;
+      setforgotPassToken(typeof token === 'string' ? token : '');
       openmodal();
     },
     wrongCodeSaysWhy: true,

@@ -40,6 +40,7 @@ export function CreatePassModal({ modalvisible, closemodal }: CreatePassModalPro
     try {
       answer = await changePassword(forgotPassToken, password, passwordConfirm);
     } catch (error) {
+      // "changed Failed" is the alert as players know it: intended.
       showAlert('Password changed Failed!!!', errorText(error));
       emptyFields();
       return;

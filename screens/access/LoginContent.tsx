@@ -47,6 +47,7 @@ export function LoginContent({ navigation }: LoginContentProps) {
   function handleResendOTP() {
     resendOtp(email).then(
       ({ status }) => {
+        // "send successfully" is the log line's own wording: intended.
         if (status === 200) log.info('OTP send successfully!!!');
       },
       (error) => showAlert('OTP resend failed', errorText(error)),

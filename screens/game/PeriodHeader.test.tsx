@@ -85,7 +85,7 @@ test('the countdown runs down once a second and jumps back when the next period 
 });
 
 test('before the first tick the space under PERIOD is blank while the countdown shows', async () => {
-  await renderGame(<GameHeader />, { at: '2026-03-05T14:37:25', settle: 0 });
+  await renderGame(<GameHeader />, { at: '2026-03-05T14:37:25', runFor: 0 });
   expect(screen.getByTestId('zorid-period')).toHaveTextContent('');
   expect(screen.getByTestId('zorid-countdown')).toHaveTextContent('00:35');
   await advance(1000);
