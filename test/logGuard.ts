@@ -16,7 +16,7 @@ export function noteLogLine(line: unknown) {
 }
 
 // Lines written straight to the console; the tests' own captures note theirs too (test/fakes.ts).
-for (const level of ['log', 'info', 'warn', 'error'] as const) {
+for (const level of ['log', 'debug', 'info', 'warn', 'error'] as const) {
   const write = console[level].bind(console);
   console[level] = (...args: unknown[]) => {
     noteLogLine(args.map(String).join(' '));
@@ -24,13 +24,19 @@ for (const level of ['log', 'info', 'warn', 'error'] as const) {
   };
 }
 
-beforeEach(() => {
+/** The secrets noted in this test that a line logged in it holds. */
+export const leaksOfThisTest = () => leakedSecrets(lines.join('\n'), secrets);
+
+/** Forgets what this test noted. */
+export function forgetThisTest() {
   secrets.clear();
   lines.length = 0;
-});
+}
+
+beforeEach(forgetThisTest);
 
 afterEach(() => {
-  const leaked = leakedSecrets(lines.join('\n'), secrets);
+  const leaked = leaksOfThisTest();
   if (leaked.length > 0) {
     throw new Error(`a log line holds a secret of this test's traffic: ${leaked.join(', ')}`);
   }

@@ -31,6 +31,8 @@ describe('wallet card', () => {
     [1.5e22, '15000000000000000000000'],
     [2.5e-7, '0.00000025'],
     [-3e-7, '-0.0000003'],
+    // A balance that is no number is shown as the backend sent it.
+    ['lots', 'lots'],
   ])('a balance of %p is shown as received, in plain decimals: %s', async (balance, shown) => {
     await renderGame(<HomeScreen />, { balance });
     expect(screen.getByText(`Available Balance: ₹ ${shown}`)).toBeTruthy();
