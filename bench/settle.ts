@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { valuesList, type Param } from '../server/core/db/engine';
 import { periodAt } from '../server/core/periods';
 import { BENCH_START, BENCH_ZONE, benchPick, benchPlayers, benchServer } from './players';
 import { percentile, startPoller, type PollRequest, type Sample } from './poller';
@@ -15,28 +16,27 @@ const PLAYERS = 200;
 const RATE = 1100;
 
 /** Writes `count` live bets on `period` straight into the database: set-up, not measured. */
-function insertBets(app: FastifyInstance, count: number, start: number) {
-  const { db } = app.zelvoro;
+async function insertBets(app: FastifyInstance, count: number, start: number) {
+  const { engine } = app.zelvoro;
   const period = periodAt('zorid', start, BENCH_ZONE);
-  const insert = db.prepare(
-    `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
-     VALUES (?, 'zorid', ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const { pick } = benchPick(i) as { pick: { color?: string; number?: string } };
-      const amount = (10 + (i % 90)) * 100;
-      insert.run(
-        1 + (i % PLAYERS),
-        period.id,
-        period.start,
-        pick.color ?? null,
-        pick.number ?? null,
-        amount,
-        start,
+  const BATCH = 500;
+  await engine.tx(async (q) => {
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = Math.min(BATCH, count - from);
+      const params: Param[] = [];
+      for (let i = from; i < from + rows; i += 1) {
+        const { pick } = benchPick(i) as { pick: { color?: string; number?: string } };
+        const amount = (10 + (i % 90)) * 100;
+        params.push(1 + (i % PLAYERS), 'zorid', period.id, period.start);
+        params.push(pick.color ?? null, pick.number ?? null, amount, start);
+      }
+      await q.run(
+        `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
+         VALUES ${valuesList(rows, 8)}`,
+        params,
       );
     }
-  })();
+  });
   return period;
 }
 
@@ -59,7 +59,7 @@ async function settleUnderPolling(bets: number) {
   let t = BENCH_START;
   const { app, dispose } = await benchServer(() => t, { onDisk: true });
   await benchPlayers(app, PLAYERS);
-  const period = insertBets(app, bets, t);
+  const period = await insertBets(app, bets, t);
   const login = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',

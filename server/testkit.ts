@@ -1,9 +1,14 @@
 // Shared helpers for the server's tests: a fake clock, a client with a cookie jar over inject,
 // and ready-made players.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from './app';
 import { drawnDigit, type SeedSource } from './core/fair';
@@ -27,11 +32,57 @@ export class FakeClock {
 
 export type TestServer = { app: FastifyInstance; clock: FakeClock };
 
-/** A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limits. */
+/**
+ * The PostgreSQL the server tests run on when set (test/run-all.ts sets it for its second pass);
+ * without it they run on SQLite. Each test database is a schema of its own there.
+ */
+export const TEST_DATABASE_URL = process.env.ZELVORO_TEST_DATABASE_URL?.trim() || null;
+
+let admin: pg.Pool | null = null;
+let schemas = 0;
+
+/** The test URL with `search_path` set to `schema`, so that a server sees only its own tables. */
+export function schemaUrl(schema: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  const options = url.searchParams.get('options');
+  url.searchParams.set('options', `${options ? `${options} ` : ''}-c search_path=${schema}`);
+  return url.toString();
+}
+
+type Database = { options: Pick<ServerOptions, 'databaseUrl' | 'dbPath'>; drop(): Promise<void> };
+
+/** A new, empty database on the engine under test that outlives its servers until `drop()`. */
+export async function newDatabase(): Promise<Database> {
+  if (!TEST_DATABASE_URL) {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvoro-db-'));
+    const drop = async () => rmSync(dir, { recursive: true, force: true });
+    return { options: { dbPath: join(dir, 'zelvoro.db') }, drop };
+  }
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  schemas += 1;
+  const schema = `test_${process.pid}_${schemas}_${randomBytes(4).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const drop = async () => void (await admin!.query(`DROP SCHEMA ${schema} CASCADE`));
+  return { options: { databaseUrl: schemaUrl(schema) }, drop };
+}
+
+/** A database for servers that restart on it within the test; removed when the test ends. */
+export async function lastingDatabase(t: TestContext): Promise<Database['options']> {
+  const database = await newDatabase();
+  t.after(() => database.drop());
+  return database.options;
+}
+
+/**
+ * A dev-mode server with cheap hashing and no per-address limits, on a fresh database (in memory
+ * on SQLite) unless the options name one.
+ */
 export async function testServer(
   options: ServerOptions = {},
   start = TEST_START,
 ): Promise<TestServer> {
+  const own =
+    !options.databaseUrl && !options.dbPath && TEST_DATABASE_URL ? await newDatabase() : null;
   const clock = new FakeClock(start);
   const app = await buildServer({
     dev: true,
@@ -41,9 +92,44 @@ export async function testServer(
     connectionsPerAddress: 0,
     timeZone: TEST_ZONE,
     now: clock.now,
+    ...own?.options,
     ...options,
   });
+  if (own) app.addHook('onClose', () => own.drop());
   return { app, clock };
+}
+
+/** Rows of a query on the server's database (`?` placeholders, SQL both engines read alike). */
+export function rows<R = Json>(server: TestServer, sql: string, params: (string | number)[] = []) {
+  return server.app.zelvoro.engine.all<R>(sql, params);
+}
+
+type Failure = {
+  name: string;
+  table: string;
+  /** INSERT, or UPDATE OF a column. */
+  event: string;
+  /** An SQL condition, in SQL both engines read alike; always when not given. */
+  when?: string;
+  message: string;
+};
+
+/**
+ * Makes every `event` on `table` fail with `message` while `when` holds, as a full disk or a
+ * power cut would; gives the function that lifts it.
+ */
+export async function injectFailure(server: TestServer, f: Failure): Promise<() => Promise<void>> {
+  const { engine } = server.app.zelvoro;
+  const when = f.when ?? '1 = 1';
+  if (engine.kind === 'sqlite') {
+    await engine.exec(`CREATE TRIGGER ${f.name} BEFORE ${f.event} ON ${f.table} WHEN ${when}
+      BEGIN SELECT RAISE(ABORT, '${f.message}'); END`);
+    return () => engine.exec(`DROP TRIGGER ${f.name}`);
+  }
+  await engine.exec(`CREATE FUNCTION ${f.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF ${when} THEN RAISE EXCEPTION '${f.message}'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER ${f.name} BEFORE ${f.event} ON ${f.table} FOR EACH ROW EXECUTE FUNCTION ${f.name}()`);
+  return () => engine.exec(`DROP TRIGGER ${f.name} ON ${f.table}; DROP FUNCTION ${f.name}()`);
 }
 
 export type Answer = {
