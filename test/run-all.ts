@@ -120,8 +120,9 @@ function runE2e() {
   runNodeTests('browser tests', files, ['--test-concurrency=4']);
 }
 
-/** Suites of several instances on one database: PostgreSQL only. */
+/** Suites of several instances on one database run on PostgreSQL only; of SQLite files, on SQLite. */
 const postgresOnly = (file: string) => file.endsWith('.pg.test.ts');
+const sqliteOnly = (file: string) => file.endsWith('.sqlite.test.ts');
 
 async function runServerTests() {
   const files = findTests('server');
@@ -135,7 +136,8 @@ async function runServerTests() {
     sqliteEnv,
   );
   const name = 'server tests on PostgreSQL';
-  if (own?.trim()) return runNodeTests(name, files);
+  const postgresFiles = files.filter((file) => !sqliteOnly(file));
+  if (own?.trim()) return runNodeTests(name, postgresFiles);
   if (!findPostgresBin()) {
     console.log(`\n${name}: not run, PostgreSQL was not found. ${INSTALL_HINT}`);
     return add(name, { passed: 0, failed: 1, skipped: 0 });
@@ -143,7 +145,10 @@ async function runServerTests() {
   const server = await startThrowawayPostgres();
   try {
     console.log(`\nA throwaway ${server.version} in ${server.dataDir}, at ${server.url}`);
-    runNodeTests(name, files, [], { ...process.env, ZELVORO_TEST_DATABASE_URL: server.url });
+    runNodeTests(name, postgresFiles, [], {
+      ...process.env,
+      ZELVORO_TEST_DATABASE_URL: server.url,
+    });
   } finally {
     await server.stop();
   }
