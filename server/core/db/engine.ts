@@ -21,6 +21,8 @@ export type Dialect = {
   lockUsers(count: number): string | null;
   /** A statement that serialises schema migrations within the transaction; null if none. */
   migrationLock: string | null;
+  /** Many rows go in one statement: each statement is a round trip to the database server. */
+  batchWrites: boolean;
 };
 
 export type EngineKind = 'sqlite' | 'postgres';

@@ -193,7 +193,8 @@ CREATE TABLE bets (
   created_at BIGINT NOT NULL,
   settled_at BIGINT
 );
-CREATE INDEX bets_open ON bets(game, period_start) WHERE status = 'live';
+-- With the id, as SQLite's index holds the rowid: a settlement chunk reads its bets in order.
+CREATE INDEX bets_open ON bets(game, period_start, id) WHERE status = 'live';
 CREATE INDEX bets_user ON bets(user_id, id);
 CREATE TABLE results (
   id ${ID},

@@ -11,6 +11,7 @@ const dialect: Dialect = {
   // Two instances starting at once: the second waits, then finds every migration applied.
   migrationLock:
     "SELECT pg_advisory_xact_lock(hashtext('zelvoro.migrations'), hashtext(current_schema()))",
+  batchWrites: true,
 };
 
 export const DEFAULT_POOL_SIZE = 10;

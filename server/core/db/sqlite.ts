@@ -10,6 +10,8 @@ const dialect: Dialect = {
   // One writer at a time: a transaction holds the whole database.
   lockUsers: () => null,
   migrationLock: null,
+  // A statement is a call within the process: one prepared statement a row is the quickest.
+  batchWrites: false,
 };
 
 const STATEMENT_CACHE = 256;
@@ -41,10 +43,20 @@ export function openSqlite(path: string): Engine {
     return statement;
   };
 
+  // A statement without RETURNING gives no rows, as on PostgreSQL, rather than an error.
   const direct = {
-    one: <R>(sql: string, params: readonly Param[] = []) =>
-      prepare(sql).get(...params) as R | undefined,
-    all: <R>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...params) as R[],
+    one<R>(sql: string, params: readonly Param[] = []): R | undefined {
+      const statement = prepare(sql);
+      if (statement.reader) return statement.get(...params) as R | undefined;
+      statement.run(...params);
+      return undefined;
+    },
+    all<R>(sql: string, params: readonly Param[] = []): R[] {
+      const statement = prepare(sql);
+      if (statement.reader) return statement.all(...params) as R[];
+      statement.run(...params);
+      return [];
+    },
     run: (sql: string, params: readonly Param[] = []) => prepare(sql).run(...params).changes,
     exec: (sql: string) => void db.exec(sql),
   };

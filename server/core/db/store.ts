@@ -429,24 +429,42 @@ export class Store {
     });
   }
 
+  /**
+   * Runs a write over many rows of parameters (after the `shared` ones): once for all of them
+   * where every statement is a round trip to a server, else once a row with the row's own
+   * statement, the quickest way where statements are calls within the process. Gives the rows
+   * the statements return.
+   */
+  private async writeRows<R>(
+    q: Queries,
+    rows: readonly Param[][],
+    shared: readonly Param[],
+    sql: { oneRow: string; rows: (count: number) => string },
+  ): Promise<R[]> {
+    if (this.d.batchWrites) return q.all<R>(sql.rows(rows.length), [...shared, ...rows.flat()]);
+    const returned: R[] = [];
+    for (const row of rows) returned.push(...(await q.all<R>(sql.oneRow, [...shared, ...row])));
+    return returned;
+  }
+
   private markSettled(
     q: Queries,
     bets: readonly LiveBetRow[],
     outcomeOf: (bet: LiveBetRow) => BetOutcome,
     at: number,
   ) {
-    const params: Param[] = [at];
-    for (const bet of bets) {
+    const rows = bets.map((bet) => {
       const { status, winning } = outcomeOf(bet);
-      params.push(bet.id, status, winning);
-    }
-    return q.all<{ id: number; user_id: number; winning: number }>(
-      `UPDATE bets SET status = v.column2, winning = v.column3, settled_at = ?
-       FROM (VALUES ${valuesList(bets.length, ['BIGINT', null, 'BIGINT'])}) AS v
-       WHERE bets.id = v.column1 AND bets.status = 'live'
-       RETURNING bets.id, bets.user_id, bets.winning`,
-      params,
-    );
+      return [status, winning, bet.id];
+    });
+    return this.writeRows<{ id: number; user_id: number; winning: number }>(q, rows, [at], {
+      oneRow: `UPDATE bets SET settled_at = ?, status = ?, winning = ?
+               WHERE id = ? AND status = 'live' RETURNING id, user_id, winning`,
+      rows: (count) => `UPDATE bets SET settled_at = ?, status = v.column1, winning = v.column2
+        FROM (VALUES ${valuesList(count, [null, 'BIGINT', 'BIGINT'])}) AS v
+        WHERE bets.id = v.column3 AND bets.status = 'live'
+        RETURNING bets.id, bets.user_id, bets.winning`,
+    });
   }
 
   /** Credits each player the chunk's winnings, books one payout line per winning bet. */
@@ -457,24 +475,30 @@ export class Store {
   ) {
     if (settled.length === 0) return;
     const totals = new Map<number, number>();
-    for (const bet of settled)
+    for (const bet of settled) {
       totals.set(bet.user_id, (totals.get(bet.user_id) ?? 0) + bet.winning);
+    }
     const users = [...totals.keys()].sort((a, b) => a - b);
     const lock = this.d.lockUsers(users.length);
     if (lock) await q.all(lock, users);
     // Losers too: their history changed.
-    await q.run(
-      `UPDATE users SET balance = balance + v.column2, history_version = history_version + 1
-       FROM (VALUES ${valuesList(users.length, ['BIGINT', 'BIGINT'])}) AS v WHERE users.id = v.column1`,
-      users.flatMap((id) => [id, totals.get(id)!]),
+    await this.writeRows(
+      q,
+      users.map((id) => [totals.get(id)!, id]),
+      [],
+      {
+        oneRow: `UPDATE users SET balance = balance + ?, history_version = history_version + 1
+               WHERE id = ?`,
+        rows: (count) => `UPDATE users SET balance = balance + v.column1,
+          history_version = history_version + 1
+        FROM (VALUES ${valuesList(count, ['BIGINT', 'BIGINT'])}) AS v WHERE users.id = v.column2`,
+      },
     );
     const won = settled.filter((bet) => bet.winning > 0);
-    if (won.length === 0) return;
-    await q.run(
-      `INSERT INTO ledger (user_id, kind, amount, ref_id, created_at)
-       VALUES ${valuesList(won.length, 5)}`,
-      won.flatMap((bet) => [bet.user_id, 'payout', bet.winning, bet.id, at]),
-    );
+    const lines = won.map((bet) => [bet.user_id, 'payout', bet.winning, bet.id, at]);
+    const insert = (count: number) =>
+      `INSERT INTO ledger (user_id, kind, amount, ref_id, created_at) VALUES ${valuesList(count, 5)}`;
+    await this.writeRows(q, lines, [], { oneRow: insert(1), rows: insert });
   }
 
   // Wallet
