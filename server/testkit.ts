@@ -10,6 +10,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
+import { withSettings } from '../test/postgres';
 import { buildServer, type ServerOptions } from './app';
 import { drawnDigit, type SeedSource } from './core/fair';
 import { periodAt, type Game } from './core/periods';
@@ -41,14 +42,6 @@ export const TEST_DATABASE_URL = process.env.ZELVORO_TEST_DATABASE_URL?.trim() |
 let admin: pg.Pool | null = null;
 let schemas = 0;
 
-/** The test URL with `search_path` set to `schema`, so that a server sees only its own tables. */
-export function schemaUrl(schema: string): string {
-  const url = new URL(TEST_DATABASE_URL!);
-  const options = url.searchParams.get('options');
-  url.searchParams.set('options', `${options ? `${options} ` : ''}-c search_path=${schema}`);
-  return url.toString();
-}
-
 type Database = { options: Pick<ServerOptions, 'databaseUrl' | 'dbPath'>; drop(): Promise<void> };
 
 /** A new, empty database on the engine under test that outlives its servers until `drop()`. */
@@ -63,7 +56,9 @@ export async function newDatabase(): Promise<Database> {
   const schema = `test_${process.pid}_${schemas}_${randomBytes(4).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
   const drop = async () => void (await admin!.query(`DROP SCHEMA ${schema} CASCADE`));
-  return { options: { databaseUrl: schemaUrl(schema) }, drop };
+  // A server on this URL sees only its own schema's tables.
+  const databaseUrl = withSettings(TEST_DATABASE_URL, { search_path: schema });
+  return { options: { databaseUrl }, drop };
 }
 
 /** A database for servers that restart on it within the test; removed when the test ends. */

@@ -38,6 +38,15 @@ export const INSTALL_HINT =
 
 const SUPERUSER = 'zelvoro';
 
+/** `url` with server settings for its sessions (`-c name=value` in its options parameter). */
+export function withSettings(url: string, settings: Record<string, string>): string {
+  const parsed = new URL(url);
+  const own = parsed.searchParams.get('options');
+  const added = Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`);
+  parsed.searchParams.set('options', [...(own ? [own] : []), ...added].join(' '));
+  return parsed.toString();
+}
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
