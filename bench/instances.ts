@@ -1,8 +1,6 @@
 // Instances of the server as an operator starts them (server/start.ts, each a process of its own)
 // on a database filled beforehand with both results lists and signed-in devices.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 
 import pg from 'pg';
 
@@ -11,6 +9,7 @@ import { hashPassword, hashToken, newToken } from '../server/core/secrets';
 import { SESSION_COOKIE } from '../server/routes/guard';
 import { PROJECT_ROOT } from '../server/settings';
 import { startThrowawayPostgres, withSettings } from '../test/postgres';
+import { startServerProcess, stopProcesses } from '../test/processes';
 import { BENCH_ZONE } from './players';
 
 export type Database = { databaseUrl?: string; dbPath?: string };
@@ -98,24 +97,6 @@ export async function fillDatabase(database: Database, devices: number): Promise
   return cookies;
 }
 
-function startInstance(env: NodeJS.ProcessEnv): { child: ChildProcess; origin: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
-    cwd: PROJECT_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const found = /Open (http:\/\/[^/\s]+)\//.exec(out)?.[1];
-      if (found) resolve(found);
-    });
-    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}: ${out}`)));
-  });
-  return { child, origin };
-}
-
 export type Deployment = { origins: string[]; stop(): Promise<void> };
 
 /** `count` instances on the database, with the settings of a production start. */
@@ -131,16 +112,14 @@ export async function startInstances(database: Database, count: number): Promise
     // All the load comes from one address here, as it would from a load balancer.
     ZELVORO_CONNECTIONS_PER_ADDRESS: '0',
   };
-  const instances = Array.from({ length: count }, () => startInstance(env));
-  const stop = async () => {
-    await Promise.all(
-      instances.map(async ({ child }) => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }),
-    );
-  };
+  const instances = Array.from({ length: count }, () =>
+    startServerProcess(
+      ['server/start.ts', '--no-build'],
+      { env, cwd: PROJECT_ROOT },
+      (printed) => /Open (http:\/\/[^/\s]+)\//.exec(printed)?.[1],
+    ),
+  );
+  const stop = () => stopProcesses(instances.map(({ child }) => child));
   try {
     return { origins: await Promise.all(instances.map(({ origin }) => origin)), stop };
   } catch (error) {

@@ -1,14 +1,13 @@
 // Three instances, each a process of its own, serving one PostgreSQL database at once.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import pg from 'pg';
+import { startServerProcess, stopProcesses } from '../test/processes';
 
 import { MIGRATIONS } from './core/db/migrations';
+import { openPostgres } from './core/db/postgres';
 import { drawnDigit } from './core/fair';
 import { colorOf, periodAt } from './core/periods';
 import { TEST_DATABASE_URL, TEST_ZONE, newDatabase, type Json } from './testkit';
@@ -33,27 +32,6 @@ function clockOffset(ms: number): number {
   return periodAt('zorid', now, TEST_ZONE).end - now - ms;
 }
 
-function startInstance(env: NodeJS.ProcessEnv): { child: ChildProcess; origin: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'testkit-instance.ts')],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const origin = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const port = /listening (\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}: ${out}`)));
-  });
-  return { child, origin };
-}
-
 /** Three instances started at once on a new, empty database. */
 async function startCluster(options: ClusterOptions): Promise<Cluster & { offset: number }> {
   const database = await newDatabase();
@@ -64,33 +42,24 @@ async function startCluster(options: ClusterOptions): Promise<Cluster & { offset
     ZELVORO_TEST_CLOCK_OFFSET: String(offset),
     ...options.env,
   };
-  const instances = [0, 1, 2].map(() => startInstance(env));
+  const instances = [0, 1, 2].map(() =>
+    startServerProcess([join(__dirname, 'testkit-instance.ts')], { env }, (printed) => {
+      const port = /listening (\d+)/.exec(printed)?.[1];
+      return port && `http://127.0.0.1:${port}`;
+    }),
+  );
   const children = instances.map((instance) => instance.child);
-  const pool = new pg.Pool({ connectionString: database.options.databaseUrl, max: 2 });
+  const engine = openPostgres(database.options.databaseUrl!, { poolSize: 2 });
   const stop = async () => {
-    await Promise.all(
-      children.map(async (child) => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }),
-    );
-    await pool.end();
+    await stopProcesses(children);
+    await engine.close();
     await database.drop();
   };
   try {
     return {
       origins: await Promise.all(instances.map((instance) => instance.origin)),
       offset,
-      sql: async (text, params = []) => {
-        let n = 0;
-        return (
-          await pool.query(
-            text.replace(/\?/g, () => `$${(n += 1)}`),
-            params,
-          )
-        ).rows;
-      },
+      sql: (text, params = []) => engine.all(text, params),
       kill: (index) => children[index].kill('SIGKILL'),
       stop,
     };
@@ -176,20 +145,15 @@ const tally = (statuses: number[]) => {
 type Wallet = { balance: number; ledger: number; bets: number; staked: number };
 
 async function wallet(cluster: Cluster, email: string): Promise<Wallet> {
-  const [row] = await cluster.sql<Wallet>(
+  const [found] = await cluster.sql<Wallet>(
     `SELECT u.balance,
-            (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.user_id = u.id)::bigint AS ledger,
-            (SELECT COUNT(*) FROM bets b WHERE b.user_id = u.id)::int AS bets,
-            (SELECT COALESCE(SUM(amount), 0) FROM bets b WHERE b.user_id = u.id)::bigint AS staked
+            (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.user_id = u.id) AS ledger,
+            (SELECT COUNT(*) FROM bets b WHERE b.user_id = u.id) AS bets,
+            (SELECT COALESCE(SUM(amount), 0) FROM bets b WHERE b.user_id = u.id) AS staked
      FROM users u WHERE u.email = ?`,
     [email],
   );
-  return {
-    balance: Number(row.balance),
-    ledger: Number(row.ledger),
-    bets: row.bets,
-    staked: Number(row.staked),
-  };
+  return found;
 }
 
 /** Polls `check` until it holds or `ms` of real time have passed; gives its last value. */
@@ -205,19 +169,23 @@ async function eventually<T>(check: () => Promise<T>, holds: (value: T) => boole
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (ZELVORO_TEST_DATABASE_URL)';
 
-describe('three instances on one database', { skip }, () => {
-  let cluster: Cluster & { offset: number };
-  before(async () => {
-    cluster = await startCluster({
-      msBeforeZoridEnd: 100_000,
-      env: { ZELVORO_ADDRESS_LIMIT: '20' },
-    });
-  });
+/** A cluster started before the suite's tests and stopped after them. */
+function clusterFor(options: ClusterOptions): Cluster & { offset: number } {
+  const cluster = {} as Cluster & { offset: number };
+  before(async () => void Object.assign(cluster, await startCluster(options)));
   after(() => cluster.stop());
+  return cluster;
+}
+
+describe('three instances on one database', { skip }, () => {
+  const cluster = clusterFor({
+    msBeforeZoridEnd: 100_000,
+    env: { ZELVORO_ADDRESS_LIMIT: '20' },
+  });
 
   test('started at once on an empty database, they apply each migration once', async () => {
     const rows = await cluster.sql<{ id: number; n: number }>(
-      'SELECT id, COUNT(*)::int AS n FROM schema_migrations GROUP BY id ORDER BY id',
+      'SELECT id, COUNT(*) AS n FROM schema_migrations GROUP BY id ORDER BY id',
     );
     assert.deepEqual(
       rows,
@@ -309,15 +277,11 @@ describe('three instances on one database', { skip }, () => {
 });
 
 describe('a period that ends while three instances run', { skip }, () => {
-  let cluster: Cluster & { offset: number };
-  before(async () => {
-    // Small chunks, so that the three settlement runs meet in the middle of the period's bets.
-    cluster = await startCluster({
-      msBeforeZoridEnd: 25_000,
-      env: { ZELVORO_TEST_SETTLE_CHUNK: '25' },
-    });
+  // Small chunks, so that the three settlement runs meet in the middle of the period's bets.
+  const cluster = clusterFor({
+    msBeforeZoridEnd: 25_000,
+    env: { ZELVORO_TEST_SETTLE_CHUNK: '25' },
   });
-  after(() => cluster.stop());
 
   test('is drawn once and settled once: one result, one seed, each bet paid once', async () => {
     const period = zoridPeriod(cluster);
@@ -329,9 +293,7 @@ describe('a period that ends while three instances run', { skip }, () => {
 
     const settled = await eventually(
       () =>
-        cluster.sql<{ live: number }>(
-          "SELECT COUNT(*)::int AS live FROM bets WHERE status = 'live'",
-        ),
+        cluster.sql<{ live: number }>("SELECT COUNT(*) AS live FROM bets WHERE status = 'live'"),
       ([row]) => row.live === 0,
       period.end - (Date.now() + cluster.offset) + 30_000,
     );
@@ -346,10 +308,10 @@ describe('a period that ends while three instances run', { skip }, () => {
 
     // ₹10 a bet: a colour pays ₹19.50, a digit ₹80.
     const bets = await cluster.sql<{
-      id: string;
+      id: number;
       color: string | null;
       number: string | null;
-      winning: string;
+      winning: number;
     }>("SELECT id, color, number, winning FROM bets WHERE game = 'zorid'");
     const expected = (b: { color: string | null; number: string | null }) =>
       b.color !== null
@@ -359,15 +321,15 @@ describe('a period that ends while three instances run', { skip }, () => {
         : Number(b.number) === number
           ? 8000
           : 0;
-    const payouts = await cluster.sql<{ ref_id: string; n: number; paid: string }>(
-      "SELECT ref_id, COUNT(*)::int AS n, SUM(amount)::bigint AS paid FROM ledger WHERE kind = 'payout' GROUP BY ref_id",
+    const payouts = await cluster.sql<{ ref_id: number; n: number; paid: number }>(
+      "SELECT ref_id, COUNT(*) AS n, SUM(amount) AS paid FROM ledger WHERE kind = 'payout' GROUP BY ref_id",
     );
     const paid = new Map(payouts.map((p) => [p.ref_id, p]));
     for (const b of bets) {
-      assert.equal(Number(b.winning), expected(b), `bet ${b.id}`);
+      assert.equal(b.winning, expected(b), `bet ${b.id}`);
       const payout = paid.get(b.id);
       if (expected(b) === 0) assert.equal(payout, undefined, `bet ${b.id} lost and was paid`);
-      else assert.deepEqual([payout?.n, Number(payout?.paid)], [1, expected(b)], `bet ${b.id}`);
+      else assert.deepEqual([payout?.n, payout?.paid], [1, expected(b)], `bet ${b.id}`);
     }
     for (const player of players) {
       const w = await wallet(cluster, player.email);
@@ -385,7 +347,7 @@ describe('a period that ends while three instances run', { skip }, () => {
     assert.equal(first.body.number, number);
     for (const answer of answers) assert.deepEqual(answer.body, first.body);
     const seeds = await cluster.sql(
-      "SELECT COUNT(*)::int AS n FROM periods WHERE game = 'zorid' AND period_start = ?",
+      "SELECT COUNT(*) AS n FROM periods WHERE game = 'zorid' AND period_start = ?",
       [period.start],
     );
     assert.equal(seeds[0].n, 1);
@@ -393,11 +355,7 @@ describe('a period that ends while three instances run', { skip }, () => {
 });
 
 describe('an instance killed in the middle of a burst', { skip }, () => {
-  let cluster: Cluster & { offset: number };
-  before(async () => {
-    cluster = await startCluster({ msBeforeZoridEnd: 100_000 });
-  });
-  after(() => cluster.stop());
+  const cluster = clusterFor({ msBeforeZoridEnd: 100_000 });
 
   test('loses no request it answered 2xx, and the others go on', async () => {
     const player = await newPlayer(cluster, 100_000);
@@ -420,11 +378,8 @@ describe('an instance killed in the middle of a burst', { skip }, () => {
       if (i % 3 !== 1) assert.equal(answer.status, 200, `bet ${i} to a live instance`);
     }
 
-    const stored = new Set(
-      (await cluster.sql<{ amount: string }>('SELECT amount FROM bets')).map((row) =>
-        Number(row.amount),
-      ),
-    );
+    const rows = await cluster.sql<{ amount: number }>('SELECT amount FROM bets');
+    const stored = new Set(rows.map((row) => row.amount));
     for (const [i, answer] of answers.entries()) {
       if (answer.status === 200)
         assert.ok(stored.has(stakeOf(i)), `bet ${i} was answered 200 and lost`);

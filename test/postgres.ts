@@ -3,10 +3,8 @@
 // listening on a free loopback port. stop() ends it and removes the folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
-  accessSync,
   chownSync,
   closeSync,
-  constants,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -16,7 +14,9 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+
+import { isExecutable, onPath } from './processes';
 
 export type ThrowawayPostgres = {
   /** postgres://zelvoro@127.0.0.1:<port>/postgres, no password (trust on loopback). */
@@ -47,15 +47,6 @@ export function withSettings(url: string, settings: Record<string, string>): str
   return parsed.toString();
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const hasServer = (dir: string) =>
   isExecutable(join(dir, 'initdb')) && isExecutable(join(dir, 'postgres'));
 
@@ -64,12 +55,8 @@ const hasServer = (dir: string) =>
  * /usr/lib/postgresql/<version>/bin (Debian keeps them off PATH); null when there is none.
  */
 export function findPostgresBin(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const initdb = join(dir, 'initdb');
-    if (!isExecutable(initdb)) continue;
-    const real = dirname(realpathSync(initdb));
-    if (hasServer(real)) return real;
-  }
+  const initdb = onPath(['initdb']);
+  if (initdb && hasServer(dirname(realpathSync(initdb)))) return dirname(realpathSync(initdb));
   const debian = '/usr/lib/postgresql';
   let versions: string[] = [];
   try {
