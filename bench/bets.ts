@@ -8,7 +8,7 @@ const BETS = Number(process.argv[2] ?? 3000);
 async function betsPerSecond(synchronous: 'NORMAL' | 'FULL'): Promise<number> {
   const t = BENCH_START;
   const { app, dispose } = await benchServer(() => t, { onDisk: true });
-  app.zelvoro.db.pragma(`synchronous = ${synchronous}`);
+  await app.zelvoro.engine.exec(`PRAGMA synchronous = ${synchronous}`);
   const tokens = await benchPlayers(app, 20);
   const started = performance.now();
   await placeBets(app, tokens, BETS, t);

@@ -23,10 +23,9 @@
  * `openApp` gives each test its own browser context (fresh storage, cookies and online state); close
  * the context or the browser when done (openApp registers nothing by itself).
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { isExecutable, onPath } from '../test/processes';
 
 // Keep Chromium from reaching for the network on its own (updates, sync, first-run pages).
 export const CHROMIUM_FLAGS = [
@@ -38,15 +37,6 @@ export const CHROMIUM_FLAGS = [
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** CHROMIUM_PATH when set, else the first Chromium found on PATH. */
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -55,12 +45,8 @@ export function findChromium(): string {
       throw new Error(`CHROMIUM_PATH "${configured}" is not executable`);
     return configured;
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const path = join(dir, name);
-      if (dir && isExecutable(path)) return path;
-    }
-  }
+  const found = onPath(CANDIDATES);
+  if (found) return found;
   throw new Error(
     'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
   );

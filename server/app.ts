@@ -1,6 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
-import type Database from 'better-sqlite3';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -15,9 +13,12 @@ import {
   type Timeouts,
 } from './core/connections';
 import { HttpError, type Context } from './core/context';
-import { openDatabase, prepareStatements } from './core/db';
+import type { Engine } from './core/db/engine';
+import { openStore, type DataOptions } from './core/db/open';
+import type { Store } from './core/db/store';
 import { localMailer } from './core/mail';
-import { checkTimeZone, machineTimeZone } from './core/periods';
+import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
+import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
 import { randomSeed, type SeedSource } from './core/fair';
 import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
@@ -30,15 +31,19 @@ import { AnswerCache } from './routes/records';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
-  DEFAULT_ADDRESS_TABLE_SIZE,
   DEFAULT_LIMIT_WINDOW_MS,
+  requestCaps,
   type LimitName,
 } from './routes/limits';
 import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
 export type ServerOptions = {
-  /** SQLite file; ":memory:" (the default here) for a throwaway database. */
+  /** postgres://... : PostgreSQL, shared by every instance given the same URL. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps (default 10). */
+  poolSize?: number;
+  /** Without a database URL, a SQLite file; ":memory:" (the default here) for a throwaway one. */
   dbPath?: string;
   /** Mailbox, recharge page and operator routes; off unless asked for. */
   dev?: boolean;
@@ -51,8 +56,6 @@ export type ServerOptions = {
   accountLimits?: Partial<Record<LimitName, number>>;
   /** Bet history calls per access token per minute (default 60); 0 turns the cap off. */
   historyLimit?: number;
-  /** Client addresses each route's address cap keeps count of (default 100,000). */
-  addressTableSize?: number;
   limitWindowMs?: number;
   /** The game's time zone, in which periods are named; defaults to the machine's. */
   timeZone?: string;
@@ -78,7 +81,11 @@ export type ServerOptions = {
 };
 
 export type ServerHandle = {
-  db: Database.Database;
+  store: Store;
+  /** The engine beneath the store, for operators' tools and tests; routes never see it. */
+  engine: Engine;
+  /** The migrations this start applied; none when the schema was up to date. */
+  migrations: number[];
   /** Settles every period that has ended by `at` (default now) and lacks a result. */
   settleDue(at?: number): Promise<SettledPeriod[]>;
   timeZone: string;
@@ -92,6 +99,8 @@ declare module 'fastify' {
 
 const DAY_MS = 24 * 60 * 60_000;
 const BODY_LIMIT = 16 * 1024;
+/** How long the games' flag and the results lists read from the database are served as read. */
+const SHARED_READ_MS = 1000;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
@@ -103,45 +112,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log2N: options.scryptLog2N ?? DEFAULT_SCRYPT.log2N,
   };
 
-  const db = openDatabase(options.dbPath ?? ':memory:');
-  const statements = prepareStatements(db);
-  let gamesOpen = statements.metaGet.get('games_open')?.value !== '0';
-  const resultsCache = new Map<string, string>();
-  // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
-  const betHistoryCache = new AnswerCache(256);
-
-  const settlement = createSettlement({
-    db,
-    statements,
-    timeZone,
-    now,
-    seeds: options.seeds ?? randomSeed,
-    chunkSize: options.settleChunkSize,
-    onResult: (game) => resultsCache.delete(game),
-    onBetsSettled: (userIds) => betHistoryCache.drop(userIds),
-  });
-
-  const ctx: Context = {
-    db,
-    statements,
-    now,
-    timeZone,
-    scrypt,
-    mailer: localMailer(statements, now, options.printMail ?? dev),
-    settlement,
-    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
-    secureCookies: options.secureCookies ?? null,
-    games: {
-      isOpen: () => gamesOpen,
-      setOpen(open) {
-        statements.metaSet.run('games_open', open ? '1' : '0');
-        gamesOpen = open;
-      },
-    },
-    resultsCache,
-    betHistoryCache,
-  };
-
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -151,6 +121,48 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
   });
+
+  const data: DataOptions = {
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    poolSize: options.poolSize,
+    onIdleError: (error) => app.log.error(error, 'a pooled database connection failed'),
+  };
+  const { store, applied } = await openStore(data, Date.now());
+  const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
+  const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
+  // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
+  const betHistoryCache = new AnswerCache(256);
+
+  const settlement = createSettlement({
+    store,
+    timeZone,
+    now,
+    seeds: options.seeds ?? randomSeed,
+    chunkSize: options.settleChunkSize,
+    onResult: (game) => resultsCache.drop(game),
+  });
+
+  const ctx: Context = {
+    store,
+    now,
+    timeZone,
+    scrypt,
+    mailer: localMailer(store, now, options.printMail ?? dev),
+    settlement,
+    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
+    secureCookies: options.secureCookies ?? null,
+    games: {
+      isOpen: () => gamesFlag.get('open', () => store.gamesOpen()),
+      async setOpen(open) {
+        await store.setGamesOpen(open);
+        gamesFlag.set('open', open);
+      },
+    },
+    resultsCache,
+    betHistoryCache,
+  };
+
   if (!options.trustProxy) {
     capConnectionsPerAddress(
       app.server,
@@ -159,13 +171,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
-  app.decorate('zelvoro', { db, settleDue: (at?: number) => settlement.settleDue(at), timeZone });
+  app.decorate('zelvoro', {
+    store,
+    engine: store.engine,
+    migrations: applied,
+    settleDue: (at?: number) => settlement.settleDue(at),
+    timeZone,
+  });
   app.decorateRequest('player', null);
 
   await registerSecurityHeaders(app, options.webRoot ?? null);
   await app.register(fastifyCookie);
-  // Registered before any route; the guards make their own counters from it (routes/limits.ts).
-  await app.register(fastifyRateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
@@ -189,12 +205,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limits = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
-    addressTableSize: options.addressTableSize ?? DEFAULT_ADDRESS_TABLE_SIZE,
     windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
   };
-  registerAuthRoutes(app, ctx, limits);
+  const caps = requestCaps(ctx);
+  registerAuthRoutes(app, ctx, caps, limits);
   registerGameRoutes(app, ctx);
-  registerWalletRoutes(app, ctx, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
+  registerWalletRoutes(app, ctx, caps, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
   registerFairRoutes(app, ctx);
   if (dev) registerDevRoutes(app, ctx);
   await registerWeb(app, options.webRoot ?? null);
@@ -206,7 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     stopTimer();
     await settlement.idle();
-    db.close();
+    await store.engine.close();
   });
 
   return app;

@@ -21,7 +21,7 @@ test('dev mode is on by default only on a loopback host; off it, only when set e
   for (const [name, env, dev, warned] of cases) {
     const settings = readSettings(env);
     assert.equal(settings.server.dev, dev, name);
-    const banner = startBanner(settings, 'http://127.0.0.1:8080', 'Asia/Kolkata');
+    const banner = startBanner(settings, 'http://127.0.0.1:8080', 'Asia/Kolkata', 'SQLite');
     assert.equal(
       banner.warnings.some((line) => /WARNING: dev mode is on/.test(line)),
       warned,
@@ -49,4 +49,28 @@ test('connection timeouts and the per-address connection cap are settings', () =
   assert.equal(set.connectionsPerAddress, 0);
   assert.throws(() => readSettings({ ZELVORO_HEADERS_TIMEOUT: '40' }), /HEADERS_TIMEOUT/);
   assert.throws(() => readSettings({ ZELVORO_REQUEST_TIMEOUT: '0' }), /REQUEST_TIMEOUT/);
+});
+
+test('DATABASE_URL picks PostgreSQL and must name it; without it the SQLite file is used', () => {
+  const url = 'postgres://zelvoro:secret@db.example:5432/zelvoro';
+  const cases: [string, NodeJS.ProcessEnv, string | undefined][] = [
+    ['unset', {}, undefined],
+    ['empty', { DATABASE_URL: '  ' }, undefined],
+    ['postgres://', { DATABASE_URL: url }, url],
+    [
+      'postgresql://',
+      { DATABASE_URL: 'postgresql://db.example/zelvoro' },
+      'postgresql://db.example/zelvoro',
+    ],
+  ];
+  for (const [name, env, expected] of cases) {
+    const { server } = readSettings(env);
+    assert.equal(server.databaseUrl, expected, name);
+    assert.match(server.dbPath!, /data\/zelvoro\.db$/, name);
+  }
+  assert.throws(() => readSettings({ DATABASE_URL: 'mysql://db.example/zelvoro' }), /DATABASE_URL/);
+  assert.throws(() => readSettings({ DATABASE_URL: 'data/zelvoro.db' }), /DATABASE_URL/);
+  assert.equal(readSettings({}).server.poolSize, 10);
+  assert.equal(readSettings({ ZELVORO_PG_POOL: '25' }).server.poolSize, 25);
+  assert.throws(() => readSettings({ ZELVORO_PG_POOL: '0' }), /ZELVORO_PG_POOL/);
 });

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './core/connections';
+import { DEFAULT_POOL_SIZE } from './core/db/postgres';
 
 export type StartSettings = {
   host: string;
@@ -41,6 +42,16 @@ export function isLoopback(host: string): boolean {
 const seconds = (env: NodeJS.ProcessEnv, name: string, fallbackMs: number) =>
   whole(env, name, fallbackMs / 1000, 1, 3600) * 1000;
 
+/** DATABASE_URL, which must name a PostgreSQL database when it is set at all. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) URL');
+  }
+  return url;
+}
+
 /** The settings of `npm start`, from the environment (see server/README.md). */
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = []): StartSettings {
   const distSetting = env.ZELVORO_DIST?.trim();
@@ -62,6 +73,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
     server: {
+      databaseUrl: databaseUrl(env),
+      poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),
       dbPath: env.ZELVORO_DB?.trim() || resolve(PROJECT_ROOT, 'data', 'zelvoro.db'),
       // The operator routes hand out money and codes: beyond loopback only when asked for.
       dev: flag(env, 'ZELVORO_DEV', isLoopback(host)),
@@ -88,6 +101,7 @@ export function startBanner(
   settings: StartSettings,
   origin: string,
   timeZone: string,
+  database: string,
 ): { lines: string[]; warnings: string[] } {
   const lines = [`Zelvoro is running. Open ${origin}/`, `Check a draw:  ${origin}/fair`];
   const warnings: string[] = [];
@@ -106,7 +120,7 @@ export function startBanner(
   } else {
     lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
   }
-  lines.push(`Game time zone: ${timeZone}`);
+  lines.push(`Game time zone: ${timeZone}`, `Database: ${database}`);
   return { lines, warnings };
 }
 

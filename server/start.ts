@@ -29,7 +29,7 @@ async function main() {
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://${displayHost(settings.host)}:${port}`;
 
-  const banner = startBanner(settings, origin, app.zelvoro.timeZone);
+  const banner = startBanner(settings, origin, app.zelvoro.timeZone, app.zelvoro.engine.describe());
   for (const line of banner.warnings) console.warn(line);
   for (const line of banner.lines) console.log(line);
 

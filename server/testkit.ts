@@ -1,11 +1,17 @@
 // Shared helpers for the server's tests: a fake clock, a client with a cookie jar over inject,
 // and ready-made players.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
+import { withSettings } from '../test/postgres';
 import { buildServer, type ServerOptions } from './app';
 import { leakedSecrets, secretsIn } from '../test/secrets';
 import { drawnDigit, type SeedSource } from './core/fair';
@@ -83,14 +89,52 @@ function guardTheLog(app: FastifyInstance, log: () => string) {
 }
 
 /**
- * A dev-mode server on a fresh in-memory database, cheap hashing and no per-address limits. It
- * logs at trace level to memory, and its close fails if the log holds a password, a code, a token
- * or a cookie seen in its traffic (unless the test brings a logger of its own).
+ * The PostgreSQL the server tests run on when set (test/run-all.ts sets it for its second pass);
+ * without it they run on SQLite. Each test database is a schema of its own there.
+ */
+export const TEST_DATABASE_URL = process.env.ZELVORO_TEST_DATABASE_URL?.trim() || null;
+
+let admin: pg.Pool | null = null;
+let schemas = 0;
+
+type Database = { options: Pick<ServerOptions, 'databaseUrl' | 'dbPath'>; drop(): Promise<void> };
+
+/** A new, empty database on the engine under test that outlives its servers until `drop()`. */
+export async function newDatabase(): Promise<Database> {
+  if (!TEST_DATABASE_URL) {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvoro-db-'));
+    const drop = async () => rmSync(dir, { recursive: true, force: true });
+    return { options: { dbPath: join(dir, 'zelvoro.db') }, drop };
+  }
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  schemas += 1;
+  const schema = `test_${process.pid}_${schemas}_${randomBytes(4).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const drop = async () => void (await admin!.query(`DROP SCHEMA ${schema} CASCADE`));
+  // A server on this URL sees only its own schema's tables.
+  const databaseUrl = withSettings(TEST_DATABASE_URL, { search_path: schema });
+  return { options: { databaseUrl }, drop };
+}
+
+/** A database for servers that restart on it within the test; removed when the test ends. */
+export async function lastingDatabase(t: TestContext): Promise<Database['options']> {
+  const database = await newDatabase();
+  t.after(() => database.drop());
+  return database.options;
+}
+
+/**
+ * A dev-mode server with cheap hashing and no per-address limits, on a fresh database (in memory
+ * on SQLite) unless the options name one. It logs at trace level to memory, and its close fails if
+ * the log holds a password, a code, a token or a cookie seen in its traffic (unless the test brings
+ * a logger of its own).
  */
 export async function testServer(
   options: ServerOptions = {},
   start = TEST_START,
 ): Promise<TestServer> {
+  const own =
+    !options.databaseUrl && !options.dbPath && TEST_DATABASE_URL ? await newDatabase() : null;
   const clock = new FakeClock(start);
   let logged = '';
   const stream = new Writable({
@@ -108,10 +152,45 @@ export async function testServer(
     timeZone: TEST_ZONE,
     now: clock.now,
     logger: { level: 'trace', stream },
+    ...own?.options,
     ...options,
   });
+  if (own) app.addHook('onClose', () => own.drop());
   if (options.logger === undefined) guardTheLog(app, () => logged);
   return { app, clock };
+}
+
+/** Rows of a query on the server's database (`?` placeholders, SQL both engines read alike). */
+export function rows<R = Json>(server: TestServer, sql: string, params: (string | number)[] = []) {
+  return server.app.zelvoro.engine.all<R>(sql, params);
+}
+
+type Failure = {
+  name: string;
+  table: string;
+  /** INSERT, or UPDATE OF a column. */
+  event: string;
+  /** An SQL condition, in SQL both engines read alike; always when not given. */
+  when?: string;
+  message: string;
+};
+
+/**
+ * Makes every `event` on `table` fail with `message` while `when` holds, as a full disk or a
+ * power cut would; gives the function that lifts it.
+ */
+export async function injectFailure(server: TestServer, f: Failure): Promise<() => Promise<void>> {
+  const { engine } = server.app.zelvoro;
+  const when = f.when ?? '1 = 1';
+  if (engine.kind === 'sqlite') {
+    await engine.exec(`CREATE TRIGGER ${f.name} BEFORE ${f.event} ON ${f.table} WHEN ${when}
+      BEGIN SELECT RAISE(ABORT, '${f.message}'); END`);
+    return () => engine.exec(`DROP TRIGGER ${f.name}`);
+  }
+  await engine.exec(`CREATE FUNCTION ${f.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF ${when} THEN RAISE EXCEPTION '${f.message}'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER ${f.name} BEFORE ${f.event} ON ${f.table} FOR EACH ROW EXECUTE FUNCTION ${f.name}()`);
+  return () => engine.exec(`DROP TRIGGER ${f.name} ON ${f.table}; DROP FUNCTION ${f.name}()`);
 }
 
 export type Answer = {

@@ -1,8 +1,12 @@
 // Runs every check and suite, then prints one closing line "N passed, N failed[, N skipped]".
 // `tsx test/run-all.ts [static] [jest] [server] [e2e]` picks parts; with none it runs them all.
+// The server suites run twice: on SQLite, then on PostgreSQL (ZELVORO_TEST_DATABASE_URL when set,
+// else a throwaway server started here; without PostgreSQL that pass counts as failed).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+
+import { findPostgresBin, INSTALL_HINT, startThrowawayPostgres } from './postgres';
 
 const root = join(__dirname, '..');
 type Tally = { passed: number; failed: number; skipped: number };
@@ -76,12 +80,18 @@ function findTests(dir: string): string[] {
   return found.sort();
 }
 
-function runNodeTests(name: string, files: string[], extraArgs: string[] = []) {
+function runNodeTests(
+  name: string,
+  files: string[],
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+) {
   if (files.length === 0) return add(name, { passed: 0, failed: 0, skipped: 0 });
   const { status, stdout } = run(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-reporter=tap', ...extraArgs, ...files],
     true,
+    env,
   );
   const count = (label: string) => {
     const match = stdout.match(new RegExp(`^# ${label} (\\d+)$`, 'm'));
@@ -110,13 +120,55 @@ function runE2e() {
   runNodeTests('browser tests', files, ['--test-concurrency=4']);
 }
 
-const parts = process.argv.slice(2);
-const wants = (part: string) => parts.length === 0 || parts.includes(part);
-if (wants('static')) runStatic();
-if (wants('jest')) runJest();
-if (wants('server')) runNodeTests('server tests', findTests('server'));
-if (wants('e2e')) runE2e();
+/** Suites of several instances on one database run on PostgreSQL only; of SQLite files, on SQLite. */
+const postgresOnly = (file: string) => file.endsWith('.pg.test.ts');
+const sqliteOnly = (file: string) => file.endsWith('.sqlite.test.ts');
 
-const skipped = total.skipped ? `, ${total.skipped} skipped` : '';
-console.log(`${total.passed} passed, ${total.failed} failed${skipped}`);
-process.exit(total.failed > 0 || total.passed === 0 ? 1 : 0);
+async function runServerTests() {
+  const files = findTests('server');
+  const own = process.env.ZELVORO_TEST_DATABASE_URL;
+  const sqliteEnv = { ...process.env };
+  delete sqliteEnv.ZELVORO_TEST_DATABASE_URL;
+  runNodeTests(
+    'server tests on SQLite',
+    files.filter((file) => !postgresOnly(file)),
+    [],
+    sqliteEnv,
+  );
+  const name = 'server tests on PostgreSQL';
+  const postgresFiles = files.filter((file) => !sqliteOnly(file));
+  if (own?.trim()) return runNodeTests(name, postgresFiles);
+  if (!findPostgresBin()) {
+    console.log(`\n${name}: not run, PostgreSQL was not found. ${INSTALL_HINT}`);
+    return add(name, { passed: 0, failed: 1, skipped: 0 });
+  }
+  const server = await startThrowawayPostgres();
+  try {
+    console.log(`\nA throwaway ${server.version} in ${server.dataDir}, at ${server.url}`);
+    runNodeTests(name, postgresFiles, [], {
+      ...process.env,
+      ZELVORO_TEST_DATABASE_URL: server.url,
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main() {
+  const parts = process.argv.slice(2);
+  const wants = (part: string) => parts.length === 0 || parts.includes(part);
+  if (wants('static')) runStatic();
+  if (wants('jest')) runJest();
+  if (wants('server')) await runServerTests();
+  if (wants('e2e')) runE2e();
+
+  const skipped = total.skipped ? `, ${total.skipped} skipped` : '';
+  console.log(`${total.passed} passed, ${total.failed} failed${skipped}`);
+  process.exit(total.failed > 0 || total.passed === 0 ? 1 : 0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  console.log(`${total.passed} passed, ${total.failed + 1} failed`);
+  process.exit(1);
+});

@@ -1,16 +1,16 @@
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AnswerCache } from '../routes/records';
-import type { Statements, UserRow } from './db';
+import type { Store, UserRow } from './db/store';
 import type { Mailer } from './mail';
+import type { Game } from './periods';
+import type { Recent } from './recent';
 import type { ScryptCost } from './secrets';
 import type { Settlement } from './settle';
 
 /** Everything the routes share, built once by `buildServer`. */
 export type Context = {
-  db: Database.Database;
-  statements: Statements;
+  store: Store;
   now: () => number;
   timeZone: string;
   scrypt: ScryptCost;
@@ -19,10 +19,10 @@ export type Context = {
   tokenTtlMs: number;
   /** null: Secure follows the request's protocol. */
   secureCookies: boolean | null;
-  games: { isOpen(): boolean; setOpen(open: boolean): void };
-  /** Serialised results answers by game, dropped whenever a game gets a new result. */
-  resultsCache: Map<string, string>;
-  /** Bet history answers by player, dropped when the player bets or a bet of theirs is settled. */
+  games: { isOpen(): Promise<boolean>; setOpen(open: boolean): Promise<void> };
+  /** Serialised results answers by game, dropped here whenever a game gets a new result. */
+  resultsCache: Recent<Game, string>;
+  /** Bet history answers by player, valid while the player's history version is unchanged. */
   betHistoryCache: AnswerCache;
 };
 

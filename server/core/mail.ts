@@ -1,22 +1,22 @@
-import type { Statements } from './db';
+import type { Store } from './db/store';
 
 export type Mail = { to: string; subject: string; body: string; code: string | null };
 
-export type Mailer = { send(mail: Mail): void };
+export type Mailer = { send(mail: Mail): Promise<void> };
 
 /**
  * The local mail transport: every message lands in the mailbox table, and with `print` on (dev
  * mode) it is also written to the console, code included, as a console mail transport does.
  */
 export function localMailer(
-  statements: Statements,
+  store: Store,
   now: () => number,
   print: boolean,
   out: (line: string) => void = (line) => console.log(line),
 ): Mailer {
   return {
-    send(mail) {
-      statements.insertMail.run(mail.to, mail.subject, mail.body, mail.code, now());
+    async send(mail) {
+      await store.saveMail(mail, now());
       if (print) out(`[mail] to ${mail.to}: ${mail.subject}\n${mail.body}`);
     },
   };

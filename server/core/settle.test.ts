@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { ServerOptions } from '../app';
 import {
   Client,
   currentPeriod,
+  injectFailure,
+  lastingDatabase,
   newPlayer,
+  rows,
   seedsDrawing,
   testServer,
   type Player,
@@ -43,13 +43,13 @@ function settledBalance(count: number) {
   return balance;
 }
 
-function counts(server: TestServer) {
-  return server.app.zelvoro.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM bets WHERE status = 'live') AS live,
-              (SELECT COUNT(*) FROM ledger WHERE kind = 'payout') AS payouts`,
-    )
-    .get() as { live: number; payouts: number };
+async function counts(server: TestServer) {
+  const [row] = await rows<{ live: number; payouts: number }>(
+    server,
+    `SELECT (SELECT COUNT(*) FROM bets WHERE status = 'live') AS live,
+            (SELECT COUNT(*) FROM ledger WHERE kind = 'payout') AS payouts`,
+  );
+  return row;
 }
 
 const options = (more: ServerOptions = {}): ServerOptions => ({
@@ -69,43 +69,48 @@ test('a period of many bets is settled in chunks, with other requests answered i
   // Twice at once, as the timer and an operator might: the second run finds nothing left to pay.
   const runs = [server.app.zelvoro.settleDue(), server.app.zelvoro.settleDue()];
   void Promise.all(runs).then(() => (settled = true));
-  const poll = await new Client(server.app).get('/api/v1/result/zorid');
+  // The result is written a few database calls into the run: poll until it shows, as devices do.
+  const client = new Client(server.app);
+  let poll = await client.get('/api/v1/result/zorid');
+  while (poll.body.data.length === 0 && !settled) poll = await client.get('/api/v1/result/zorid');
   assert.equal(settled, false, 'answered while the settlement was still running');
   assert.equal(poll.body.data[0].number, DRAWN, 'the result is out before the bets are settled');
-  assert.ok(counts(server).live > 0, 'bets still live when the poll was answered');
+  assert.ok((await counts(server)).live > 0, 'bets still live when the poll was answered');
 
   const [first, second] = await Promise.all(runs);
   assert.deepEqual(first.find((s) => s.game === 'zorid')?.bets, 200);
   assert.equal(second.length, 0);
-  assert.deepEqual(counts(server), { live: 0, payouts: 2 * Math.ceil(200 / 3) - 1 });
+  assert.deepEqual(await counts(server), { live: 0, payouts: 2 * Math.ceil(200 / 3) - 1 });
   const balance = await player.client.get('/api/v1/wallet/balance', player.token);
   assert.equal(balance.body.data, settledBalance(200));
 });
 
 test('a settlement cut short resumes after a restart and pays every bet exactly once', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvoro-settle-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const dbPath = join(dir, 'zelvoro.db');
-  const first = await testServer(options({ dbPath }));
+  const database = await lastingDatabase(t);
+  const first = await testServer(options(database));
   const player = await newPlayer(first.app, 10_000);
   await placeBets(first, player, 23);
 
   // The power goes after the second chunk: its 10 bets are settled and paid, the rest are not.
-  first.app.zelvoro.db.exec(`CREATE TRIGGER power_cut BEFORE UPDATE OF status ON bets
-    WHEN (SELECT COUNT(*) FROM bets WHERE status != 'live') >= 10
-    BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
+  const restore = await injectFailure(first, {
+    name: 'power_cut',
+    table: 'bets',
+    event: 'UPDATE OF status',
+    when: "(SELECT COUNT(*) FROM bets WHERE status != 'live') >= 10",
+    message: 'power cut',
+  });
   first.clock.t = currentPeriod(first, 'zorid').end + 50;
   await assert.rejects(first.app.zelvoro.settleDue(), /power cut/);
-  assert.deepEqual(counts(first), { live: 13, payouts: 7 });
+  assert.deepEqual(await counts(first), { live: 13, payouts: 7 });
   const results = (await new Client(first.app).get('/api/v1/result/zorid')).body.data;
   assert.equal(results[0].number, DRAWN);
-  first.app.zelvoro.db.exec('DROP TRIGGER power_cut');
+  await restore();
   await first.app.close();
 
-  const second = await testServer(options({ dbPath }), first.clock.t + 60_000);
+  const second = await testServer(options(database), first.clock.t + 60_000);
   t.after(() => second.app.close());
   await second.app.zelvoro.settleDue();
-  assert.deepEqual(counts(second), { live: 0, payouts: 2 * Math.ceil(23 / 3) - 1 });
+  assert.deepEqual(await counts(second), { live: 0, payouts: 2 * Math.ceil(23 / 3) - 1 });
   const login = await new Client(second.app).post('/api/v1/auth/login', {
     email: player.email,
     password: player.password,

@@ -1,6 +1,4 @@
-import type Database from 'better-sqlite3';
-
-import type { LiveBetRow, Statements } from './db';
+import type { BetOutcome, LiveBetRow, Store } from './db/store';
 import { commitmentOf, drawnDigit, type SeedSource } from './fair';
 import { scale } from './money';
 import { GAMES, colorOf, periodAt, previousPeriod, type Game, type Period } from './periods';
@@ -20,96 +18,94 @@ export type SettledPeriod = { game: Game; period: string; number: number; bets: 
 type Due = { game: Game; period: string; start: number };
 
 type Deps = {
-  db: Database.Database;
-  statements: Statements;
+  store: Store;
   timeZone: string;
   now: () => number;
   seeds: SeedSource;
   chunkSize?: number;
-  /** Called as soon as a game has a new result, before its bets are settled. */
+  /** Called as soon as this instance has published a game's new result, before its bets are settled. */
   onResult?: (game: Game) => void;
-  /** Called after each chunk with the players it paid or charged. */
-  onBetsSettled?: (userIds: ReadonlySet<number>) => void;
 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** What a bet wins when the period drew `number`. */
+export function outcomeOf(bet: LiveBetRow, number: number): BetOutcome {
+  const won = bet.color !== null ? bet.color === colorOf(number) : Number(bet.number) === number;
+  const winning = won ? scale(bet.amount, bet.color !== null ? COLOR_ODDS : DIGIT_ODDS, 100) : 0;
+  return { status: won ? 'profit' : 'loss', winning };
+}
+
+const SEEDS_KEPT = 16;
+
 export function createSettlement(deps: Deps) {
-  const { db, statements: st, timeZone, now, seeds } = deps;
+  const { store, timeZone, now, seeds } = deps;
   const chunkSize = deps.chunkSize ?? DEFAULT_CHUNK_SIZE;
 
-  /** The period's seed, drawn now if it has none yet. */
-  function seedOf(game: Game, period: string, start: number): Buffer {
-    const known = st.periodSeed.get(game, start);
-    if (known) return known.seed;
-    const seed = seeds(game, period);
-    st.insertPeriod.run(game, period, start, seed, commitmentOf(seed), now());
-    return st.periodSeed.get(game, start)!.seed;
+  // Seeds never change once stored, so the ones read lately need not be read again.
+  const known = new Map<string, Buffer>();
+  /** The period's seed, drawn now if it has none yet; whichever instance stores one first wins. */
+  async function seedOf(game: Game, period: string, start: number): Promise<Buffer> {
+    const key = `${game}:${start}`;
+    const cached = known.get(key);
+    if (cached) return cached;
+    const fresh = () => {
+      const seed = seeds(game, period);
+      return { seed, commitment: commitmentOf(seed) };
+    };
+    const seed = await store.seedOf(game, period, start, fresh, now());
+    if (known.size >= SEEDS_KEPT) known.delete(known.keys().next().value!);
+    known.set(key, seed);
+    return seed;
   }
 
-  const ensured = new Map<Game, number>();
   /** Draws the seed of `period` unless it has one; cheap to call for every bet. */
-  function ensureSeed(period: Period): void {
-    if (ensured.get(period.game) === period.start) return;
-    seedOf(period.game, period.id, period.start);
-    ensured.set(period.game, period.start);
+  async function ensureSeed(period: Period): Promise<void> {
+    await seedOf(period.game, period.id, period.start);
   }
 
   /** Seeds for each game's current and next period, so both commitments are out before they open. */
-  function ensureUpcoming(at: number = now()): void {
+  async function ensureUpcoming(at: number = now()): Promise<void> {
     for (const game of GAMES) {
       const current = periodAt(game, at, timeZone);
-      seedOf(game, current.id, current.start);
-      const next = periodAt(game, current.end, timeZone);
-      seedOf(game, next.id, next.start);
+      await ensureSeed(current);
+      await ensureSeed(periodAt(game, current.end, timeZone));
     }
   }
 
-  // The result row is what reveals the seed (see fairRecord): one write publishes both.
-  const publishResult = db.transaction(({ game, period, start }: Due): number => {
-    const published = st.resultOf.get(game, start);
-    if (published) return published.number;
-    const number = drawnDigit(seedOf(game, period, start), game, period);
-    st.insertResult.run(game, period, start, number, colorOf(number), now());
-    return number;
-  });
-
-  function settleBet(bet: LiveBetRow, number: number, at: number): void {
-    const won = bet.color !== null ? bet.color === colorOf(number) : Number(bet.number) === number;
-    const winning = won ? scale(bet.amount, bet.color !== null ? COLOR_ODDS : DIGIT_ODDS, 100) : 0;
-    // A bet already settled (by another run) changes nothing and pays nothing.
-    if (st.settleBet.run(won ? 'profit' : 'loss', winning, at, bet.id).changes !== 1) return;
-    if (won) {
-      st.creditUser.run(winning, bet.user_id);
-      st.insertLedger.run(bet.user_id, 'payout', winning, bet.id, at);
+  /**
+   * The period's digit, publishing its result if it has none yet. The result row is what reveals
+   * the seed (see fairRecord): one write publishes both, and the unique row makes it happen once.
+   */
+  async function publishResult(due: Due): Promise<{ number: number; published: boolean }> {
+    const { game, period, start } = due;
+    const stored = await store.resultOf(game, start);
+    if (stored !== null) return { number: stored, published: false };
+    const number = drawnDigit(await seedOf(game, period, start), game, period);
+    if (await store.publishResult(game, period, start, number, colorOf(number), now())) {
+      return { number, published: true };
     }
+    return { number: (await store.resultOf(game, start))!, published: false };
   }
-
-  const settleChunk = db.transaction((due: Due, number: number): LiveBetRow[] => {
-    const bets = st.liveBetsOf.all(due.game, due.start, chunkSize);
-    const at = now();
-    for (const bet of bets) settleBet(bet, number, at);
-    return bets;
-  });
 
   /** Settles the live bets of a period with a result, chunk by chunk; a restart picks up the rest. */
   async function settleBets(due: Due, number: number): Promise<number> {
+    const outcome = (bet: LiveBetRow) => outcomeOf(bet, number);
     let settled = 0;
     for (;;) {
-      const bets = settleChunk(due, number);
+      const bets = await store.settleChunk(due.game, due.start, chunkSize, outcome, now());
       settled += bets.length;
-      if (bets.length > 0) deps.onBetsSettled?.(new Set(bets.map((bet) => bet.user_id)));
       if (bets.length < chunkSize) return settled;
       await nextTurn();
     }
   }
 
   /** Periods that ended by `at` and lack a result, and older ones still holding live bets. */
-  function duePeriods(at: number): Due[] {
+  async function duePeriods(at: number): Promise<Due[]> {
     const due: Due[] = [];
     for (const game of GAMES) {
       const current = periodAt(game, at, timeZone);
-      for (const stale of st.staleLivePeriods.all(game, current.start)) {
+      for (const stale of await store.livePeriodsBefore(game, current.start)) {
         due.push({ game, period: stale.period, start: stale.period_start });
       }
       const ended = previousPeriod(current, timeZone);
@@ -121,34 +117,40 @@ export function createSettlement(deps: Deps) {
   }
 
   async function settleAll(at: number): Promise<SettledPeriod[]> {
-    const due = duePeriods(at);
+    const due = await duePeriods(at);
     // Every result goes out first, so no game waits for another game's bets to be settled.
-    const numbers = due.map((period) => {
-      const hadResult = st.resultOf.get(period.game, period.start) !== undefined;
-      const number = publishResult(period);
-      if (!hadResult) deps.onResult?.(period.game);
-      return { period, number, hadResult };
-    });
+    const drawn = [];
+    for (const period of due) {
+      const { number, published } = await publishResult(period);
+      if (published) deps.onResult?.(period.game);
+      drawn.push({ period, number, published });
+    }
     const done: SettledPeriod[] = [];
-    for (const { period, number, hadResult } of numbers) {
+    for (const { period, number, published } of drawn) {
       const bets = await settleBets(period, number);
-      if (!hadResult || bets > 0)
+      if (published || bets > 0)
         done.push({ game: period.game, period: period.period, number, bets });
     }
     return done;
   }
 
   let queue: Promise<unknown> = Promise.resolve();
+  /** Runs one piece of background work after the ones before it. */
+  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
   /**
    * Publishes the result of each game's period that ended by `at` (default now), if it has none
    * yet, and settles every live bet of ended periods (also those left while the server was
    * down). Runs one at a time, in the order called.
    */
-  function settleDue(at: number = now()): Promise<SettledPeriod[]> {
-    const run = queue.then(() => settleAll(at));
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const settleDue = (at: number = now()): Promise<SettledPeriod[]> => enqueue(() => settleAll(at));
+
+  /** The timer's seeds for the coming periods, queued with the settlements. */
+  const drawUpcoming = (at: number): Promise<void> => enqueue(() => ensureUpcoming(at));
 
   /** The next instant at which some game's period ends. */
   function nextPeriodEnd(at: number): number {
@@ -158,7 +160,7 @@ export function createSettlement(deps: Deps) {
   /** Resolves once every settlement asked for so far has finished. */
   const idle = (): Promise<unknown> => queue;
 
-  return { settleDue, idle, ensureSeed, ensureUpcoming, nextPeriodEnd };
+  return { settleDue, drawUpcoming, idle, ensureSeed, ensureUpcoming, nextPeriodEnd };
 }
 
 export type Settlement = ReturnType<typeof createSettlement>;
@@ -173,11 +175,7 @@ export function startSettlementTimer(
   let stopped = false;
 
   const run = () => {
-    try {
-      settlement.ensureUpcoming(now());
-    } catch (error) {
-      onError(error);
-    }
+    settlement.drawUpcoming(now()).catch(onError);
     settlement.settleDue(now()).catch(onError);
   };
   const schedule = () => {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { lastingDatabase } from '../testkit';
 import { buildWeb, currentStamp, STAMP_FILE, webBuildIsStale, writeStamp } from './webbuild';
 
 let root: string;
@@ -98,16 +100,18 @@ test("the build step runs the project's build:web script and reports whether it 
   }
 });
 
-test('npm start serves a prebuilt web app and prints the three addresses', async () => {
+test('npm start serves a prebuilt web app and prints the three addresses', async (t) => {
   const dist = join(root, 'served');
   touch(join(dist, 'index.html'), 0);
+  const { databaseUrl, dbPath } = await lastingDatabase(t);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
     cwd: resolve(__dirname, '..', '..'),
     env: {
       ...process.env,
       PORT: '0',
       ZELVORO_DIST: dist,
-      ZELVORO_DB: join(root, 'data', 'zelvoro.db'),
+      DATABASE_URL: databaseUrl ?? '',
+      ZELVORO_DB: dbPath ?? '',
       ZELVORO_SCRYPT_COST: '4',
       ZELVORO_DEV: '1',
     },
@@ -126,10 +130,12 @@ test('npm start serves a prebuilt web app and prints the three addresses', async
     assert.ok(origin, out);
     assert.ok(out.includes(`Mailbox:       ${origin}/dev/mailbox`), out);
     assert.ok(out.includes(`Recharge page: ${origin}/pay`), out);
+    assert.match(out, databaseUrl ? /^Database: PostgreSQL /m : /^Database: SQLite /m, out);
     assert.equal((await fetch(`${origin}/`, { method: 'HEAD' })).status, 200);
     assert.equal((await fetch(`${origin}/dev/mailbox`)).status, 200);
     assert.deepEqual(await (await fetch(`${origin}/api/v1/game/get`)).json(), { game: true });
   } finally {
     child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
   }
 });

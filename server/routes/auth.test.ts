@@ -5,8 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import type { LimitName } from './limits';
 import {
   Client,
+  injectFailure,
   mailedCode,
   newPlayer,
+  rows,
   testServer,
   type Player,
   type TestServer,
@@ -120,11 +122,9 @@ describe('sign-up and sign-in', () => {
   });
 
   test('passwords are stored as scrypt hashes only', async () => {
-    const rows = server.app.zelvoro.db.prepare('SELECT password_hash FROM users').all() as {
-      password_hash: string;
-    }[];
-    assert.ok(rows.length > 0);
-    for (const { password_hash } of rows) {
+    const hashes = await rows<{ password_hash: string }>(server, 'SELECT password_hash FROM users');
+    assert.ok(hashes.length > 0);
+    for (const { password_hash } of hashes) {
       assert.match(password_hash, /^scrypt\$/);
       assert.doesNotMatch(password_hash, /secret/);
     }
@@ -329,14 +329,17 @@ describe('password reset and change', () => {
         { password: 'newpass1', passwordConfirm: 'newpass1' },
         token,
       );
-    const { db } = server.app.zelvoro;
-    db.exec(`CREATE TRIGGER fail_password BEFORE UPDATE OF password_hash ON users
-             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const restore = await injectFailure(server, {
+      name: 'fail_password',
+      table: 'users',
+      event: 'UPDATE OF password_hash',
+      message: 'disk full',
+    });
     let failed;
     try {
       failed = await change();
     } finally {
-      db.exec('DROP TRIGGER fail_password');
+      await restore();
     }
     assert.equal(failed.status, 500);
     assert.match(failed.body.message, /not changed/);
@@ -431,12 +434,7 @@ describe('caps that no flood lifts', () => {
 
   test("a flood of other e-mail addresses does not lift an account's cap", async () => {
     for (const [name, url, body] of emailRoutes) {
-      // Address counters for 16 addresses: the flood below would push out any counter kept there.
-      const server = await testServer({
-        accountLimits: { [name]: 2 },
-        addressLimit: 3,
-        addressTableSize: 16,
-      });
+      const server = await testServer({ accountLimits: { [name]: 2 }, addressLimit: 3 });
       const from = (address: string, email: string) =>
         new Client(server.app, address).post(url, body(email));
       assert.notEqual((await from('127.0.0.2', victim)).status, 429, name);
@@ -550,9 +548,7 @@ describe('bounded sign-up', () => {
       assert.equal(answer.status, status, name);
       assert.equal(typeof answer.body.message, 'string', name);
     }
-    const users = server.app.zelvoro.db.prepare('SELECT COUNT(*) AS n FROM users').get() as {
-      n: number;
-    };
+    const [users] = await rows<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM users');
     assert.equal(users.n, 3);
     await server.app.close();
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
-import { isUniqueViolation, type CodeRow, type UserRow } from '../core/db';
+import type { CodeRow, UserRow } from '../core/db/store';
 import { codeMail } from '../core/mail';
 import {
   codeMatches,
@@ -14,7 +14,13 @@ import {
   verifyPassword,
 } from '../core/secrets';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
-import { accountCounters, addressCap, type LimitName, type LimitSettings } from './limits';
+import {
+  accountCap,
+  addressCap,
+  type LimitName,
+  type LimitSettings,
+  type RequestCaps,
+} from './limits';
 import { objectBody } from './schema';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -71,61 +77,63 @@ function checkNewPassword({ password, passwordConfirm }: NewPasswordBody): void 
 const emailKey = (request: FastifyRequest) =>
   ((request.body as Partial<EmailBody> | undefined)?.email ?? '').toLowerCase();
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: LimitSettings) {
-  const st = ctx.statements;
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  caps: RequestCaps,
+  limits: LimitSettings,
+) {
+  const { store } = ctx;
   const authorised = tokenGuard(ctx);
   // Unknown e-mails are checked against this hash, so they take as long as known ones.
   const decoyHash = hashPassword('decoy password', ctx.scrypt);
-  const accountCap = accountCounters(ctx, limits);
   /** The address cap before anything else, the account's after the body checks. */
   const limited = (name: LimitName, keyOf: (request: FastifyRequest) => string) => ({
-    onRequest: addressCap(app, limits),
-    preHandler: accountCap(name, keyOf),
+    onRequest: addressCap(caps, limits, name),
+    preHandler: accountCap(caps, limits, name, keyOf),
     bodyLimit: AUTH_BODY_LIMIT,
   });
 
-  function sendCode(user: UserRow, purpose: 'verify' | 'reset', resetCookieHash: string | null) {
+  async function sendCode(
+    user: UserRow,
+    purpose: 'verify' | 'reset',
+    resetCookieHash: string | null,
+  ) {
     const code = newCode();
     const at = ctx.now();
-    st.retireCodes.run(at, user.id, purpose);
-    st.insertCode.run(user.id, purpose, hashCode(code), resetCookieHash, at, at + CODE_TTL_MS);
-    ctx.mailer.send(codeMail(user.email, purpose, code));
+    await store.issueCode(user.id, purpose, hashCode(code), resetCookieHash, at, at + CODE_TTL_MS);
+    await ctx.mailer.send(codeMail(user.email, purpose, code));
   }
 
   /** Checks `otp` against a stored code: single use, 10 minutes, at most 5 wrong tries. */
-  function redeem(code: CodeRow | undefined, otpValue: number | null): void {
+  async function redeem(code: CodeRow | undefined, otpValue: number | null): Promise<void> {
     const wrong = 'The code is wrong or has expired';
     if (!code || code.expires_at <= ctx.now() || code.tries >= CODE_MAX_TRIES) refuse(400, wrong);
     const typed = otpValue === null ? '' : String(otpValue);
-    if (!codeMatches(typed, code!.code_hash)) {
-      st.addCodeTry.run(code!.id);
+    if (!codeMatches(typed, code.code_hash)) {
+      await store.countWrongTry(code.id);
       refuse(400, wrong);
     }
-    if (st.useCode.run(ctx.now(), code!.id).changes !== 1) refuse(400, wrong);
+    // Wrong tries counted meanwhile, by concurrent requests on any instance, count here too.
+    if (!(await store.useCode(code.id, ctx.now(), CODE_MAX_TRIES))) refuse(400, wrong);
   }
 
   app.post<{ Body: SignupBody }>(
     '/api/v1/auth/signup',
     {
       schema: objectBody({ email: text, password: text, phone: text }),
-      onRequest: addressCap(app, limits),
+      onRequest: addressCap(caps, limits, 'signup'),
       bodyLimit: AUTH_BODY_LIMIT,
     },
     async (request, reply) => {
       checkSignup(request.body);
       const { email, password, phone } = request.body;
       const hash = await hashPassword(password, ctx.scrypt);
-      let user: UserRow;
-      try {
-        const id = Number(st.insertUser.run(email, phone, hash, ctx.now()).lastInsertRowid);
-        user = st.userById.get(id)!;
-      } catch (error) {
-        if (isUniqueViolation(error)) {
-          return refuse(400, 'User with this email or phone number has already been registered');
-        }
-        throw error;
+      const user = await store.createUser(email, phone, hash, ctx.now());
+      if (!user) {
+        return refuse(400, 'User with this email or phone number has already been registered');
       }
-      sendCode(user, 'verify', null);
+      await sendCode(user, 'verify', null);
       return reply
         .code(201)
         .send({ message: 'Account created. A verification code has been sent.' });
@@ -140,7 +148,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const user = st.userByEmail.get(email);
+      const user = await store.userByEmail(email);
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
       if (!user || !matches) return refuse(401, 'Incorrect email or password');
       if (user.blocked) return refuse(404, 'This account is blocked');
@@ -150,7 +158,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       const token = newToken();
       const session = newToken();
       const at = ctx.now();
-      st.insertAccessToken.run(
+      await store.startSession(
         user.id,
         hashToken(token),
         hashToken(session),
@@ -170,10 +178,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       ...limited('resendOtp', emailKey),
     },
     async (request) => {
-      const user = st.userByEmail.get(request.body.email);
+      const user = await store.userByEmail(request.body.email);
       if (!user) return refuse(404, 'No account has this e-mail address');
       if (user.verified) return refuse(400, 'This e-mail address is already verified');
-      sendCode(user, 'verify', null);
+      await sendCode(user, 'verify', null);
       return { message: 'A new code has been sent' };
     },
   );
@@ -185,9 +193,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       ...limited('verifyOtp', emailKey),
     },
     async (request) => {
-      const user = st.userByEmail.get(request.body.email);
-      redeem(user && st.latestCode.get(user.id, 'verify'), request.body.otp);
-      st.setVerified.run(user!.id);
+      const user = await store.userByEmail(request.body.email);
+      await redeem(user && (await store.latestCode(user.id, 'verify')), request.body.otp);
+      await store.setVerified(user!.id);
       return { message: 'E-mail address verified' };
     },
   );
@@ -199,11 +207,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       ...limited('forgotPassword', emailKey),
     },
     async (request, reply) => {
-      const user = st.userByEmail.get(request.body.email);
+      const user = await store.userByEmail(request.body.email);
       if (!user) return refuse(404, 'No account has this e-mail address');
       // The cookie binds the reset to this client: the code alone never finds the reset.
       const binding = newToken();
-      sendCode(user, 'reset', hashToken(binding));
+      await sendCode(user, 'reset', hashToken(binding));
       reply.setCookie(
         RESET_COOKIE,
         binding,
@@ -226,25 +234,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     },
     async (request, reply) => {
       const binding = resetBinding(request);
-      const code = binding ? st.codeByResetCookie.get(hashToken(binding)) : undefined;
-      redeem(code, request.body.otp);
+      const code = binding ? await store.codeByResetCookie(hashToken(binding)) : undefined;
+      await redeem(code, request.body.otp);
       const token = newToken();
-      st.insertResetToken.run(code!.user_id, hashToken(token), ctx.now() + RESET_TOKEN_TTL_MS);
+      await store.createResetToken(code!.user_id, hashToken(token), ctx.now() + RESET_TOKEN_TTL_MS);
       reply.clearCookie(RESET_COOKIE, cookieOptions(ctx, request, '/api/v1/auth', 0));
       return { message: 'Code accepted', token };
     },
   );
 
   /** Sets the new hash over `oldHash` and ends every session; false when the hash has moved on. */
-  const changePassword = ctx.db.transaction(
-    (userId: number, oldHash: string, hash: string): boolean => {
-      if (st.replacePassword.run(hash, userId, oldHash).changes !== 1) return false;
-      st.revokeAccessTokens.run(userId);
-      st.useResetTokens.run(ctx.now(), userId);
-      st.retireCodes.run(ctx.now(), userId, 'reset');
-      return true;
-    },
-  );
+  const changePassword = (userId: number, oldHash: string, hash: string) =>
+    store.changePassword(userId, oldHash, hash, ctx.now());
 
   const unchanged = 'The password was not changed. Please try again.';
 
@@ -254,7 +255,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     async (request) => {
       const token = bearerOf(request);
       const tokenHash = token && looksLikeToken(token) ? hashToken(token) : null;
-      const reset = tokenHash ? st.resetTokenByHash.get(tokenHash) : undefined;
+      const reset = tokenHash ? await store.resetTokenByHash(tokenHash) : undefined;
       const expired = 'The reset has expired. Please start again.';
       if (!reset || reset.used_at !== null || reset.expires_at <= ctx.now()) {
         return refuse(401, expired);
@@ -262,15 +263,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       // A refused change leaves the reset token usable for another try.
       checkNewPassword(request.body);
       // Claimed before the slow hash, so that of concurrent calls with one token only one goes on.
-      const claim = st.claimResetToken.get(ctx.now(), tokenHash!, ctx.now());
+      const claim = await store.claimResetToken(tokenHash!, ctx.now());
       if (!claim) return refuse(401, expired);
       try {
-        const user = st.userById.get(claim.user_id)!;
+        const user = (await store.userById(claim.user_id))!;
         const hash = await hashPassword(request.body.password, ctx.scrypt);
-        if (!changePassword(user.id, user.password_hash, hash))
+        if (!(await changePassword(user.id, user.password_hash, hash))) {
           throw new Error('password moved on');
+        }
       } catch (error) {
-        st.releaseResetToken.run(claim.id);
+        await store.releaseResetToken(claim.id);
         request.log.error(error, 'password change failed');
         return refuse(500, unchanged);
       }
@@ -282,8 +284,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
     '/api/v1/auth/update-password',
     {
       schema: objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
-      onRequest: [addressCap(app, limits), authorised],
-      preHandler: accountCap('updatePassword', (request) => `player:${request.player!.id}`),
+      onRequest: [addressCap(caps, limits, 'updatePassword'), authorised],
+      preHandler: accountCap(
+        caps,
+        limits,
+        'updatePassword',
+        (request) => `player:${request.player!.id}`,
+      ),
       bodyLimit: AUTH_BODY_LIMIT,
     },
     async (request) => {
@@ -294,7 +301,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context, limits: L
       checkNewPassword(request.body);
       const hash = await hashPassword(request.body.password, ctx.scrypt);
       // Another change with this token finished first: it ended this session too.
-      if (!changePassword(player.id, player.password_hash, hash)) {
+      if (!(await changePassword(player.id, player.password_hash, hash))) {
         return refuse(401, 'Please sign in again');
       }
       return { message: 'Password changed' };

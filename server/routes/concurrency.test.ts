@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 
-import { currentPeriod, newPlayer, testServer } from '../testkit';
+import { currentPeriod, newPlayer, rows, testServer } from '../testkit';
 
 test('500 bets at once against a wallet that affords 50: exactly 50 go through, and the ledger sums', async (t) => {
   const server = await testServer();
@@ -33,13 +33,12 @@ test('500 bets at once against a wallet that affords 50: exactly 50 go through, 
   const bets = await player.client.get('/api/v1/betting?fields=amount', player.token);
   assert.equal(bets.body.data.length, 50);
 
-  const { db } = server.app.zelvoro;
-  const sums = db
-    .prepare(
-      `SELECT u.balance AS balance, (SELECT SUM(amount) FROM ledger l WHERE l.user_id = u.id) AS ledger,
-              (SELECT SUM(amount) FROM bets b WHERE b.user_id = u.id) AS staked
-       FROM users u WHERE u.email = ?`,
-    )
-    .get(player.email) as { balance: number; ledger: number; staked: number };
+  const [sums] = await rows(
+    server,
+    `SELECT u.balance AS balance, (SELECT SUM(amount) FROM ledger l WHERE l.user_id = u.id) AS ledger,
+            (SELECT SUM(amount) FROM bets b WHERE b.user_id = u.id) AS staked
+     FROM users u WHERE u.email = ?`,
+    [player.email],
+  );
   assert.deepEqual(sums, { balance: 0, ledger: 0, staked: 500_00 });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
-import type { MailRow } from '../core/db';
+import type { MailRow } from '../core/db/store';
 import { parseRupees, scale, toPaise, toRupees } from '../core/money';
 import { escapeHtml, page } from './html';
 import { objectBody } from './schema';
@@ -36,26 +36,10 @@ ${message}
 
 /** Local play and tests only: the recharge page, the mailbox and the operator routes. */
 export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
-  const st = ctx.statements;
+  const { store } = ctx;
 
-  const credit = ctx.db.transaction(
-    (userId: number, paise: number, kind: 'recharge' | 'credit') => {
-      const at = ctx.now();
-      let ref: number | null = null;
-      let credited = paise;
-      if (kind === 'recharge') {
-        const charge = scale(paise, RECHARGE_CHARGE_PERCENT, 100);
-        credited = paise - charge;
-        ref = Number(st.insertRecharge.run(userId, paise, charge, credited, at).lastInsertRowid);
-      }
-      st.creditUser.run(credited, userId);
-      st.insertLedger.run(userId, kind, credited, ref, at);
-      return credited;
-    },
-  );
-
-  const userOrRefuse = (email: string) =>
-    st.userByEmail.get(email) ?? refuse(404, 'No account has this e-mail address');
+  const userOrRefuse = async (email: string) =>
+    (await store.userByEmail(email)) ?? refuse(404, 'No account has this e-mail address');
 
   app.register(async (forms) => {
     forms.addContentTypeParser(
@@ -73,7 +57,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
       { schema: objectBody({ email: { type: 'string' }, amount: { type: 'string' } }) },
       async (request, reply) => {
         const html = reply.type('text/html; charset=utf-8');
-        const user = st.userByEmail.get(request.body.email);
+        const user = await store.userByEmail(request.body.email);
         if (!user) {
           return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
         }
@@ -81,7 +65,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
         if (paid === null || paid < MIN_RECHARGE_PAISE) {
           return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
         }
-        const credited = credit(user.id, paid, 'recharge');
+        const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
+        const credited = await store.recharge(user.id, paid, charge, ctx.now());
         return html.send(
           page(
             'Zelvoro recharge',
@@ -94,15 +79,13 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
   });
 
   app.get('/dev/mailbox', async (_request, reply) => {
-    const rows = st.recentMail
-      .all(MAILBOX_SIZE)
-      .map(
-        (m) =>
-          `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
-          `<td data-label="Subject">${escapeHtml(m.subject)}</td>` +
-          `<td data-label="Code" class="code">${escapeHtml(m.code ?? '')}</td>` +
-          `<td data-label="Time">${new Date(m.created_at).toISOString()}</td></tr>`,
-      );
+    const rows = (await store.recentMail(MAILBOX_SIZE)).map(
+      (m) =>
+        `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
+        `<td data-label="Subject">${escapeHtml(m.subject)}</td>` +
+        `<td data-label="Code" class="code">${escapeHtml(m.code ?? '')}</td>` +
+        `<td data-label="Time">${new Date(m.created_at).toISOString()}</td></tr>`,
+    );
     const table = rows.length
       ? `<table><thead><tr><th>To</th><th>Subject</th><th>Code</th><th>Time</th></tr></thead><tbody>${rows.join('')}</tbody></table>`
       : '<p>No messages yet.</p>';
@@ -119,10 +102,10 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
 
   app.get<{ Querystring: { email?: string } }>('/dev/mailbox.json', async (request) => {
     const { email } = request.query;
-    const rows =
-      typeof email === 'string'
-        ? st.recentMailTo.all(email, MAILBOX_SIZE)
-        : st.recentMail.all(MAILBOX_SIZE);
+    const rows = await store.recentMail(
+      MAILBOX_SIZE,
+      typeof email === 'string' ? email : undefined,
+    );
     return { data: rows.map(mailRecord) };
   });
 
@@ -130,8 +113,8 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
     '/dev/block',
     { schema: objectBody({ email: { type: 'string' }, blocked: { type: 'boolean' } }) },
     async (request) => {
-      const user = userOrRefuse(request.body.email);
-      st.setBlocked.run(request.body.blocked ? 1 : 0, user.id);
+      const user = await userOrRefuse(request.body.email);
+      await store.setBlocked(user.id, request.body.blocked);
       return { email: user.email, blocked: request.body.blocked };
     },
   );
@@ -140,8 +123,8 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
     '/dev/games',
     { schema: objectBody({ open: { type: 'boolean' } }) },
     async (request) => {
-      ctx.games.setOpen(request.body.open);
-      return { game: ctx.games.isOpen() };
+      await ctx.games.setOpen(request.body.open);
+      return { game: await ctx.games.isOpen() };
     },
   );
 
@@ -149,12 +132,12 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
     '/dev/credit',
     { schema: objectBody({ email: { type: 'string' }, amount: { type: 'number' } }) },
     async (request) => {
-      const user = userOrRefuse(request.body.email);
+      const user = await userOrRefuse(request.body.email);
       const paise = toPaise(request.body.amount);
       if (paise === null || paise === 0)
         return refuse(400, 'The amount must be positive, in whole paise');
-      credit(user.id, paise, 'credit');
-      return { email: user.email, balance: toRupees(st.userById.get(user.id)!.balance) };
+      const balance = await store.credit(user.id, paise, ctx.now());
+      return { email: user.email, balance: toRupees(balance) };
     },
   );
 

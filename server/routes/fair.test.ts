@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { SeedSource } from '../core/fair';
@@ -12,6 +9,8 @@ import {
   Client,
   TEST_ZONE,
   currentPeriod,
+  injectFailure,
+  lastingDatabase,
   newPlayer,
   routesOf,
   testServer,
@@ -136,15 +135,13 @@ test("no route reveals an open period's seed, the operator routes included", asy
 });
 
 test('seeds are kept in the database: a restart settles with the seed committed before it', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvoro-fair-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const dbPath = join(dir, 'zelvoro.db');
-  const first = await testServer({ dbPath, seeds: vectorSeeds });
+  const database = await lastingDatabase(t);
+  const first = await testServer({ ...database, seeds: vectorSeeds });
   await betOn(first, ZORID);
   await first.app.close();
 
   // The second server draws random seeds only: the vector's digit can come from the stored seed alone.
-  const second = await testServer({ dbPath });
+  const second = await testServer(database);
   t.after(() => second.app.close());
   assert.deepEqual((await fair(second, 'zorid', ZORID.period)).body, {
     commitment: ZORID.commitment,
@@ -158,9 +155,12 @@ test('a result that fails to be written reveals no seed; the next settlement pub
   const server = await testServer({ seeds: vectorSeeds });
   t.after(() => server.app.close());
   await betOn(server, ZORID);
-  const { db } = server.app.zelvoro;
-  db.exec(`CREATE TRIGGER fail_result BEFORE INSERT ON results
-           BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  const restore = await injectFailure(server, {
+    name: 'fail_result',
+    table: 'results',
+    event: 'INSERT',
+    message: 'disk full',
+  });
 
   server.clock.t = currentPeriod(server, 'zorid').end + 50;
   await assert.rejects(server.app.zelvoro.settleDue(), /disk full/);
@@ -169,7 +169,7 @@ test('a result that fails to be written reveals no seed; the next settlement pub
   });
   assert.deepEqual((await new Client(server.app).get('/api/v1/result/zorid')).body.data, []);
 
-  db.exec('DROP TRIGGER fail_result');
+  await restore();
   await server.app.zelvoro.settleDue();
   const { commitment, seed, number } = ZORID;
   assert.deepEqual((await fair(server, 'zorid', ZORID.period)).body, { commitment, seed, number });

@@ -43,13 +43,11 @@ your browser.</p>
 
 /** The commitment of a period, and its seed and digit once settled; the page that checks them. */
 export function registerFairRoutes(app: FastifyInstance, ctx: Context) {
-  const st = ctx.statements;
-
   app.get<FairParams>('/api/v1/fair/:game/:period', async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
-    ctx.settlement.ensureUpcoming();
-    const row = st.fairRecord.get(game, period);
+    await ctx.settlement.ensureUpcoming();
+    const row = await ctx.store.fairRecord(game, period);
     if (!row) return refuse(404, 'No such period');
     if (row.seed === null || row.number === null) return { commitment: row.commitment };
     return { commitment: row.commitment, seed: row.seed.toString('hex'), number: row.number };

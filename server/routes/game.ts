@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
-import type { UserRow } from '../core/db';
+import type { UserRow } from '../core/db/store';
 import { toPaise } from '../core/money';
-import { isGame, periodAt } from '../core/periods';
+import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
 import { SESSION_COOKIE, tokenGuard } from './guard';
 import { objectBody } from './schema';
@@ -23,10 +23,10 @@ const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 
 export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
-  const st = ctx.statements;
+  const { store } = ctx;
   const authorised = tokenGuard(ctx);
 
-  app.get('/api/v1/game/get', async () => ({ game: ctx.games.isOpen() }));
+  app.get('/api/v1/game/get', async () => ({ game: await ctx.games.isOpen() }));
 
   // Polled by every device every 3 s without a token: the session cookie set at sign-in says
   // whose status this is. Without one the answer is neutral.
@@ -34,7 +34,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     const session = request.cookies[SESSION_COOKIE];
     const player =
       session && looksLikeToken(session)
-        ? st.userBySession.get(hashToken(session), ctx.now())
+        ? await store.userBySession(hashToken(session), ctx.now())
         : undefined;
     return { data: !player ? 'guest' : player.blocked ? 'blocked' : 'active' };
   });
@@ -42,52 +42,40 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { game: string } }>('/api/v1/result/:game', async (request, reply) => {
     const { game } = request.params;
     if (!isGame(game)) return refuse(404, 'No such game');
-    let body = ctx.resultsCache.get(game);
-    if (body === undefined) {
-      body = JSON.stringify({ data: st.recentResults.all(game, RESULTS_LIMIT) });
-      ctx.resultsCache.set(game, body);
-    }
+    const body = await ctx.resultsCache.get(game, async () =>
+      JSON.stringify({ data: await store.recentResults(game, RESULTS_LIMIT) }),
+    );
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  const recordBet = ctx.db.transaction(
-    (player: UserRow, bet: BetBase & { start: number; stake: number }, pick: Prediction) => {
-      if (st.debitUser.run(bet.stake, player.id, bet.stake).changes !== 1) return false;
-      const at = ctx.now();
-      const id = st.insertBet.run(
-        player.id,
-        bet.type,
-        bet.period,
-        bet.start,
-        pick.color,
-        pick.number,
-        bet.stake,
-        at,
-      ).lastInsertRowid;
-      st.insertLedger.run(player.id, 'stake', -bet.stake, Number(id), at);
-      return true;
-    },
-  );
-
   type Prediction = { color: string | null; number: string | null };
 
-  function placeBet(player: UserRow, bet: BetBase, pick: Prediction) {
+  async function placeBet(player: UserRow, bet: BetBase, pick: Prediction) {
     if (!isGame(bet.type)) refuse(400, 'The game must be "zorid" or "ridov"');
-    if (!ctx.games.isOpen()) refuse(400, 'Game is closed for now, please try again later');
+    const closed = 'Game is closed for now, please try again later';
+    if (!(await ctx.games.isOpen())) refuse(400, closed);
     const stake = toPaise(bet.amount);
     if (stake === null || stake < MIN_STAKE_PAISE) {
       refuse(400, 'The amount must be at least 10, in whole paise');
     }
     const at = ctx.now();
-    const current = periodAt(bet.type as 'zorid' | 'ridov', at, ctx.timeZone);
+    const current = periodAt(bet.type as Game, at, ctx.timeZone);
     if (bet.period !== current.id) refuse(400, 'This period is not open for bets');
     if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
     // The period's commitment is out before it takes its first bet.
-    ctx.settlement.ensureSeed(current);
-    if (!recordBet(player, { ...bet, start: current.start, stake: stake! }, pick)) {
-      refuse(400, 'Insufficient balance');
-    }
-    ctx.betHistoryCache.drop([player.id]);
+    await ctx.settlement.ensureSeed(current);
+    const placed = await store.placeBet({
+      userId: player.id,
+      game: current.game,
+      period: bet.period,
+      start: current.start,
+      ...pick,
+      stake: stake!,
+      at,
+    });
+    // The flag read above may be a moment old; the one in the bet's own transaction is not.
+    if (placed === 'closed') refuse(400, closed);
+    if (placed === 'poor') refuse(400, 'Insufficient balance');
     return { message: 'Bet placed' };
   }
 

@@ -2,7 +2,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyRequest } from 'fastify';
 
 import { refuse, type Context, type Guard } from '../core/context';
-import type { UserRow } from '../core/db';
+import type { UserRow } from '../core/db/store';
 import { hashToken, looksLikeToken } from '../core/secrets';
 
 export const SESSION_COOKIE = 'zelvoro_session';
@@ -21,16 +21,16 @@ export function bearerOf(request: FastifyRequest): string | null {
 }
 
 /** Finds the player whose unexpired access token the request carries. */
-export function playerOf(ctx: Context, request: FastifyRequest): UserRow | null {
+export async function playerOf(ctx: Context, request: FastifyRequest): Promise<UserRow | null> {
   const token = bearerOf(request);
   if (!token || !looksLikeToken(token)) return null;
-  return ctx.statements.userByToken.get(hashToken(token), ctx.now()) ?? null;
+  return (await ctx.store.userByToken(hashToken(token), ctx.now())) ?? null;
 }
 
 /** Guards a route that an access token authorises; a blocked player is refused as well. */
 export function tokenGuard(ctx: Context): Guard {
   return async (request) => {
-    const player = playerOf(ctx, request);
+    const player = await playerOf(ctx, request);
     if (!player) return refuse(401, 'Please sign in again');
     if (player.blocked) return refuse(403, 'This account is blocked');
     request.player = player;

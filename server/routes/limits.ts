@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
 
 import type { Context, Guard } from '../core/context';
 import { hashToken } from '../core/secrets';
@@ -21,13 +22,9 @@ export const DEFAULT_LIMIT_WINDOW_MS = 15 * 60_000;
 /** Requests per client address per window on each limited route; 0 turns this limit off. */
 export const DEFAULT_ADDRESS_LIMIT = 100;
 
-/** Client addresses each route's address counter keeps in memory, the least recent dropped first. */
-export const DEFAULT_ADDRESS_TABLE_SIZE = 100_000;
-
 export type LimitSettings = {
   account: Record<LimitName, number>;
   address: number;
-  addressTableSize: number;
   windowMs: number;
 };
 
@@ -38,73 +35,111 @@ function tooMany(reply: FastifyReply, retryAfterSeconds: number) {
   return reply.code(429).send({ message: TOO_MANY });
 }
 
-type MemoryCap = {
+/** The eight 16-bit groups of an IPv6 address, an IPv4 tail included. */
+function ipv6Groups(address: string): number[] {
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  const text = v4
+    ? `${address.slice(0, v4.index)}${((+v4[1] << 8) | +v4[2]).toString(16)}:${((+v4[3] << 8) | +v4[4]).toString(16)}`
+    : address;
+  const [head, tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const gap = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...gap, ...right].map((group) => parseInt(group, 16));
+}
+
+/**
+ * The key an address is counted under: an IPv4 address as it is (also when mapped into IPv6),
+ * an IPv6 address by its /64, the block one subscriber is usually given.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.split('%')[0].toLowerCase();
+  if (!isIPv6(bare)) return bare;
+  const groups = ipv6Groups(bare);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+export type Cap = {
+  /** The counter's name in the database; one per route and kind of key. */
+  name: string;
+  /** Requests let through per window; 0 or less is no cap. */
   max: number;
   windowMs: number;
-  tableSize: number;
-  /** The client address when not given. */
-  keyOf?: (request: FastifyRequest) => string;
+  keyOf: (request: FastifyRequest) => string;
 };
 
-/** A cap counted in memory, by client address or by `keyOf`; a max of 0 is no cap. */
-export function memoryCap(app: FastifyInstance, cap: MemoryCap): Guard {
-  if (cap.max <= 0) return async () => undefined;
-  const limiter = app.createRateLimit({
-    timeWindow: cap.windowMs,
-    max: cap.max,
-    ...(cap.keyOf ? { keyGenerator: cap.keyOf } : {}),
-    // Read by the plugin's store although its typings leave it out here.
-    cache: cap.tableSize,
-  } as Parameters<FastifyInstance['createRateLimit']>[0]);
-  return async (request, reply) => {
-    const check = await limiter(request);
-    if (!check.isAllowed && check.isExceeded) return tooMany(reply, check.ttlInSeconds);
-  };
-}
+const REFUSALS_KEPT = 10_000;
+const PRUNE_EVERY_MS = 60_000;
 
 /**
- * The per-address cap of one route, for its onRequest hooks: it runs before the body is read or
- * anything else is done for the request. Counters live in memory; losing one to a flood of other
- * addresses only gives that address a fresh window, which a new address would have anyway.
+ * Request caps whose counters live in the database with their window, so that they hold across
+ * every instance and no volume of requests for other keys can push a live counter out. Keys are
+ * stored hashed (a reset cookie is a secret). A key found over its cap is refused here until its
+ * window ends without asking the database again: a flood costs one counter update per instance.
  */
-export function addressCap(app: FastifyInstance, settings: LimitSettings): Guard {
-  return memoryCap(app, {
-    max: settings.address,
-    windowMs: settings.windowMs,
-    tableSize: settings.addressTableSize,
-  });
-}
-
-/**
- * Per-account counters, kept in the database with their window so that no volume of requests for
- * other keys can push a live counter out. Keys are stored hashed (a reset cookie is a secret).
- */
-export function accountCounters(ctx: Context, settings: LimitSettings) {
-  const st = ctx.statements;
+export function requestCaps(ctx: Context) {
+  const refusedUntil = new Map<string, number>();
   let prunedAt = 0;
 
-  function prune(now: number) {
-    if (now - prunedAt < 60_000) return;
+  function prune(now: number, request: FastifyRequest) {
+    if (now - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = now;
-    st.pruneLimitCounters.run(now);
+    ctx.store
+      .pruneCounters(now)
+      .catch((error: unknown) => request.log.warn(error, 'pruning the request counters failed'));
   }
 
-  /** A guard for the route's preHandler, after the address cap and the body checks. */
-  return function accountCap(name: LimitName, keyOf: (request: FastifyRequest) => string): Guard {
+  function remember(slot: string, windowEnd: number) {
+    if (refusedUntil.size >= REFUSALS_KEPT) refusedUntil.delete(refusedUntil.keys().next().value!);
+    refusedUntil.set(slot, windowEnd);
+  }
+
+  return function cap({ name, max, windowMs, keyOf }: Cap): Guard {
+    if (max <= 0) return async () => undefined;
     return async (request, reply) => {
       const now = ctx.now();
-      prune(now);
-      const counted = st.countAttempt.get({
-        name,
-        key: hashToken(keyOf(request)),
-        now,
-        windowMs: settings.windowMs,
-      })!;
-      if (counted.count > settings.account[name]) {
+      const key = hashToken(keyOf(request));
+      const slot = `${name}:${key}`;
+      const until = refusedUntil.get(slot);
+      if (until !== undefined && until > now)
+        return tooMany(reply, Math.ceil((until - now) / 1000));
+      prune(now, request);
+      const counted = await ctx.store.countRequest(name, key, now, windowMs);
+      if (counted.count > max) {
+        remember(slot, counted.window_end);
         return tooMany(reply, Math.ceil((counted.window_end - now) / 1000));
       }
     };
   };
 }
 
-export type AccountCap = ReturnType<typeof accountCounters>;
+export type RequestCaps = ReturnType<typeof requestCaps>;
+
+/**
+ * The per-address cap of one route, for its onRequest hooks: it runs before the body is read or
+ * anything else is done for the request.
+ */
+export function addressCap(caps: RequestCaps, settings: LimitSettings, route: string): Guard {
+  return caps({
+    name: `address:${route}`,
+    max: settings.address,
+    windowMs: settings.windowMs,
+    keyOf: (request) => addressKey(request.ip),
+  });
+}
+
+/** A per-account cap, for the route's preHandler: after the address cap and the body checks. */
+export function accountCap(
+  caps: RequestCaps,
+  settings: LimitSettings,
+  name: LimitName,
+  keyOf: (request: FastifyRequest) => string,
+): Guard {
+  return caps({ name, max: settings.account[name], windowMs: settings.windowMs, keyOf });
+}

@@ -45,8 +45,8 @@ export function listWriters<Row, F extends string>(columns: Columns<Row, F>) {
 }
 
 /**
- * The last list answer of each of the most recent players, by the list of members asked for.
- * Whoever changes a player's records drops the player's entry.
+ * The last list answer of each of the most recent players, under a key that names what it was
+ * made from (the player's history version and the members asked for).
  */
 export class AnswerCache {
   private readonly entries = new Map<number, { key: string; body: string }>();
@@ -66,9 +66,5 @@ export class AnswerCache {
     this.entries.delete(playerId);
     this.entries.set(playerId, { key, body });
     if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!);
-  }
-
-  drop(playerIds: Iterable<number>): void {
-    for (const id of playerIds) this.entries.delete(id);
   }
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
-import type { BetListRow, TransactionRow } from '../core/db';
+import type { BetListRow, TransactionRow } from '../core/db/store';
 import { toPaise, toRupees } from '../core/money';
-import { hashToken } from '../core/secrets';
 import { bearerOf, tokenGuard } from './guard';
-import { DEFAULT_ADDRESS_TABLE_SIZE, memoryCap } from './limits';
+import type { RequestCaps } from './limits';
 import { listWriters } from './records';
 import { objectBody } from './schema';
 
@@ -70,15 +69,20 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
 
 const text = { type: 'string' } as const;
 
-export function registerWalletRoutes(app: FastifyInstance, ctx: Context, historyLimit: number) {
-  const st = ctx.statements;
+export function registerWalletRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  caps: RequestCaps,
+  historyLimit: number,
+) {
+  const { store } = ctx;
   const authorised = tokenGuard(ctx);
   // Counted per access token, after the token guard has found it good.
-  const historyCap = memoryCap(app, {
+  const historyCap = caps({
+    name: 'history',
     max: historyLimit,
     windowMs: 60_000,
-    tableSize: DEFAULT_ADDRESS_TABLE_SIZE,
-    keyOf: (request) => hashToken(bearerOf(request) ?? ''),
+    keyOf: (request) => bearerOf(request) ?? '',
   });
 
   app.get('/api/v1/wallet/balance', { onRequest: authorised }, async (request) => ({
@@ -90,11 +94,12 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Context, history
     { onRequest: [authorised, historyCap] },
     async (request, reply) => {
       const fields = chosenFields(request.query.fields, BET_FIELDS);
-      const playerId = request.player!.id;
-      const key = fields.join(',');
+      const { id: playerId, history_version: version } = request.player!;
+      // The version comes with the player's row: any instance's bet or settlement changes it.
+      const key = `${version}:${fields.join(',')}`;
       let body = ctx.betHistoryCache.get(playerId, key);
       if (body === undefined) {
-        body = betList(fields)(st.betsOfUser.all(playerId, HISTORY_LIMIT));
+        body = betList(fields)(await store.betsOfUser(playerId, HISTORY_LIMIT));
         ctx.betHistoryCache.set(playerId, key, body);
       }
       return reply.type(JSON_TYPE).send(body);
@@ -106,32 +111,26 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Context, history
     { onRequest: authorised },
     async (request, reply) => {
       const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
-      const rows = st.transactionsOfUser.all(request.player!.id, HISTORY_LIMIT);
+      const rows = await store.transactionsOfUser(request.player!.id, HISTORY_LIMIT);
       return reply.type(JSON_TYPE).send(write(rows));
     },
   );
-
-  const fileWithdrawal = ctx.db.transaction((userId: number, amount: number) => {
-    if (st.debitUser.run(amount, userId, amount).changes !== 1) return false;
-    const at = ctx.now();
-    const id = st.insertWithdrawal.run(userId, amount, at).lastInsertRowid;
-    st.insertLedger.run(userId, 'withdrawal', -amount, Number(id), at);
-    return true;
-  });
 
   app.post<{ Body: WithdrawalBody }>(
     '/api/v1/transaction/create-request',
     { schema: objectBody({ amount: { type: 'number' } }), onRequest: authorised },
     async (request, reply) => {
       const player = request.player!;
-      if (!st.payoutAccountOf.get(player.id)) {
+      if (!(await store.hasPayoutAccount(player.id))) {
         return reply.code(201).send({ message: 'Please add account details to withdraw' });
       }
       const amount = toPaise(request.body.amount);
       if (amount === null || amount < MIN_WITHDRAWAL_PAISE) {
         return refuse(400, 'The amount must be at least 100, in whole paise');
       }
-      if (!fileWithdrawal(player.id, amount)) return refuse(400, 'Insufficient balance');
+      if (!(await store.fileWithdrawal(player.id, amount, ctx.now()))) {
+        return refuse(400, 'Insufficient balance');
+      }
       return { message: 'Withdrawal request filed' };
     },
   );
@@ -147,7 +146,11 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Context, history
       if (upiId.length <= 6 || account.length <= 10 || holderName.length <= 6 || ifsc.length <= 6) {
         return refuse(400, 'Payout details are too short');
       }
-      st.savePayoutAccount.run(request.player!.id, upiId, account, holderName, ifsc, ctx.now());
+      await store.savePayoutAccount(
+        request.player!.id,
+        { upiId, account, holderName, ifsc },
+        ctx.now(),
+      );
       return { message: 'Account details saved' };
     },
   );

@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { Dialect, Engine, Param, Queries } from './engine';
+
+const dialect: Dialect = {
+  sameText: (column) => `${column} = ? COLLATE NOCASE`,
+  skipLocked: '',
+  // One writer at a time: a transaction holds the whole database.
+  lockUsers: () => null,
+  migrationLock: null,
+  // A statement is a call within the process: one prepared statement a row is the quickest.
+  batchWrites: false,
+};
+
+const STATEMENT_CACHE = 256;
+
+/**
+ * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process:
+ * while a transaction waits between two of its statements no other statement may run on it, so
+ * a transaction holds a lock that every statement outside it waits for.
+ */
+export function openSqlite(path: string): Engine {
+  if (path !== ':memory:' && !path.startsWith('file:'))
+    mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits on a power loss (not on a crash); FULL syncs
+  // the log at every commit, so an acknowledged bet or withdrawal is on the disk.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement<Param[]>>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<Param[]>(sql);
+      if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  // A statement without RETURNING gives no rows, as on PostgreSQL, rather than an error.
+  const direct = {
+    one<R>(sql: string, params: readonly Param[] = []): R | undefined {
+      const statement = prepare(sql);
+      if (statement.reader) return statement.get(...params) as R | undefined;
+      statement.run(...params);
+      return undefined;
+    },
+    all<R>(sql: string, params: readonly Param[] = []): R[] {
+      const statement = prepare(sql);
+      if (statement.reader) return statement.all(...params) as R[];
+      statement.run(...params);
+      return [];
+    },
+    run: (sql: string, params: readonly Param[] = []) => prepare(sql).run(...params).changes,
+    exec: (sql: string) => void db.exec(sql),
+  };
+
+  let held = false;
+  const waiting: (() => void)[] = [];
+  const acquire = () =>
+    held
+      ? new Promise<void>((resolve) => waiting.push(resolve))
+      : ((held = true), Promise.resolve());
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else held = false;
+  };
+
+  /** Runs a synchronous call now when no transaction is open, else after the ones queued. */
+  async function outside<T>(call: () => T): Promise<T> {
+    if (!held) return call();
+    await acquire();
+    try {
+      return call();
+    } finally {
+      release();
+    }
+  }
+
+  const inside: Queries = {
+    one: async (sql, params) => direct.one(sql, params),
+    all: async (sql, params) => direct.all(sql, params),
+    run: async (sql, params) => direct.run(sql, params),
+    exec: async (sql) => direct.exec(sql),
+  };
+
+  return {
+    kind: 'sqlite',
+    dialect,
+    one: (sql, params) => outside(() => direct.one(sql, params)),
+    all: (sql, params) => outside(() => direct.all(sql, params)),
+    run: (sql, params) => outside(() => direct.run(sql, params)),
+    exec: (sql) => outside(() => direct.exec(sql)),
+    async tx(work) {
+      await acquire();
+      try {
+        // IMMEDIATE takes the write lock at once, so another process on the file waits its turn
+        // instead of failing halfway through.
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(inside);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        release();
+      }
+    },
+    isUniqueViolation: (error) =>
+      (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
+    describe: () => `SQLite ${path}`,
+    async close() {
+      await acquire();
+      db.close();
+      release();
+    },
+  };
+}

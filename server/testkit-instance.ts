@@ -1,0 +1,34 @@
+// One instance of the server for the tests that run several of them on one database, in a process
+// of its own so that a test can kill it: the test settings of testkit.ts on a clock shifted by
+// ZELVORO_TEST_CLOCK_OFFSET ms (a period ends when the test wants it to), with the settlement timer
+// on. Prints "listening <port>" once it accepts requests.
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from './app';
+import { TEST_ZONE } from './testkit';
+
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
+async function main() {
+  const offset = env('ZELVORO_TEST_CLOCK_OFFSET', 0);
+  const app = await buildServer({
+    databaseUrl: process.env.DATABASE_URL,
+    dev: true,
+    printMail: false,
+    scryptLog2N: 4,
+    addressLimit: env('ZELVORO_ADDRESS_LIMIT', 0),
+    connectionsPerAddress: 0,
+    timeZone: TEST_ZONE,
+    now: () => Date.now() + offset,
+    settleTimer: true,
+    settleChunkSize: env('ZELVORO_TEST_SETTLE_CHUNK', 500),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`listening ${(app.server.address() as AddressInfo).port}`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
