@@ -6,14 +6,14 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
-import { type ComponentType, type ReactElement, useState } from 'react';
-import { Pressable } from 'react-native';
+import type { ComponentType, ReactElement } from 'react';
 
 import { AuthProvider } from '../core/auth';
 import { AccountHistory, renderTransaction } from '../screens/account/AccountHistory';
 import { HistoryList } from '../screens/account/HistoryList';
 import { renderBet, ResultScreen } from '../screens/account/ResultScreen';
 import { installFakeFetch } from '../test/fakes';
+import { median, timeMounts, Toggle } from './toggle';
 
 const ROUNDS = 31;
 // The global performance is replaced under jest; node:perf_hooks gives the real clock.
@@ -57,19 +57,14 @@ const histories = [
 const Tab = createBottomTabNavigator();
 
 /** Shows the history's tab on a press: its first focus fetches and draws the list. */
-function Toggle({ Screen }: { Screen: ComponentType }) {
-  const [shown, setShown] = useState(false);
+/** The history as the only tab of a tab area: its first focus fetches and draws the list. */
+function OnlyTab({ Screen }: { Screen: ComponentType }) {
   return (
-    <>
-      <Pressable testID="toggle" onPress={() => setShown((s) => !s)} />
-      {shown ? (
-        <NavigationContainer>
-          <Tab.Navigator screenOptions={{ headerShown: false }}>
-            <Tab.Screen name="History" component={Screen} />
-          </Tab.Navigator>
-        </NavigationContainer>
-      ) : null}
-    </>
+    <NavigationContainer>
+      <Tab.Navigator screenOptions={{ headerShown: false }}>
+        <Tab.Screen name="History" component={Screen} />
+      </Tab.Navigator>
+    </NavigationContainer>
   );
 }
 
@@ -80,7 +75,9 @@ async function openingMs(history: (typeof histories)[number], count: number): Pr
   });
   const view = render(
     <AuthProvider>
-      <Toggle Screen={history.Screen} />
+      <Toggle>
+        <OnlyTab Screen={history.Screen} />
+      </Toggle>
     </AuthProvider>,
   );
   await act(() => jest.advanceTimersByTimeAsync(0));
@@ -102,37 +99,20 @@ async function openingMs(history: (typeof histories)[number], count: number): Pr
 
 /** Mounts the list alone on a press, with its records already received. */
 function firstRenderMs(history: (typeof histories)[number], count: number): number[] {
-  const records = history.records(count);
-  function ListToggle() {
-    const [shown, setShown] = useState(false);
-    return (
-      <>
-        <Pressable testID="toggle" onPress={() => setShown((s) => !s)} />
-        {shown ? (
-          <HistoryList
-            loading={false}
-            records={records as unknown[]}
-            renderCard={history.renderCard}
-            testID="list"
-          />
-        ) : null}
-      </>
-    );
-  }
-  const view = render(<ListToggle />);
-  const toggle = view.getByTestId('toggle');
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    fireEvent.press(toggle);
-    times.push(performance.now() - start);
-    fireEvent.press(toggle);
-  }
+  const view = render(
+    <Toggle>
+      <HistoryList
+        loading={false}
+        records={history.records(count) as unknown[]}
+        renderCard={history.renderCard}
+        testID="list"
+      />
+    </Toggle>,
+  );
+  const times = timeMounts(view, ROUNDS);
   view.unmount();
   return times;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 test('histories: 10,000 records against 10', async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});

@@ -1,17 +1,14 @@
 // First render of the Zorid results list with 10,000 records against 10 records.
 // Run: npx jest --testMatch '**/bench/results-list.bench.tsx'   Prints figures; asserts nothing.
-import { act, fireEvent, render } from '@testing-library/react-native';
-import { performance } from 'node:perf_hooks';
-import { useState } from 'react';
-import { Pressable } from 'react-native';
+import { act, render } from '@testing-library/react-native';
 
 import { AuthProvider } from '../core/auth';
 import { GameResult } from '../screens/game/ResultsList';
 import { TimerProvider } from '../screens/game/TimerProvider';
 import { installFakeFetch } from '../test/fakes';
+import { median, timeMounts, Toggle } from './toggle';
 
 const ROUNDS = 15;
-// The global performance is replaced under jest; node:perf_hooks gives the real clock.
 
 function records(count: number) {
   return Array.from({ length: count }, (_, i) => ({
@@ -19,17 +16,6 @@ function records(count: number) {
     number: i % 10,
     color: ['violet', 'green', 'red'][i % 3],
   }));
-}
-
-/** Mounts the list on a press, so only its first render is timed, the stores already filled. */
-function Toggle() {
-  const [shown, setShown] = useState(false);
-  return (
-    <>
-      <Pressable testID="toggle" onPress={() => setShown((s) => !s)} />
-      {shown ? <GameResult /> : null}
-    </>
-  );
 }
 
 async function firstRenderMs(count: number): Promise<number[]> {
@@ -40,26 +26,19 @@ async function firstRenderMs(count: number): Promise<number[]> {
   const view = render(
     <AuthProvider>
       <TimerProvider>
-        <Toggle />
+        <Toggle>
+          <GameResult />
+        </Toggle>
       </TimerProvider>
     </AuthProvider>,
   );
   await act(() => jest.advanceTimersByTimeAsync(0));
-  const toggle = view.getByTestId('toggle');
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    fireEvent.press(toggle);
-    times.push(performance.now() - start);
-    fireEvent.press(toggle);
-  }
+  const times = timeMounts(view, ROUNDS);
   view.unmount();
   fetch.restore();
   jest.useRealTimers();
   return times;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 test('results list: first render, 10,000 records against 10', async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});

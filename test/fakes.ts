@@ -69,7 +69,11 @@ export function installFakeFetch(routes: Record<string, FakeRoute> = {}) {
         : route
       : { status: 404, json: { message: 'not found' } };
     if ('networkError' in answer) throw new TypeError(answer.networkError);
-    noteTrafficSecrets({}, answer.json);
+    // Answers carry their tokens at the top; lists of records are not walked (they hold none).
+    if (answer.json && typeof answer.json === 'object' && !Array.isArray(answer.json)) {
+      const { token } = answer.json as { token?: unknown };
+      noteSecrets(typeof token === 'string' ? [token] : []);
+    }
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     return new Response(answer.status === 204 ? null : text, { status: answer.status });
   });
