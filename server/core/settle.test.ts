@@ -118,3 +118,24 @@ test('a settlement cut short resumes after a restart and pays every bet exactly 
   const balance = await new Client(second.app).get('/api/v1/wallet/balance', login.body.token);
   assert.equal(balance.body.data, settledBalance(23));
 });
+
+test('a chunk that comes back short, as a locking read can on PostgreSQL, does not end the run', async (t) => {
+  const server = await testServer(options());
+  t.after(() => server.app.close());
+  const player = await newPlayer(server.app, 10_000);
+  await placeBets(server, player, 30);
+  server.clock.t = currentPeriod(server, 'zorid').end + 50;
+
+  // The first chunk of each run returns two bets fewer than asked, though more are live.
+  const { store } = server.app.zelvoro;
+  const settleChunk = store.settleChunk.bind(store);
+  let calls = 0;
+  store.settleChunk = (game, start, size, outcome, at) =>
+    settleChunk(game, start, (calls += 1) === 1 ? size - 2 : size, outcome, at);
+
+  const run = await server.app.zelvoro.settleDue();
+  assert.equal(run.find((s) => s.game === 'zorid')?.bets, 30);
+  assert.equal((await counts(server)).live, 0);
+  const balance = await player.client.get('/api/v1/wallet/balance', player.token);
+  assert.equal(balance.body.data, settledBalance(30));
+});

@@ -94,8 +94,10 @@ export function createSettlement(deps: Deps) {
     let settled = 0;
     for (;;) {
       const bets = await store.settleChunk(due.game, due.start, chunkSize, outcome, now());
+      // Only an empty chunk ends the run: on PostgreSQL a chunk can come back short while live
+      // bets remain (rows another instance settled meanwhile drop out of a locking read's LIMIT).
+      if (bets.length === 0) return settled;
       settled += bets.length;
-      if (bets.length < chunkSize) return settled;
       await nextTurn();
     }
   }
