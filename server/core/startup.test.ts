@@ -122,7 +122,8 @@ test('npm start serves a prebuilt web app and prints the three addresses', async
     await new Promise<void>((done, fail) => {
       child.stdout.on('data', (chunk) => {
         out += String(chunk);
-        if (out.includes('Recharge page:')) done();
+        // The database line is the banner's last: the whole banner has been printed.
+        if (/^Database: .*\n/m.test(out)) done();
       });
       child.on('exit', (code) => fail(new Error(`start.ts exited with ${code}: ${out}`)));
     });
