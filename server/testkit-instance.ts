@@ -22,6 +22,8 @@ async function main() {
     now: () => Date.now() + offset,
     settleTimer: true,
     settleChunkSize: env('ZELVORO_TEST_SETTLE_CHUNK', 500),
+    // A failed settlement or request shows in the test's output, not only in a count left wrong.
+    logger: { level: 'error', stream: process.stderr },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`listening ${(app.server.address() as AddressInfo).port}`);

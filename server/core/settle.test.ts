@@ -139,3 +139,42 @@ test('a chunk that comes back short, as a locking read can on PostgreSQL, does n
   const balance = await player.client.get('/api/v1/wallet/balance', player.token);
   assert.equal(balance.body.data, settledBalance(30));
 });
+
+const LOSING_CHUNKS: [string, string[]][] = [
+  ['a period whose only bet loses', ['red']],
+  [
+    'a chunk in which every bet loses, between chunks with winners',
+    [
+      ...Array<string>(5).fill('green'),
+      ...Array<string>(5).fill('red'),
+      ...Array<string>(5).fill('7'),
+    ],
+  ],
+];
+
+for (const [name, picks] of LOSING_CHUNKS) {
+  test(`${name} is settled, and no payout is booked for it`, async (t) => {
+    const server = await testServer(options());
+    t.after(() => server.app.close());
+    const player = await newPlayer(server.app, 10_000);
+    const period = currentPeriod(server, 'zorid').id;
+    for (const pick of picks) {
+      const [kind, body] = pick === '7' ? ['number', { number: pick }] : ['color', { color: pick }];
+      const answer = await player.client.post(
+        `/api/v1/betting/${kind}`,
+        { amount: 10, period, type: 'zorid', ...body },
+        player.token,
+      );
+      assert.equal(answer.status, 200);
+    }
+    server.clock.t = currentPeriod(server, 'zorid').end + 50;
+
+    const run = await server.app.zelvoro.settleDue();
+    assert.equal(run.find((s) => s.game === 'zorid')?.bets, picks.length);
+    const winners = picks.filter((pick) => pick !== 'red').length;
+    assert.deepEqual(await counts(server), { live: 0, payouts: winners });
+    const won = picks.reduce((sum, pick) => sum + ({ red: 0, green: 19.5, '7': 80 }[pick] ?? 0), 0);
+    const balance = await player.client.get('/api/v1/wallet/balance', player.token);
+    assert.equal(balance.body.data, 10_000 - 10 * picks.length + won);
+  });
+}

@@ -441,6 +441,8 @@ export class Store {
     shared: readonly Param[],
     sql: { oneRow: string; rows: (count: number) => string },
   ): Promise<R[]> {
+    // One statement over no rows would be `VALUES` with nothing after it: a syntax error.
+    if (rows.length === 0) return [];
     if (this.d.batchWrites) return q.all<R>(sql.rows(rows.length), [...shared, ...rows.flat()]);
     const returned: R[] = [];
     for (const row of rows) returned.push(...(await q.all<R>(sql.oneRow, [...shared, ...row])));
