@@ -18,30 +18,37 @@ import {
 // Zorid draws 7: green wins 1.95x, "7" wins 8x, everything else loses.
 const DRAWN = 7;
 
-/** `count` Zorid bets of ₹10 by one player, cycling over green, red and "7". */
-async function placeBets(server: TestServer, player: Player, count: number) {
+type Pick = 'green' | 'red' | '7';
+
+/** A Zorid bet of ₹10 by the player on each pick, in order. */
+async function placePicks(server: TestServer, player: Player, picks: readonly Pick[]) {
   const period = currentPeriod(server, 'zorid').id;
-  for (let i = 0; i < count; i += 1) {
-    const [kind, pick] = [
-      ['color', { color: 'green' }],
-      ['color', { color: 'red' }],
-      ['number', { number: '7' }],
-    ][i % 3] as [string, object];
+  for (const pick of picks) {
+    const [kind, body] = pick === '7' ? ['number', { number: pick }] : ['color', { color: pick }];
     const answer = await player.client.post(
       `/api/v1/betting/${kind}`,
-      { amount: 10, period, type: 'zorid', ...pick },
+      { amount: 10, period, type: 'zorid', ...body },
       player.token,
     );
     assert.equal(answer.status, 200);
   }
 }
 
-/** What the player's wallet should hold once `count` such bets from ₹10,000 are settled. */
-function settledBalance(count: number) {
-  let balance = 10_000 - 10 * count;
-  for (let i = 0; i < count; i += 1) balance += [19.5, 0, 80][i % 3];
-  return balance;
-}
+const WINNINGS: Record<Pick, number> = { green: 19.5, red: 0, '7': 80 };
+
+const cycled = (count: number) =>
+  Array.from({ length: count }, (_, i) => (['green', 'red', '7'] as const)[i % 3]);
+
+/** `count` Zorid bets of ₹10 by one player, cycling over green, red and "7". */
+const placeBets = (server: TestServer, player: Player, count: number) =>
+  placePicks(server, player, cycled(count));
+
+/** What the player's wallet should hold once these bets from ₹10,000 are settled. */
+const balanceAfter = (picks: readonly Pick[]) =>
+  picks.reduce((balance, pick) => balance - 10 + WINNINGS[pick], 10_000);
+
+/** What the player's wallet should hold once `count` such bets are settled. */
+const settledBalance = (count: number) => balanceAfter(cycled(count));
 
 async function counts(server: TestServer) {
   const [row] = await rows<{ live: number; payouts: number }>(
@@ -140,15 +147,11 @@ test('a chunk that comes back short, as a locking read can on PostgreSQL, does n
   assert.equal(balance.body.data, settledBalance(30));
 });
 
-const LOSING_CHUNKS: [string, string[]][] = [
+const LOSING_CHUNKS: [string, Pick[]][] = [
   ['a period whose only bet loses', ['red']],
   [
     'a chunk in which every bet loses, between chunks with winners',
-    [
-      ...Array<string>(5).fill('green'),
-      ...Array<string>(5).fill('red'),
-      ...Array<string>(5).fill('7'),
-    ],
+    [...Array<Pick>(5).fill('green'), ...Array<Pick>(5).fill('red'), ...Array<Pick>(5).fill('7')],
   ],
 ];
 
@@ -157,24 +160,14 @@ for (const [name, picks] of LOSING_CHUNKS) {
     const server = await testServer(options());
     t.after(() => server.app.close());
     const player = await newPlayer(server.app, 10_000);
-    const period = currentPeriod(server, 'zorid').id;
-    for (const pick of picks) {
-      const [kind, body] = pick === '7' ? ['number', { number: pick }] : ['color', { color: pick }];
-      const answer = await player.client.post(
-        `/api/v1/betting/${kind}`,
-        { amount: 10, period, type: 'zorid', ...body },
-        player.token,
-      );
-      assert.equal(answer.status, 200);
-    }
+    await placePicks(server, player, picks);
     server.clock.t = currentPeriod(server, 'zorid').end + 50;
 
     const run = await server.app.zelvoro.settleDue();
     assert.equal(run.find((s) => s.game === 'zorid')?.bets, picks.length);
     const winners = picks.filter((pick) => pick !== 'red').length;
     assert.deepEqual(await counts(server), { live: 0, payouts: winners });
-    const won = picks.reduce((sum, pick) => sum + ({ red: 0, green: 19.5, '7': 80 }[pick] ?? 0), 0);
     const balance = await player.client.get('/api/v1/wallet/balance', player.token);
-    assert.equal(balance.body.data, 10_000 - 10 * picks.length + won);
+    assert.equal(balance.body.data, balanceAfter(picks));
   });
 }
