@@ -156,6 +156,9 @@ describe('loading screen', () => {
     expect(readToken).toHaveBeenCalledTimes(1);
     expect(fetch.to(BALANCE).map((r) => r.headers.Authorization)).toEqual(['Bearer ', 'Bearer ']);
     expect(loading()).not.toBeNull();
+    // The reload then takes up the stored token.
+    await settle();
+    expect(auth.token).toBe('tok-1');
   });
 
   test('a sign-out while it shows cancels it; the tab area never shows', async () => {

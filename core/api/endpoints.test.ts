@@ -346,9 +346,24 @@ describe('strict requests', () => {
     expect(failure).toMatchObject({ status, message: expect.stringContaining(String(status)) });
   });
 
-  test('fail on a 2xx answer that is not JSON, carrying the status', async () => {
-    answer = { status: 200, body: '<html>not json</html>' };
-    await expect(getUserStatus()).rejects.toMatchObject({ name: 'ApiError', status: 200 });
+  test.each([
+    [204, '', { resolves: null }],
+    [200, '', { fails: true }],
+    [200, '  \n', { fails: true }],
+    [201, '', { fails: true }],
+    [200, '<html>not json</html>', { fails: true }],
+    [200, '{"data":"active"}', { resolves: { data: 'active' } }],
+  ])('a %i answer with the body %j: only 204 needs none', async (status, body, outcome) => {
+    answer = { status, body };
+    if ('resolves' in outcome) {
+      await expect(getUserStatus()).resolves.toEqual({ status, data: outcome.resolves });
+    } else {
+      await expect(getUserStatus()).rejects.toMatchObject({
+        name: 'ApiError',
+        status,
+        message: `Answer with status code ${status} is not JSON`,
+      });
+    }
   });
 
   test('fail without a status when no answer comes', async () => {

@@ -53,7 +53,10 @@ async function readText(response: Response): Promise<string> {
   }
 }
 
-/** Resolves on 200 to 299 with the parsed body; any other status or no answer is an ApiError. */
+/**
+ * Resolves on 200 to 299 with the parsed body (none for 204); any other status, a 2xx body that
+ * is not JSON, or no answer is an ApiError.
+ */
 export async function strictRequest<T>(
   method: HttpMethod,
   path: string,
@@ -65,7 +68,8 @@ export async function strictRequest<T>(
   if (response.status < 200 || response.status > 299) {
     throw new ApiError(`Request failed with status code ${response.status}`, response.status);
   }
-  if (text.trim() === '') return { status: response.status, data: null as T };
+  // 204 is the one success that has no body; any other 2xx must carry JSON.
+  if (response.status === 204) return { status: response.status, data: null as T };
   try {
     return { status: response.status, data: JSON.parse(text) as T };
   } catch {

@@ -226,10 +226,11 @@ describe('pollers', () => {
     expect(current.userStatus).toBe('active');
   });
 
+  const notJson = 'ApiError: Answer with status code 200 is not JSON';
   test.each([
-    [GAME, '"error fetching game running status!!!" Error: the answer holds no "game"'],
-    [STATUS, '"Error fetching user status!!!" Error: the answer holds no "data"'],
-    [BALANCE, '"Failed to get balance" Error: the answer holds no "data"'],
+    [GAME, `"error fetching game running status!!!" ${notJson}`],
+    [STATUS, `"Error fetching user status!!!" ${notJson}`],
+    [BALANCE, `"Failed to get balance" ${notJson}`],
   ])('a 200 from %s with an empty body is logged as a failure', async (key, start) => {
     fetch.route(BALANCE, { status: 200, json: { data: 60 } });
     await startStore();

@@ -56,7 +56,9 @@ test('an alert raised while none is mounted waits for the host', () => {
 });
 
 // The queue lives in the module: a test that fails midway must not leave alerts for the next.
+// The host drawn here is unmounted here too, or it would take the next test's alerts outside act.
 afterEach(() => {
-  render(<AlertHost />);
+  const host = render(<AlertHost />);
   while (screen.queryByRole('button', { name: 'OK' })) pressOK();
+  host.unmount();
 });

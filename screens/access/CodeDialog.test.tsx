@@ -346,11 +346,12 @@ const submitCases: SubmitCase[] = [
     calls: ['openmodal', 'closemodal'],
     resetToken: '',
   },
+  // A 200 with no body at all is no answer to go on: only 204 may come without one.
   {
     variant: 'reset',
     answer: { status: 200 },
-    alerts: [],
-    calls: ['openmodal', 'closemodal'],
+    alerts: [{ title: 'Wrong OTP!!!', message: 'Answer with status code 200 is not JSON' }],
+    calls: ['closemodal'],
     resetToken: '',
   },
 ];

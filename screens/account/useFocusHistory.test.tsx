@@ -76,7 +76,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     ['a refusal', { status: 500, json: {} }, 'Request failed with status code 500'],
     ['no answer', { networkError: 'offline' }, 'Network request failed: offline'],
     ['a 200 without a list', ok({ rows: [] }), 'The answer holds no list of records'],
-    ['a 200 without a body', { status: 200 }, 'The answer holds no list of records'],
+    ['a 200 without a body', { status: 200 }, 'Answer with status code 200 is not JSON'],
   ])('%s first: the alert with its text, then "No data to show!!!"', async (_, answer, text) => {
     const { alerts } = await renderTabs({ initial: tab, routes: { [route]: answer } });
     expect(alerts).toEqual([{ title: failure, message: text }]);
