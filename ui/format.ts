@@ -16,9 +16,13 @@ function plainDecimal(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** A received value as the screens show it: a number in plain decimal, a text unchanged, nothing for none. */
+/**
+ * A received value as the screens show it: a number in plain decimal, a text (or true, false) as
+ * it came, and nothing for none. An object or a list has no text a player could read (and one
+ * whose JSON holds a `toString` member cannot be turned into text at all): it shows nothing.
+ */
 export function shownValue(value: unknown): string {
-  if (value === null || value === undefined) return '';
+  if (value === null || value === undefined || typeof value === 'object') return '';
   if (typeof value === 'number') return plainDecimal(value);
   return String(value);
 }

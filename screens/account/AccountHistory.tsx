@@ -1,9 +1,9 @@
 import { Text } from 'react-native';
 
-import { getTransactions, type TransactionRecord } from '../../core/api';
+import { getTransactions, recordFields, type TransactionRecord } from '../../core/api';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
 import { AccountBlock } from './AccountBlock';
-import { HistoryList, historyStyles, recordFields } from './HistoryList';
+import { HistoryList, historyStyles } from './HistoryList';
 import { useFocusHistory } from './useFocusHistory';
 
 export function renderTransaction(received: TransactionRecord) {

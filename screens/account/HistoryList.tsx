@@ -5,11 +5,6 @@ import { BusySpinner } from '../../ui/BusySpinner';
 import { useTabBarRoom } from '../../ui/tabBar';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
-/** A received record's fields: an element of the list that is no object has none, and shows empty. */
-export function recordFields<T extends object>(record: unknown): Partial<T> {
-  return typeof record === 'object' && record !== null ? (record as Partial<T>) : {};
-}
-
 type HistoryListProps<T> = {
   loading: boolean;
   records: T[];

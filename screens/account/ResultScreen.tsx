@@ -1,8 +1,8 @@
 import { Text } from 'react-native';
 
-import { type BetRecord, getBetHistory } from '../../core/api';
+import { type BetRecord, getBetHistory, recordFields } from '../../core/api';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
-import { HistoryList, historyStyles, recordFields } from './HistoryList';
+import { HistoryList, historyStyles } from './HistoryList';
 import { NO_DIGIT, ResultBlock } from './ResultBlock';
 import { useFocusHistory } from './useFocusHistory';
 

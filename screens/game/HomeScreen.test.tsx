@@ -31,8 +31,11 @@ describe('wallet card', () => {
     [1.5e22, '15000000000000000000000'],
     [2.5e-7, '0.00000025'],
     [-3e-7, '-0.0000003'],
-    // A balance that is no number is shown as the backend sent it.
+    // A balance that is no number is shown as the backend sent it, as far as it is text.
     ['lots', 'lots'],
+    [true, 'true'],
+    [{ toString: 1 }, ''],
+    [[150], ''],
   ])('a balance of %p is shown as received, in plain decimals: %s', async (balance, shown) => {
     await renderGame(<HomeScreen />, { balance });
     expect(screen.getByText(`Available Balance: ₹ ${shown}`)).toBeTruthy();

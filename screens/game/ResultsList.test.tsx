@@ -54,6 +54,32 @@ describe.each(lists)('$game results list', (list) => {
     expect(screen.getAllByTestId('result-dot').map(fillOf)).toEqual(['grey']);
   });
 
+  test.each([
+    ['null', null],
+    ['a number', 5],
+    ['a text', 'late'],
+    ['a list', [1, 'green']],
+  ])('an element that is %s draws an empty row; the others as received', async (_, odd) => {
+    await renderList(list, [
+      { period: '03051436', number: 7, color: 'green' },
+      odd,
+      { period: '03051432', number: 4, color: 'red' },
+    ]);
+    const periods = screen.getAllByText(/^030514/).map((el) => el.props.children);
+    expect(periods).toEqual(['03051436', '03051432']);
+    expect(screen.getByText('7')).toBeTruthy();
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.queryByText(String(odd))).toBeNull();
+    // Three rows: the empty one keeps its place, with the dot of no colour.
+    expect(screen.getAllByTestId('result-dot').map(fillOf)).toEqual(['green', 'grey', 'red']);
+  });
+
+  test('members that are objects show nothing and draw', async () => {
+    await renderList(list, [{ period: { toString: 1 }, number: { n: 7 }, color: { c: 'red' } }]);
+    expect(screen.getAllByTestId('result-dot').map(fillOf)).toEqual(['grey']);
+    expect(screen.getByText('Period')).toBeTruthy();
+  });
+
   test('a long list draws what is in view and every record is reached by scrolling', async () => {
     const records = Array.from({ length: 10_000 }, (_, i) => ({
       period: `p${i}`,

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { ResultRecord } from '../../core/api';
+import { recordFields, type ResultRecord } from '../../core/api';
 import { ColorDot, knownColor } from '../../ui/ColorDot';
 import { shownValue as shown } from '../../ui/format';
 import { Fonts, Palette, ScreenMetrics, TextSizes } from '../../ui/theme';
@@ -15,7 +15,9 @@ const SIDE_MARGIN = 14;
 const LIST_HEIGHT = ScreenMetrics.height * 0.3;
 /** Rows drawn first and per batch: what the area shows, and one more. */
 const ROWS_ON_SCREEN = Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1;
-const ResultRow = memo(function ResultRow({ record }: { record: ResultRecord }) {
+/** One published outcome; an element of the list that is no record draws as an empty row. */
+const ResultRow = memo(function ResultRow({ received }: { received: unknown }) {
+  const record = recordFields<ResultRecord>(received);
   const color = knownColor(record.color);
   return (
     <View style={styles.row}>
@@ -30,13 +32,14 @@ const ResultRow = memo(function ResultRow({ record }: { record: ResultRecord }) 
   );
 });
 
-const layout = (_: ArrayLike<ResultRecord> | null | undefined, index: number) => ({
+const layout = (_: ArrayLike<unknown> | null | undefined, index: number) => ({
   length: ROW_HEIGHT,
   offset: ROW_HEIGHT * index,
   index,
 });
-const keyOf = (record: ResultRecord, index: number) => `${index}:${shown(record.period)}`;
-const renderRow = ({ item }: { item: ResultRecord }) => <ResultRow record={item} />;
+const keyOf = (received: unknown, index: number) =>
+  `${index}:${shown(recordFields<ResultRecord>(received).period)}`;
+const renderRow = ({ item }: { item: unknown }) => <ResultRow received={item} />;
 
 /** The game's published results as the period clock last received them, first record on top. */
 export function ResultsList({ game }: { game: GameRules }) {
