@@ -13,7 +13,9 @@ export function App() {
   const isLoggedIn = useAuth((s) => s.isLoggedIn);
   const setLoggedIn = useAuth((s) => s.setLoggedIn);
   const logout = useAuth((s) => s.logout);
-  const [loading, setLoading] = useState(isLoggedIn);
+  // At start nobody is signed in yet. `App` finds the player signed in only when it is drawn
+  // again after a fault: that is no new sign-in, so the tab area comes back at once.
+  const [loading, setLoading] = useState(false);
   const [followedLoggedIn, setFollowedLoggedIn] = useState(isLoggedIn);
 
   // Adjusted while rendering, not in an effect, so the tab area never shows for a frame before

@@ -12,6 +12,7 @@ import { AuthProvider } from '../core/auth';
 import { AlertHost } from '../core/platform/alert';
 import { TimerProvider } from '../screens/game/TimerProvider';
 import { Background } from '../ui/Background';
+import { FaultBoundary } from '../ui/FaultBoundary';
 import { frameWidth, Palette } from '../ui/theme';
 import { App } from './App';
 
@@ -51,19 +52,24 @@ function AppFrame({ children }: { children: ReactNode }) {
   );
 }
 
+const framedFault = (fault: ReactNode) => <AppFrame>{fault}</AppFrame>;
+
 export function Root() {
   return (
     <AuthProvider>
       <TimerProvider>
-        <SafeAreaProvider>
-          <AppFrame>
-            <StatusBar style="dark" />
-            <Fonts>
-              <App />
-            </Fonts>
-            <AlertHost />
-          </AppFrame>
-        </SafeAreaProvider>
+        {/* Under the stores: drawing again after a fault keeps the player signed in. */}
+        <FaultBoundary area="The app" frame={framedFault}>
+          <SafeAreaProvider>
+            <AppFrame>
+              <StatusBar style="dark" />
+              <Fonts>
+                <App />
+              </Fonts>
+            </AppFrame>
+          </SafeAreaProvider>
+        </FaultBoundary>
+        <AlertHost />
       </TimerProvider>
     </AuthProvider>
   );

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { type AuthState, useAuth } from '../core/auth';
@@ -36,6 +36,8 @@ export type TabsSetup = GameSetup & {
   initial?: keyof TabParamList;
   /** Drawn beside the tab area, inside the same stores (a store probe, say). */
   beside?: ReactNode;
+  /** Wraps each tab's screen, as the app wraps them in a fault boundary. */
+  screenLayout?: (props: { children: ReactNode }) => ReactElement;
 };
 
 /**
@@ -54,6 +56,7 @@ export async function renderTabs(setup: TabsSetup = {}) {
           <Tab.Navigator
             initialRouteName={setup.initial ?? 'Win'}
             screenOptions={{ headerShown: false }}
+            screenLayout={setup.screenLayout}
           >
             <Tab.Screen name="Home" component={HomeStandIn} />
             <Tab.Screen name="Win" component={ResultScreen} />

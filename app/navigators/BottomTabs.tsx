@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { AccountHistory } from '../../screens/account/AccountHistory';
 import { ProfileScreen } from '../../screens/account/ProfileScreen';
 import { ResultScreen } from '../../screens/account/ResultScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
+import { FaultBoundary } from '../../ui/FaultBoundary';
 import { TAB_BAR_HEIGHT, TAB_BAR_LIFT } from '../../ui/tabBar';
 import { Fonts, Palette } from '../../ui/theme';
 import { DOCUMENT_TITLE, type TabParamList } from '../../core/navigation';
@@ -24,6 +25,11 @@ const glyphs: Record<keyof TabParamList, GlyphName> = {
   Profile: 'manage-accounts',
 };
 
+/** A fault in one tab's screen leaves the bar and the other tabs working. */
+const guardedTab = ({ route, children }: { route: { name: string }; children: ReactNode }) => (
+  <FaultBoundary area={`The ${route.name} tab`}>{children}</FaultBoundary>
+);
+
 /** The signed-in area: four tabs on a floating white bar. */
 export function BottomTabs() {
   const { bottom } = useSafeAreaInsets();
@@ -31,6 +37,7 @@ export function BottomTabs() {
     <NavigationContainer documentTitle={DOCUMENT_TITLE}>
       <Tab.Navigator
         initialRouteName="Home"
+        screenLayout={guardedTab}
         // The bar keeps its own height; the safe area lies below it, not inside it.
         safeAreaInsets={{ bottom: 0 }}
         screenOptions={({ route }) => ({

@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { Fragment, type ReactNode, useState } from 'react';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
 import { advance } from '../../test/harness';
@@ -58,6 +59,25 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     await view.goTo(tab);
     await advance(0);
     expect(view.fetch.to(route)).toHaveLength(2);
+  });
+
+  test('drawn again while its tab is focused, as after a fault, it asks again', async () => {
+    let drawAgain = () => {};
+    function Redrawable({ children }: { children: ReactNode }) {
+      const [times, setTimes] = useState(0);
+      drawAgain = () => setTimes((n) => n + 1);
+      return <Fragment key={times}>{children}</Fragment>;
+    }
+    const view = await renderTabs({
+      initial: tab,
+      routes: { [route]: ok([record(1)]) },
+      screenLayout: ({ children }) => <Redrawable>{children}</Redrawable>,
+    });
+    expect(view.fetch.to(route)).toHaveLength(1);
+    act(() => drawAgain());
+    await advance(0);
+    expect(view.fetch.to(route)).toHaveLength(2);
+    expect(cards()).toHaveLength(1);
   });
 
   test('an empty list: the spinner until the answer, then "No data to show!!!"', async () => {

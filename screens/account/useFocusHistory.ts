@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { DataAnswer, StrictAnswer } from '../../core/api';
 import { useAuth } from '../../core/auth';
@@ -17,16 +17,17 @@ export type FocusHistory<T> = {
 
 /**
  * A history that is fetched afresh each time its tab gains focus, the first showing included, and
- * on nothing else. Each answer replaces the list as it arrives, so the last to arrive wins; a
- * failure alerts and keeps the list; answers that come after the screen ended are dropped.
+ * on nothing else; a screen drawn again while its tab is focused (after a fault) asks once more.
+ * Each answer replaces the list as it arrives, so the last to arrive wins; a failure alerts and
+ * keeps the list; answers that come after the screen ended are dropped.
  */
 export function useFocusHistory<T>(
   request: HistoryRequest<T>,
   failureTitle: string,
 ): FocusHistory<T> {
-  const navigation = useNavigation();
   const token = useAuth((s) => s.token);
   const tokenNow = useRef(token);
+  const live = useRef(true);
   const [records, setRecords] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
 
@@ -34,31 +35,32 @@ export function useFocusHistory<T>(
     tokenNow.current = token;
   }, [token]);
 
-  // `request` and `failureTitle` are fixed for each screen that uses this hook.
   useEffect(() => {
-    let live = true;
-    function fetchUserWin() {
-      request(tokenNow.current)
-        .then(({ data }) => {
-          const list = data?.data;
-          if (!Array.isArray(list)) throw new Error('The answer holds no list of records');
-          if (!live) return;
-          setRecords(list);
-          setLoading(false);
-        })
-        .catch((error: unknown) => {
-          if (!live) return;
-          showAlert(failureTitle, errorText(error));
-          setLoading(false);
-        });
-    }
-    const stopListening = navigation.addListener('focus', fetchUserWin);
+    live.current = true;
     return () => {
-      live = false;
-      stopListening();
+      live.current = false;
     };
+  }, []);
+
+  // `request` and `failureTitle` are fixed for each screen that uses this hook. A blur cancels
+  // nothing: an answer that comes while another tab shows still replaces the list.
+  const fetchUserWin = useCallback(() => {
+    request(tokenNow.current)
+      .then(({ data }) => {
+        const list = data?.data;
+        if (!Array.isArray(list)) throw new Error('The answer holds no list of records');
+        if (!live.current) return;
+        setRecords(list);
+        setLoading(false);
+      })
+      .catch((error: unknown) => {
+        if (!live.current) return;
+        showAlert(failureTitle, errorText(error));
+        setLoading(false);
+      });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation]);
+  }, []);
+  useFocusEffect(fetchUserWin);
 
   return { records, loading };
 }

@@ -1,0 +1,106 @@
+// A fault while drawing never leaves a blank app: the root shows the fault screen and draws the
+// app again on "Try again", the player still signed in; a fault in one tab leaves the bar and the
+// other tabs working.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { captureLog, type CapturedLine } from '../test/fakes';
+import { advance, settle, startStoreTest } from '../test/harness';
+import { Root } from './Root';
+
+// Stand-in screens; the one named in `mockFaulty` throws while it draws.
+let mockFaulty: string | null = null;
+function mockScreen(name: string) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Text } = require('react-native');
+  return function StandIn() {
+    if (mockFaulty === name) throw new TypeError(`Cannot read properties of null (in ${name})`);
+    return <Text>{`${name} screen`}</Text>;
+  };
+}
+jest.mock('../screens/access/LoginScreen', () => ({ LoginScreen: mockScreen('Login') }));
+jest.mock('../screens/access/RegisterScreen', () => ({ RegisterScreen: mockScreen('Register') }));
+jest.mock('../screens/game/HomeScreen', () => ({ HomeScreen: mockScreen('Home') }));
+jest.mock('../screens/account/ResultScreen', () => ({ ResultScreen: mockScreen('Win') }));
+jest.mock('../screens/account/AccountHistory', () => ({ AccountHistory: mockScreen('Account') }));
+jest.mock('../screens/account/ProfileScreen', () => ({ ProfileScreen: mockScreen('Profile') }));
+jest.mock('./LoadingScreen', () => ({ LoadingScreen: mockScreen('Loading') }));
+
+const shows = (text: string) => screen.queryByText(text) !== null;
+const faultShown = () => shows('Something went wrong.');
+const retry = () => fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+const openTab = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+let log: CapturedLine[];
+
+beforeEach(async () => {
+  mockFaulty = null;
+  await startStoreTest();
+  // The app's log, and React's own report of each fault a boundary catches.
+  log = captureLog();
+});
+
+async function renderSignedIn() {
+  await AsyncStorage.setItem('keepLoggedIn', 'true');
+  render(<Root />);
+  await advance(4000);
+  await settle();
+}
+
+test('a fault at start shows the fault screen; "Try again" draws the app again', async () => {
+  mockFaulty = 'Login';
+  render(<Root />);
+  await settle();
+  expect(faultShown()).toBe(true);
+  expect(shows('Login screen')).toBe(false);
+  expect(log).toContainEqual({
+    level: 'error',
+    line: '"The app failed to draw" TypeError: Cannot read properties of null (in Login)',
+  });
+
+  // While the fault lasts, each try shows the fault screen again.
+  retry();
+  expect(faultShown()).toBe(true);
+
+  mockFaulty = null;
+  retry();
+  expect(faultShown()).toBe(false);
+  expect(shows('Login screen')).toBe(true);
+});
+
+test('after a fault outside the tabs the player is still signed in, back in the tab area', async () => {
+  mockFaulty = 'Loading';
+  await renderSignedIn();
+  expect(faultShown()).toBe(true);
+
+  mockFaulty = null;
+  retry();
+  await settle();
+  expect(shows('Login screen')).toBe(false);
+  // No new sign-in, so no loading screen: the tab area at once.
+  expect(shows('Loading screen')).toBe(false);
+  expect(shows('Home screen')).toBe(true);
+});
+
+test('a fault in one tab leaves the bar and the other tabs working', async () => {
+  mockFaulty = 'Win';
+  await renderSignedIn();
+  expect(shows('Home screen')).toBe(true);
+
+  openTab('Win');
+  expect(faultShown()).toBe(true);
+  expect(log.map((entry) => entry.line)).toContain(
+    '"The Win tab failed to draw" TypeError: Cannot read properties of null (in Win)',
+  );
+
+  openTab('Account');
+  expect(shows('Account screen')).toBe(true);
+  openTab('Profile');
+  expect(shows('Profile screen')).toBe(true);
+
+  openTab('Win');
+  mockFaulty = null;
+  retry();
+  expect(faultShown()).toBe(false);
+  expect(shows('Win screen')).toBe(true);
+});
