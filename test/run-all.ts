@@ -1,9 +1,11 @@
 // Runs every check and suite, then prints one closing line "N passed, N failed[, N skipped]".
-// `tsx test/run-all.ts [static] [jest] [server] [e2e]` picks parts; with none it runs them all.
+// `tsx test/run-all.ts [static] [native] [jest] [server] [e2e]` picks parts; with none it runs them
+// all.
 // The server suites run twice: on SQLite, then on PostgreSQL (ZELVORO_TEST_DATABASE_URL when set,
 // else a throwaway server started here; without PostgreSQL that pass counts as failed).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { findPostgresBin, INSTALL_HINT, startThrowawayPostgres } from './postgres';
@@ -47,6 +49,31 @@ function runStatic() {
   }
   check('eslint', npx(['eslint', '.']).status === 0);
   check('prettier', npx(['prettier', '--check', '.']).status === 0);
+}
+
+/**
+ * The phones' bundles (Hermes bytecode for Android and iOS) are built into a temporary folder, so
+ * an import that breaks only a phone build fails here; Metro's output is shown when it fails.
+ */
+function runNative() {
+  const out = mkdtempSync(join(tmpdir(), 'zelvoro-native-'));
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    const ok = result.status === 0;
+    if (!ok) process.stdout.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    check('native bundles (android, ios)', ok);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 function runJest() {
@@ -158,6 +185,7 @@ async function main() {
   const parts = process.argv.slice(2);
   const wants = (part: string) => parts.length === 0 || parts.includes(part);
   if (wants('static')) runStatic();
+  if (wants('native')) runNative();
   if (wants('jest')) runJest();
   if (wants('server')) await runServerTests();
   if (wants('e2e')) runE2e();

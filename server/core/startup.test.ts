@@ -7,7 +7,14 @@ import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { lastingDatabase } from '../testkit';
-import { buildWeb, currentStamp, STAMP_FILE, webBuildIsStale, writeStamp } from './webbuild';
+import {
+  buildWeb,
+  currentStamp,
+  readBuildArgs,
+  STAMP_FILE,
+  webBuildIsStale,
+  writeStamp,
+} from './webbuild';
 
 let root: string;
 before(() => {
@@ -24,7 +31,7 @@ function touch(path: string, seconds: number, content = 'x') {
 }
 
 /** A project with sources dated now and a dist/ built a minute later with `env`, as a build leaves it. */
-function builtProject(env: NodeJS.ProcessEnv) {
+function builtProject(env: NodeJS.ProcessEnv, exportFlags: string[] = []) {
   const project = mkdtempSync(join(root, 'built-'));
   for (const source of ['app/index.ts', 'screens/game/HomeScreen.tsx', 'app.json']) {
     touch(join(project, source), 0);
@@ -34,7 +41,7 @@ function builtProject(env: NodeJS.ProcessEnv) {
   }
   const dist = join(project, 'dist');
   touch(join(dist, 'index.html'), 60);
-  writeStamp(dist, currentStamp(project, env));
+  writeStamp(dist, currentStamp(project, env, exportFlags));
   return { project, dist };
 }
 
@@ -83,6 +90,68 @@ test('the web build is redone when dist/ is missing, older than a source, or bui
     const env = change(project, dist);
     assert.equal(webBuildIsStale(project, dist, env), stale, name);
   }
+});
+
+test('a build made with flags that change its files is redone for npm start; --clear is not', () => {
+  for (const [flags, stale] of [
+    [['--dev'], true],
+    [['--no-minify', '--source-maps', 'inline'], true],
+    [['--clear', '--max-workers', '2'], false],
+  ] as const) {
+    const { project, dist } = builtProject(built, [...flags]);
+    assert.equal(webBuildIsStale(project, dist, built), stale, flags.join(' '));
+  }
+});
+
+test("build:web reads its folder and passes expo export's flags on; it refuses the rest", () => {
+  const rows: [string[], ReturnType<typeof readBuildArgs>][] = [
+    [[], { outDir: null, exportFlags: [] }],
+    [['--output-dir', 'out'], { outDir: 'out', exportFlags: [] }],
+    [['--output-dir=out', '-c'], { outDir: 'out', exportFlags: ['--clear'] }],
+    [
+      ['--clear', '--dev', '--no-minify', '--no-bytecode', '--dump-assetmap'],
+      {
+        outDir: null,
+        exportFlags: ['--clear', '--dev', '--no-minify', '--no-bytecode', '--dump-assetmap'],
+      },
+    ],
+    [['--source-maps'], { outDir: null, exportFlags: ['--source-maps'] }],
+    [
+      ['-s', 'inline', '--clear'],
+      { outDir: null, exportFlags: ['--source-maps', 'inline', '--clear'] },
+    ],
+    [['--source-maps=external'], { outDir: null, exportFlags: ['--source-maps', 'external'] }],
+    [['--source-maps', '--dev'], { outDir: null, exportFlags: ['--source-maps', '--dev'] }],
+    [['--max-workers', '2'], { outDir: null, exportFlags: ['--max-workers', '2'] }],
+    [['-h'], { help: true }],
+    [['--bogus'], { refused: 'unknown flag --bogus' }],
+    [['--platform', 'ios'], { refused: 'unknown flag --platform' }],
+    [['dist2'], { refused: 'unknown flag dist2' }],
+    [['--clear=yes'], { refused: 'unknown flag --clear=yes' }],
+    [['--output-dir'], { refused: '--output-dir needs a folder' }],
+    [['--output-dir', '--clear'], { refused: '--output-dir needs a folder' }],
+    [['--max-workers', 'lots'], { refused: '--max-workers needs a whole number above 0' }],
+    [['--source-maps=maybe'], { refused: '--source-maps takes true, false, inline, external' }],
+  ];
+  for (const [args, read] of rows) assert.deepEqual(readBuildArgs(args), read, args.join(' '));
+});
+
+test('build:web refuses an unknown flag in one line and exits 2, building nothing', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/build-web.ts', '--bogus'], {
+    cwd: resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => (out += String(chunk)));
+  child.stderr.on('data', (chunk) => (err += String(chunk)));
+  const [code] = await once(child, 'exit');
+  assert.equal(code, 2);
+  assert.equal(out, '');
+  assert.match(
+    err,
+    /^build:web: unknown flag --bogus \(it takes --output-dir DIR, --clear, .*\)\n$/,
+  );
 });
 
 test("the build step runs the project's build:web script and reports whether it worked", async () => {

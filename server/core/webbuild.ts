@@ -30,7 +30,82 @@ export type BuildStamp = {
   settings: Record<string, string>;
   /** SHA-256 of each build input, null for one that does not exist. */
   inputs: Record<string, string | null>;
+  /** The export's flags that change what it writes (`--dev`, `--no-minify`, ...); none by default. */
+  flags: string[];
 };
+
+/** `npm run build:web`'s own flag and the flags of `expo export` it passes on. */
+export type BuildArgs = {
+  outDir: string | null;
+  /** Passed on to `expo export` as given. */
+  exportFlags: string[];
+};
+
+/** Flags of `expo export` that take no value; `--clear` only empties the bundler's cache. */
+const SWITCHES: Record<string, string> = {
+  '--clear': '--clear',
+  '-c': '--clear',
+  '--dev': '--dev',
+  '--no-minify': '--no-minify',
+  '--no-bytecode': '--no-bytecode',
+  '--dump-assetmap': '--dump-assetmap',
+};
+const SOURCE_MAP_MODES = ['true', 'false', 'inline', 'external'];
+/** Flags that leave the export's files as they are. */
+const OUTPUT_NEUTRAL = ['--clear', '--max-workers'];
+
+export const BUILD_FLAGS =
+  '--output-dir DIR, --clear, --dev, --no-minify, --no-bytecode, --dump-assetmap, ' +
+  '--source-maps [true|false|inline|external], --max-workers N';
+
+/**
+ * Reads `npm run build:web`'s arguments: its own `--output-dir` and the flags of `expo export`
+ * that a web build takes. Anything else is refused with the reason.
+ */
+export function readBuildArgs(
+  args: string[],
+): BuildArgs | { refused: string } | { help: true } {
+  const read: BuildArgs = { outDir: null, exportFlags: [] };
+  for (let i = 0; i < args.length; i += 1) {
+    const [flag, inline] = args[i].startsWith('--') ? args[i].split(/=(.*)/s) : [args[i]];
+    const value = () => (inline !== undefined ? inline : args[++i]);
+    if (flag === '--help' || flag === '-h') return { help: true };
+    if (SWITCHES[flag] && inline === undefined) {
+      read.exportFlags.push(SWITCHES[flag]);
+    } else if (flag === '--output-dir') {
+      const dir = value();
+      if (!dir || dir.startsWith('-')) return { refused: '--output-dir needs a folder' };
+      read.outDir = dir;
+    } else if (flag === '--max-workers') {
+      const count = value();
+      if (!count || !/^[1-9]\d*$/.test(count)) {
+        return { refused: '--max-workers needs a whole number above 0' };
+      }
+      read.exportFlags.push('--max-workers', count);
+    } else if (flag === '--source-maps' || flag === '-s') {
+      const next = inline ?? args[i + 1];
+      if (next !== undefined && SOURCE_MAP_MODES.includes(next)) {
+        read.exportFlags.push('--source-maps', next);
+        if (inline === undefined) i += 1;
+      } else if (inline !== undefined) {
+        return { refused: `--source-maps takes ${SOURCE_MAP_MODES.join(', ')}` };
+      } else read.exportFlags.push('--source-maps');
+    } else {
+      return { refused: `unknown flag ${args[i]}` };
+    }
+  }
+  return read;
+}
+
+/** The flags of an export that shape its files, as the stamp records them. */
+export function shapingFlags(exportFlags: string[]): string[] {
+  const shaping: string[] = [];
+  for (let i = 0; i < exportFlags.length; i += 1) {
+    if (exportFlags[i] === '--max-workers') i += 1;
+    else if (!OUTPUT_NEUTRAL.includes(exportFlags[i])) shaping.push(exportFlags[i]);
+  }
+  return shaping;
+}
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -53,11 +128,15 @@ export function publicSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   return settings;
 }
 
-/** What a build made now in `projectRoot` with `env` would be made from. */
-export function currentStamp(projectRoot: string, env: NodeJS.ProcessEnv): BuildStamp {
+/** What a build made now in `projectRoot` with `env` (and `exportFlags`) would be made from. */
+export function currentStamp(
+  projectRoot: string,
+  env: NodeJS.ProcessEnv,
+  exportFlags: string[] = [],
+): BuildStamp {
   const inputs: Record<string, string | null> = {};
   for (const file of BUILD_INPUTS) inputs[file] = digestOf(join(projectRoot, file));
-  return { settings: publicSettings(env), inputs };
+  return { settings: publicSettings(env), inputs, flags: shapingFlags(exportFlags) };
 }
 
 export function writeStamp(distDir: string, stamp: BuildStamp) {
@@ -90,24 +169,28 @@ export function webBuildIsStale(
 }
 
 /**
- * Exports the web app of `projectRoot` to `outDir` with the EXPO_PUBLIC_ values of `env`, then
- * stamps the export with what it was built from; resolves with whether it succeeded.
+ * Exports the web app of `projectRoot` to `outDir` with the EXPO_PUBLIC_ values of `env` and the
+ * given `expo export` flags, then stamps the export with what it was built from; resolves with
+ * whether it succeeded.
  */
 export function exportWeb(
   projectRoot: string,
   outDir: string,
-  env: NodeJS.ProcessEnv = process.env,
-  stdio: 'inherit' | 'ignore' = 'inherit',
+  {
+    env = process.env,
+    exportFlags = [],
+    stdio = 'inherit',
+  }: { env?: NodeJS.ProcessEnv; exportFlags?: string[]; stdio?: 'inherit' | 'ignore' } = {},
 ): Promise<boolean> {
   // The stamp read before the export is the one written after it, so a change made meanwhile
   // counts as not built.
-  const stamp = currentStamp(projectRoot, env);
+  const stamp = currentStamp(projectRoot, env, exportFlags);
   rmSync(join(outDir, STAMP_FILE), { force: true });
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
+      [cli, 'export', '--platform', 'web', '--output-dir', outDir, ...exportFlags],
       {
         cwd: projectRoot,
         stdio,
