@@ -468,7 +468,6 @@ describe('connection alert', () => {
 
 describe('useAuth', () => {
   test('outside the provider it fails with a clear message', () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Probe />)).toThrow('useAuth must be used within an AuthProvider');
   });
 
