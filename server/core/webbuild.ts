@@ -62,9 +62,7 @@ export const BUILD_FLAGS =
  * Reads `npm run build:web`'s arguments: its own `--output-dir` and the flags of `expo export`
  * that a web build takes. Anything else is refused with the reason.
  */
-export function readBuildArgs(
-  args: string[],
-): BuildArgs | { refused: string } | { help: true } {
+export function readBuildArgs(args: string[]): BuildArgs | { refused: string } | { help: true } {
   const read: BuildArgs = { outDir: null, exportFlags: [] };
   for (let i = 0; i < args.length; i += 1) {
     const [flag, inline] = args[i].startsWith('--') ? args[i].split(/=(.*)/s) : [args[i]];
