@@ -35,8 +35,9 @@ export function App() {
         },
       );
     }
-    getUserInfo();
-    // The restore runs once, when the app is first shown.
+    // The restore runs once, when the app is first shown. Drawn again after a fault while
+    // signed in, the app has nothing to restore: the store's sign-in stands.
+    if (!isLoggedIn) getUserInfo();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -6,6 +6,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureLog, type CapturedLine } from '../test/fakes';
 import { advance, settle, startStoreTest } from '../test/harness';
+import { expectConsole } from '../test/logGuard';
 import { Root } from './Root';
 
 // Stand-in screens; the one named in `mockFaulty` throws while it draws.
@@ -32,19 +33,22 @@ const retry = () => fireEvent.press(screen.getByRole('button', { name: 'Try agai
 const openTab = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 let log: CapturedLine[];
+let reactReports: string[];
 
 beforeEach(async () => {
   mockFaulty = null;
   await startStoreTest();
-  // The app's log, and React's own report of each fault a boundary catches.
   log = captureLog();
+  // React reports each fault that a boundary catches on the console, beside the app's own line.
+  reactReports = expectConsole('error', /^TypeError: Cannot read properties of null \(in \w+\)/);
 });
 
 async function renderSignedIn() {
   await AsyncStorage.setItem('keepLoggedIn', 'true');
   render(<Root />);
-  await advance(4000);
+  // The fonts and the stored flag first, then the loading screen's 4000 ms.
   await settle();
+  await advance(4000);
 }
 
 test('a fault at start shows the fault screen; "Try again" draws the app again', async () => {
@@ -57,6 +61,8 @@ test('a fault at start shows the fault screen; "Try again" draws the app again',
     level: 'error',
     line: '"The app failed to draw" TypeError: Cannot read properties of null (in Login)',
   });
+
+  expect(reactReports).toHaveLength(1);
 
   // While the fault lasts, each try shows the fault screen again.
   retry();
@@ -80,6 +86,34 @@ test('after a fault outside the tabs the player is still signed in, back in the 
   // No new sign-in, so no loading screen: the tab area at once.
   expect(shows('Loading screen')).toBe(false);
   expect(shows('Home screen')).toBe(true);
+});
+
+const storageRead = jest.mocked(AsyncStorage.getItem);
+const workingRead = storageRead.getMockImplementation();
+afterEach(() => storageRead.mockImplementation(workingRead));
+
+test.each([
+  ['the stored flag is gone', () => AsyncStorage.removeItem('keepLoggedIn')],
+  [
+    'the storage fails',
+    async () => {
+      storageRead.mockRejectedValue(new Error('storage gone'));
+    },
+  ],
+])('"Try again" while signed in restores nothing, even when %s', async (_, breakStorage) => {
+  mockFaulty = 'Loading';
+  await renderSignedIn();
+  expect(faultShown()).toBe(true);
+
+  await breakStorage();
+  mockFaulty = null;
+  retry();
+  await advance(5000);
+  expect(shows('Home screen')).toBe(true);
+  expect(shows('Login screen')).toBe(false);
+  expect(log.map((entry) => entry.line)).not.toContain(
+    expect.stringMatching(/automatic login failed/),
+  );
 });
 
 test('a fault in one tab leaves the bar and the other tabs working', async () => {

@@ -37,13 +37,21 @@ test('a results answer that holds null: the rows around it show and every tab wo
     },
   });
   t.after(() => backend.close());
+  // Uncaught errors, and the faults a boundary catches, which React reports on the console.
   const errors: string[] = [];
   const { context, page } = await openApp(browser, backend.url, {
     timezoneId: ZONE,
     localStorage: { keepLoggedIn: 'true', token: JSON.stringify('tok-1') },
+    beforeLoad: async (fresh) => {
+      fresh.on('pageerror', (error) => errors.push(error.message));
+      fresh.on('console', (message) => {
+        if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
+          errors.push(message.text());
+        }
+      });
+    },
   });
   t.after(() => context.close());
-  page.on('pageerror', (error) => errors.push(error.message));
 
   const results = page.getByTestId('zorid-results');
   await results.getByText('12241030', { exact: true }).waitFor({ timeout: 15_000 });
@@ -57,16 +65,17 @@ test('a results answer that holds null: the rows around it show and every tab wo
   assert.ok(await results.getByText('12241028', { exact: true }).isVisible());
   assert.equal(await page.getByText('Something went wrong.').count(), 0);
 
-  for (const [tab, heading] of [
-    ['Win', 'History'],
-    ['Account', 'Account History'],
-    ['Profile', null],
-    ['Home', null],
+  // Each tab draws what it shows; the Home tab comes back with its board and results.
+  for (const [tab, shown] of [
+    ['Win', page.getByRole('heading', { name: 'History', exact: true })],
+    ['Account', page.getByRole('heading', { name: 'Account History', exact: true })],
+    ['Profile', page.getByRole('button', { name: 'Logout' })],
+    ['Home', page.getByRole('button', { name: 'Join Green' })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
-    if (heading) await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+    await shown.filter({ visible: true }).waitFor();
   }
-  await page.getByRole('button', { name: 'Join Green' }).waitFor();
   assert.ok(await results.getByText('12241030', { exact: true }).isVisible());
+  assert.equal(await page.getByText('Something went wrong.').count(), 0);
   assert.deepEqual(errors, []);
 });

@@ -115,14 +115,28 @@ export function captureAlerts(): CapturedAlert[] {
 
 export type CapturedLine = { level: 'info' | 'error'; line: string };
 
+/**
+ * Takes the app's own log lines (one text that starts with the quoted message) from the console.
+ * Anything else written there, React's warnings among them, goes on to the console as before, so
+ * the log guard still hears it.
+ */
 export function captureLog(): CapturedLine[] {
   const lines: CapturedLine[] = [];
-  const capture = (level: CapturedLine['level']) => (line: string) => {
-    noteLogLine(line);
-    lines.push({ level, line });
+  const capture = (level: CapturedLine['level'], passOn: (...args: unknown[]) => void) => {
+    return (...args: unknown[]) => {
+      const [line] = args;
+      if (args.length !== 1 || typeof line !== 'string' || !line.startsWith('"')) {
+        passOn(...args);
+        return;
+      }
+      noteLogLine(line);
+      lines.push({ level, line });
+    };
   };
-  jest.spyOn(console, 'info').mockImplementation(capture('info'));
-  jest.spyOn(console, 'error').mockImplementation(capture('error'));
+  const toInfo = capture('info', console.info);
+  const toError = capture('error', console.error);
+  jest.spyOn(console, 'info').mockImplementation(toInfo);
+  jest.spyOn(console, 'error').mockImplementation(toError);
   return lines;
 }
 

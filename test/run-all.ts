@@ -69,7 +69,10 @@ function runNative() {
       },
     );
     const ok = result.status === 0;
-    if (!ok) process.stdout.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    if (!ok) {
+      process.stdout.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+      if (result.error) console.log(`expo export did not start: ${result.error.message}`);
+    }
     check('native bundles (android, ios)', ok);
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { AccountBlock } from './AccountBlock';
 import { HistoryList, historyStyles } from './HistoryList';
 import { useFocusHistory } from './useFocusHistory';
 
-export function renderTransaction(received: TransactionRecord) {
+export function renderTransaction(received: unknown) {
   const record = recordFields<TransactionRecord>(received);
   return (
     <AccountBlock

@@ -9,7 +9,7 @@ import { useFocusHistory } from './useFocusHistory';
 const absent = (value: unknown) => value === undefined || value === null || value === '';
 
 // A bet on the digit 0 sent as the number 0 still shows its 0: only no value means no digit.
-export function renderBet(received: BetRecord) {
+export function renderBet(received: unknown) {
   const record = recordFields<BetRecord>(received);
   return (
     <ResultBlock

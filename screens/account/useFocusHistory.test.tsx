@@ -80,6 +80,16 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     expect(cards()).toHaveLength(1);
   });
 
+  test('an answer that arrives while another tab shows still replaces the list', async () => {
+    const answer = deferred<FakeAnswer>();
+    const view = await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });
+    await view.goTo('Home');
+    answer.resolve(ok([record(1), record(2)]));
+    await advance(0);
+    expect(screen.queryAllByTestId(card, { includeHiddenElements: true })).toHaveLength(2);
+    expect(view.fetch.to(route)).toHaveLength(1);
+  });
+
   test('an empty list: the spinner until the answer, then "No data to show!!!"', async () => {
     const answer = deferred<FakeAnswer>();
     await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });

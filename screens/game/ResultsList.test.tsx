@@ -77,7 +77,7 @@ describe.each(lists)('$game results list', (list) => {
   test('members that are objects show nothing and draw', async () => {
     await renderList(list, [{ period: { toString: 1 }, number: { n: 7 }, color: { c: 'red' } }]);
     expect(screen.getAllByTestId('result-dot').map(fillOf)).toEqual(['grey']);
-    expect(screen.getByText('Period')).toBeTruthy();
+    expect(screen.queryByText(/object|7/)).toBeNull();
   });
 
   test('a long list draws what is in view and every record is reached by scrolling', async () => {

@@ -125,6 +125,8 @@ test("build:web reads its folder and passes expo export's flags on; it refuses t
     [['--max-workers', '2'], { outDir: null, exportFlags: ['--max-workers', '2'] }],
     [['-h'], { help: true }],
     [['--bogus'], { refused: 'unknown flag --bogus' }],
+    [['constructor'], { refused: 'unknown flag constructor' }],
+    [['toString'], { refused: 'unknown flag toString' }],
     [['--platform', 'ios'], { refused: 'unknown flag --platform' }],
     [['dist2'], { refused: 'unknown flag dist2' }],
     [['--clear=yes'], { refused: 'unknown flag --clear=yes' }],

@@ -68,7 +68,7 @@ export function readBuildArgs(args: string[]): BuildArgs | { refused: string } |
     const [flag, inline] = args[i].startsWith('--') ? args[i].split(/=(.*)/s) : [args[i]];
     const value = () => (inline !== undefined ? inline : args[++i]);
     if (flag === '--help' || flag === '-h') return { help: true };
-    if (SWITCHES[flag] && inline === undefined) {
+    if (Object.hasOwn(SWITCHES, flag) && inline === undefined) {
       read.exportFlags.push(SWITCHES[flag]);
     } else if (flag === '--output-dir') {
       const dir = value();
@@ -151,7 +151,8 @@ function readStamp(distDir: string): BuildStamp | null {
 
 /**
  * True when dist/ must be built again: it has no index.html or no stamp, a source is newer than
- * it, or the settings or a build input differ from the ones it was built with.
+ * it, or the settings, a build input or the flags that shape the files differ from the ones it
+ * was built with (`env` and no flags: the build `npm start` makes).
  */
 export function webBuildIsStale(
   projectRoot: string,
