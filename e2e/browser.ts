@@ -25,7 +25,7 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { isExecutable, onPath } from '../test/processes';
+import { findChromium } from '../test/processes';
 
 // Keep Chromium from reaching for the network on its own (updates, sync, first-run pages).
 export const CHROMIUM_FLAGS = [
@@ -34,23 +34,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ];
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** CHROMIUM_PATH when set, else the first Chromium found on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!isExecutable(configured))
-      throw new Error(`CHROMIUM_PATH "${configured}" is not executable`);
-    return configured;
-  }
-  const found = onPath(CANDIDATES);
-  if (found) return found;
-  throw new Error(
-    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
-}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });

@@ -24,6 +24,23 @@ export function onPath(names: readonly string[]): string | null {
   return null;
 }
 
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** CHROMIUM_PATH when set, else the first Chromium found on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutable(configured))
+      throw new Error(`CHROMIUM_PATH "${configured}" is not executable`);
+    return configured;
+  }
+  const found = onPath(CANDIDATES);
+  if (found) return found;
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
 export type ServerProcess = { child: ChildProcess; origin: Promise<string> };
 
 /**

@@ -1,0 +1,219 @@
+// First load on a phone: Lighthouse's mobile defaults (a mid-range phone on simulated slow 4G with
+// a 4x slower CPU), three cold runs against `npm start` and three against a page of one line of
+// text, with the median of each figure and their ratios.
+//
+//   npx tsx bench/lighthouse.ts [--runs N] [--url URL]
+//
+// `--url` measures a server that is already running instead of starting `npm start`. Chromium is
+// found as the browser tests find it (CHROMIUM_PATH, else on PATH).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { PROJECT_ROOT } from '../server/settings';
+import { findChromium, startServerProcess, stopProcesses } from '../test/processes';
+
+type LighthouseResult = {
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
+  audits: Record<
+    string,
+    {
+      score: number | null;
+      numericValue?: number;
+      details?: { items?: { url: string; transferSize?: number }[] };
+    }
+  >;
+};
+type RunLighthouse = (
+  url: string,
+  flags: { port: number; output: 'json'; logLevel: 'error' },
+) => Promise<{ lhr: LighthouseResult } | undefined>;
+
+type Figures = Record<string, number>;
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+const TIMINGS: [string, string][] = [
+  ['FCP ms', 'first-contentful-paint'],
+  ['LCP ms', 'largest-contentful-paint'],
+  ['TBT ms', 'total-blocking-time'],
+  ['SI ms', 'speed-index'],
+  ['CLS', 'cumulative-layout-shift'],
+];
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** A headless Chromium with a fresh profile and its DevTools port, for one Lighthouse run. */
+async function launchChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvoro-lh-'));
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const child: ChildProcess = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let printed = '';
+    child.stderr!.on('data', (chunk) => {
+      printed += String(chunk);
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(printed);
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`chromium exited with ${code}: ${printed}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      await stopProcesses([child]);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The figures of one run; bytes count what the page fetched, the API's answers aside. */
+function figuresOf(lhr: LighthouseResult): Figures {
+  const figures: Figures = {};
+  for (const name of CATEGORIES) figures[name] = lhr.categories[name]?.score ?? NaN;
+  for (const [label, audit] of TIMINGS) figures[label] = lhr.audits[audit]?.numericValue ?? NaN;
+  const requests = lhr.audits['network-requests']?.details?.items ?? [];
+  const size = (items: typeof requests) =>
+    items.reduce((sum, item) => sum + (item.transferSize ?? 0), 0) / 1024;
+  figures['KiB'] = size(requests);
+  figures['KiB w/o API'] = size(
+    requests.filter((item) => !new URL(item.url).pathname.startsWith('/api/')),
+  );
+  return figures;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The weighted audits below full marks, by category: what holds a score back. */
+function shortfalls(lhr: LighthouseResult): string[] {
+  return CATEGORIES.flatMap((name) =>
+    (lhr.categories[name]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => `${name}: ${ref.id} (${lhr.audits[ref.id].score})`),
+  );
+}
+
+async function measure(
+  run: RunLighthouse,
+  url: string,
+  runs: number,
+): Promise<{ medians: Figures; held: string[] }> {
+  const all: Figures[] = [];
+  const held = new Set<string>();
+  for (let i = 0; i < runs; i += 1) {
+    const chromium = await launchChromium();
+    try {
+      const result = await run(url, { port: chromium.port, output: 'json', logLevel: 'error' });
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+      all.push(figuresOf(result.lhr));
+      shortfalls(result.lhr).forEach((line) => held.add(line.replace(/ \(.*\)$/, '')));
+    } finally {
+      await chromium.stop();
+    }
+  }
+  const medians: Figures = {};
+  for (const name of Object.keys(all[0])) medians[name] = median(all.map((f) => f[name]));
+  return { medians, held: [...held] };
+}
+
+/** A page of one line of text: what the browser and the simulated network cost by themselves. */
+async function startOneLinePage() {
+  const server = createServer((request, response) => {
+    if (request.url !== '/') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>One line</title>' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        '<meta name="description" content="One line of text."></head>' +
+        '<body><p>One line of text.</p></body></html>',
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** `npm start` on a free port and a throwaway database, building the web app first if stale. */
+async function startApp() {
+  const data = mkdtempSync(join(tmpdir(), 'zelvoro-lh-db-'));
+  const server = startServerProcess(
+    ['server/start.ts'],
+    {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, PORT: '0', ZELVORO_DB: join(data, 'zelvoro.db') },
+    },
+    (printed) => /Open (http:\/\/[^/\s]+)\//.exec(printed)?.[1],
+  );
+  const origin = await server.origin;
+  return {
+    url: `${origin}/`,
+    close: async () => {
+      await stopProcesses([server.child]);
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+function table(rows: [string, Figures][]) {
+  const names = Object.keys(rows[0][1]);
+  const cell = (value: number) =>
+    Number.isNaN(value) ? '-' : value < 2 ? value.toFixed(2) : value.toFixed(0);
+  console.log(['', ...rows.map(([label]) => label), 'ratio'].join('\t'));
+  for (const name of names) {
+    const [app, floor] = rows.map(([, figures]) => figures[name]);
+    const ratio = floor ? (app / floor).toFixed(2) : '-';
+    console.log([name, cell(app), cell(floor), ratio].join('\t'));
+  }
+}
+
+async function main() {
+  const runs = Number(argument('--runs') ?? 3);
+  const { default: lighthouse } = (await import('lighthouse')) as unknown as {
+    default: RunLighthouse;
+  };
+  const given = argument('--url');
+  const app = given ? { url: given, close: async () => {} } : await startApp();
+  const page = await startOneLinePage();
+  try {
+    const appFigures = await measure(lighthouse, app.url, runs);
+    const pageFigures = await measure(lighthouse, page.url, runs);
+    console.log(`Lighthouse, mobile defaults, median of ${runs} cold runs`);
+    table([
+      ['app', appFigures.medians],
+      ['one line', pageFigures.medians],
+    ]);
+    console.log(`\nBelow full marks in some run (app): ${appFigures.held.join(', ') || 'none'}`);
+  } finally {
+    await page.close();
+    await app.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
