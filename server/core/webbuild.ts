@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** Source folders and files of the web export, relative to the project root, checked by date. */
 export const WEB_SOURCES = ['app', 'core', 'ui', 'screens', 'assets', 'app.json'];
@@ -167,6 +168,51 @@ export function webBuildIsStale(
   return stamp === null || JSON.stringify(stamp) !== JSON.stringify(currentStamp(projectRoot, env));
 }
 
+/** Kinds of file that compress; pictures and WOFF2 fonts are compressed already. */
+const COMPRESSIBLE = [
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.map',
+  '.txt',
+  '.webmanifest',
+];
+/** Below this the encoding header costs about what compression saves. */
+const WORTH_COMPRESSING = 1024;
+
+function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesIn(path) : [path];
+  });
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each file of the export that compresses, so
+ * that the server, or any static host or CDN, can send them as they are.
+ */
+export function compressExport(outDir: string) {
+  for (const file of filesIn(outDir)) {
+    if (!COMPRESSIBLE.includes(extname(file))) continue;
+    const content = readFileSync(file);
+    if (content.length < WORTH_COMPRESSING) continue;
+    const brotli = brotliCompressSync(content, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    const gzip = gzipSync(content, { level: zlib.Z_BEST_COMPRESSION });
+    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
 /**
  * Exports the web app of `projectRoot` to `outDir` with the EXPO_PUBLIC_ values of `env` and the
  * given `expo export` flags, then stamps the export with what it was built from; resolves with
@@ -199,6 +245,7 @@ export function exportWeb(
     child.on('error', () => resolve(false));
     child.on('exit', (code) => {
       if (code !== 0) return resolve(false);
+      compressExport(outDir);
       writeStamp(outDir, stamp);
       resolve(true);
     });

@@ -3,10 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { compressExport } from '../core/webbuild';
 import { Client, testServer, type TestServer } from '../testkit';
 
 const INDEX = '<!doctype html><title>Zelvoro</title><div id="root"></div>';
+const HASH = '35aaf7762eeb3b84d31e5314bf1cabcc';
+// Big enough to be worth compressing.
+const BUNDLE = `/* the app */ ${'console.log("a line of the bundle");\n'.repeat(200)}`;
 
 let dist: string;
 let server: TestServer;
@@ -16,6 +21,9 @@ before(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
   writeFileSync(join(dist, '.build-stamp.json'), '{"settings":{},"inputs":{}}');
+  writeFileSync(join(dist, '_expo', 'static', 'js', `index-${HASH}.js`), BUNDLE);
+  writeFileSync(join(dist, 'favicon.ico'), 'icon');
+  compressExport(dist);
   server = await testServer({ webRoot: dist });
 });
 after(async () => {
@@ -53,4 +61,48 @@ test('without a web build the server still answers HEAD / and says how to build'
   assert.match((await client.get('/')).body, /npm run build:web/);
   assert.equal((await client.get('/api/v1/game/get')).body.game, true);
   await bare.app.close();
+});
+
+test('files that compress go out compressed as the browser accepts, hashed ones kept for good', async () => {
+  const bundle = `/_expo/static/js/index-${HASH}.js`;
+  const cases: [string, string, string | undefined, string | undefined, string][] = [
+    ['brotli first', bundle, 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    [
+      'gzip when brotli is not taken',
+      bundle,
+      'gzip',
+      'gzip',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      'as it is without either',
+      bundle,
+      undefined,
+      undefined,
+      'public, max-age=31536000, immutable',
+    ],
+    ['the page is asked for again', '/', 'br', undefined, 'no-cache'],
+    ['an app route is the page', '/Home', 'br', undefined, 'no-cache'],
+    ['a file without a hash is asked for again', '/favicon.ico', 'br', undefined, 'no-cache'],
+  ];
+  for (const [name, url, accepts, encoding, cacheControl] of cases) {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: accepts ? { 'accept-encoding': accepts } : {},
+    });
+    assert.equal(answer.statusCode, 200, name);
+    assert.equal(answer.headers['content-encoding'], encoding, name);
+    assert.equal(answer.headers['cache-control'], cacheControl, name);
+    assert.match(String(answer.headers.vary), /accept-encoding/i, name);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(answer.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(answer.rawPayload)
+          : answer.rawPayload;
+    const expected = url === bundle ? BUNDLE : url === '/favicon.ico' ? 'icon' : INDEX;
+    assert.equal(body.toString('utf8'), expected, name);
+    if (url === bundle) assert.match(String(answer.headers['content-type']), /javascript/, name);
+  }
 });

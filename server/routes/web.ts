@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zelvoro</title></head>
@@ -15,13 +15,30 @@ const isServerPath = (url: string) =>
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url);
 
 /**
+ * A file whose name carries a hash of its content (the bundles, the pictures and fonts) never
+ * changes under that name; the page, the worker and the manifest are asked for again each time.
+ */
+const isHashed = (path: string) =>
+  /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(basename(path).replace(/\.(br|gz)$/, ''));
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/**
  * Serves the exported web app with a fallback to index.html for the app's own routes; API and
  * operator misses stay JSON 404s. Without a build, a short page says how to make one.
  */
 export async function registerWeb(app: FastifyInstance, webRoot: string | null) {
   const built = webRoot !== null && existsSync(join(webRoot, 'index.html'));
-  if (built) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
-  else
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      // The build writes .br and .gz copies beside the files that compress.
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', isHashed(path) ? FOREVER : 'no-cache');
+      },
+    });
+  } else
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
     );
@@ -36,6 +53,6 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null) 
       return reply.code(404).send({ message: 'Not found' });
     }
     if (!built) return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.sendFile('index.html');
   });
 }
