@@ -1,8 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { InriaSans_700Bold } from '@expo-google-fonts/inria-sans/700Bold';
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
-import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -15,18 +10,7 @@ import { Background } from '../ui/Background';
 import { FaultBoundary } from '../ui/FaultBoundary';
 import { frameWidth, Palette } from '../ui/theme';
 import { App } from './App';
-
-function Fonts({ children }: { children: React.ReactNode }) {
-  const [loaded, error] = useFonts({
-    'Montserrat-Regular': Montserrat_400Regular,
-    'Montserrat-Bold': Montserrat_700Bold,
-    'InriaSans-Bold': InriaSans_700Bold,
-    ...MaterialIcons.font,
-  });
-  // A font that fails to load falls back to the system face rather than leaving the app blank.
-  if (!loaded && !error) return null;
-  return children;
-}
+import { FontGate } from './FontGate';
 
 /**
  * The window, and the app in it: the whole window on a phone; in a wider window a centred column
@@ -63,9 +47,9 @@ export function Root() {
           <SafeAreaProvider>
             <AppFrame>
               <StatusBar style="dark" />
-              <Fonts>
+              <FontGate>
                 <App />
-              </Fonts>
+              </FontGate>
             </AppFrame>
           </SafeAreaProvider>
         </FaultBoundary>

@@ -214,7 +214,9 @@ test('a stored keepLoggedIn of "false" signs in through the loading screen to th
     looks,
     tabNames.map((label) => {
       const tint = label === 'Home' ? primary : other;
-      return { label, font: 'Montserrat-Bold 13px', tint, glyph: `36px ${tint}` };
+      // The face, then the stand-in that draws the label until the face has arrived.
+      const font = 'Montserrat-Bold, "Montserrat-Bold Fallback", sans-serif 13px';
+      return { label, font, tint, glyph: `36px ${tint}` };
     }),
   );
 
@@ -248,7 +250,7 @@ test('a cookie the server sets comes back with the later requests', async (t) =>
 
 // What the signed-out app asks for on its own: its start-up files and its pollers.
 const APP_REQUEST =
-  /^GET (\/|\/favicon\.ico|\/_expo\/.+|\/assets\/.+|\/api\/v1\/(game\/get|user\/status|wallet\/balance|result\/(ridov|zorid)))$/;
+  /^GET (\/|\/favicon\.ico|\/_expo\/.+|\/assets\/.+|\/fonts\/.+|\/api\/v1\/(game\/get|user\/status|wallet\/balance|result\/(ridov|zorid)))$/;
 
 test(
   'on the sign-in screen for 70 s the page sends only the app’s own requests; the offline alert still shows',

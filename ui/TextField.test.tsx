@@ -1,15 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement, useState } from 'react';
 
+import { Glyph } from './Glyph';
 import { BoxedInput, FloatingLabelTextInput, Input, ModalInput } from './TextField';
 import { Palette, ScreenMetrics } from './theme';
 
 const noop = () => {};
 
 // With the glyph font loaded up front the icons draw at once, as they do after the app's start.
-beforeAll(() => Font.loadAsync(MaterialIcons.font));
+beforeAll(() => Font.loadAsync(Glyph.font));
 
 type Node = ReturnType<typeof screen.getByLabelText>;
 
@@ -94,7 +94,7 @@ test.each(cases)(
     expect(entry).toHaveProp('secureTextEntry', hidden);
     expect(entry).toHaveStyle({ fontSize });
     if (height !== undefined) expect(entry).toHaveStyle({ height });
-    const glyphs = screen.UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name);
+    const glyphs = screen.UNSAFE_queryAllByType(Glyph).map((icon) => icon.props.name);
     expect(glyphs).toEqual(glyph ? [glyph] : []);
   },
 );

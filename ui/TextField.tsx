@@ -1,10 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { Glyph, type GlyphName } from './Glyph';
 import { Fonts, NO_BROWSER_RING, Palette, ScreenMetrics, TOUCH_TARGET } from './theme';
-
-export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
 type FieldLook = {
   /** Whether typed characters are hidden, given the owner's `isSecure`. */
@@ -92,7 +90,7 @@ export function TextField({
         onBlur={() => setFocused(false)}
       />
       {look.showsGlyph && iconName ? (
-        <MaterialIcons
+        <Glyph
           name={iconName}
           size={24}
           color={Palette.primary}

@@ -46,10 +46,17 @@ export const NO_BROWSER_RING = (Platform.OS === 'web'
 /** The smallest area a finger can hit reliably, in both directions. */
 export const TOUCH_TARGET = 44;
 
+/**
+ * In a browser each face is followed by a stand-in of its size (declared beside it in
+ * public/index.html), which draws the text until the face has arrived.
+ */
+const face = (family: string) =>
+  Platform.OS === 'web' ? `${family}, "${family} Fallback", sans-serif` : family;
+
 export const Fonts = {
-  regular: 'Montserrat-Regular',
-  bold: 'Montserrat-Bold',
-  title: 'InriaSans-Bold',
+  regular: face('Montserrat-Regular'),
+  bold: face('Montserrat-Bold'),
+  title: face('InriaSans-Bold'),
 } as const;
 
 /** A window wider than this is no phone: the app is drawn in a centred column of phone width. */

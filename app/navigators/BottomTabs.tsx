@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,13 +9,12 @@ import { ProfileScreen } from '../../screens/account/ProfileScreen';
 import { ResultScreen } from '../../screens/account/ResultScreen';
 import { HomeScreen } from '../../screens/game/HomeScreen';
 import { FaultBoundary } from '../../ui/FaultBoundary';
+import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { TAB_BAR_HEIGHT, TAB_BAR_LIFT } from '../../ui/tabBar';
 import { Fonts, Palette } from '../../ui/theme';
 import { DOCUMENT_TITLE, type TabParamList } from '../../core/navigation';
 
 const Tab = createBottomTabNavigator<TabParamList>();
-
-type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
 const glyphs: Record<keyof TabParamList, GlyphName> = {
   Home: 'home',
@@ -47,9 +45,7 @@ export function BottomTabs() {
           tabBarLabelStyle: styles.label,
           tabBarStyle: [styles.bar, { bottom: TAB_BAR_LIFT + bottom }],
           tabBarLabelPosition: 'below-icon',
-          tabBarIcon: ({ color }) => (
-            <MaterialIcons name={glyphs[route.name]} size={36} color={color} />
-          ),
+          tabBarIcon: ({ color }) => <Glyph name={glyphs[route.name]} size={36} color={color} />,
         })}
       >
         <Tab.Screen name="Home" component={HomeScreen} />

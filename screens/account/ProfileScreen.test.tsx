@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { Modal, Share, StyleSheet, type TextStyle } from 'react-native';
 
+import { Glyph } from '../../ui/Glyph';
 import { config } from '../../core/config';
 import { secureValues } from '../../test/fakes';
 import { advance } from '../../test/harness';
@@ -16,7 +16,7 @@ const openProfile = (stored: Record<string, string> = { username: 'asha' }) =>
 const row = (title: string) => screen.getByRole('button', { name: title });
 const glyphsIn = (element: ReturnType<typeof row>) =>
   within(element)
-    .UNSAFE_getAllByType(MaterialIcons)
+    .UNSAFE_getAllByType(Glyph)
     .map((glyph) => glyph.props.name);
 
 describe('header', () => {
@@ -26,7 +26,7 @@ describe('header', () => {
     ['an empty stored name', { username: '' }, ''],
   ])('shows the person glyph over %s', async (_, stored, name) => {
     const view = await openProfile(stored);
-    expect(screen.UNSAFE_getAllByType(MaterialIcons)[0].props.name).toBe('person');
+    expect(screen.UNSAFE_getAllByType(Glyph)[0].props.name).toBe('person');
     expect(screen.getByText('Account Info :')).toBeTruthy();
     expect(screen.getByTestId('profile-name').props.children).toBe(name);
     expect(view.lines).toEqual([]);
@@ -58,7 +58,7 @@ test('the menu: seven rows in order, each with its glyph and the arrow', async (
   expect(titles).toEqual(rows.map(([title]) => title));
   for (const [title, glyph] of rows) {
     expect(glyphsIn(row(title))).toEqual([glyph, 'keyboard-double-arrow-right']);
-    const arrow = within(row(title)).UNSAFE_getAllByType(MaterialIcons)[1];
+    const arrow = within(row(title)).UNSAFE_getAllByType(Glyph)[1];
     expect(arrow.props.color).toBe('#d40a06');
     // The texts as they stand: the last title ends with a space.
     const text = within(row(title)).getByText(title, { normalizer: (t) => t });

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from '../../ui/Glyph';
 import type { TabNavigation } from '../../core/navigation';
 import { readUsername } from '../../core/auth/session';
 import { log } from '../../core/platform/log';
@@ -34,7 +34,7 @@ export function ProfileHeader() {
   return (
     <View style={styles.header}>
       <View style={styles.tile}>
-        <MaterialIcons name="person" size={72} color={Palette.primary} aria-hidden />
+        <Glyph name="person" size={72} color={Palette.primary} aria-hidden />
       </View>
       <Text style={styles.name} testID="profile-name">
         {name}

@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { GlyphName } from '../../ui/TextField';
+import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 
 type ProfileTabProps = {
@@ -16,14 +15,9 @@ type ProfileTabProps = {
 export const ProfileTab = memo(function ProfileTab({ name, title, onpress }: ProfileTabProps) {
   return (
     <Pressable role="button" aria-label={title} onPress={onpress} style={styles.row}>
-      <MaterialIcons name={name} size={28} color={Palette.text} aria-hidden />
+      <Glyph name={name} size={28} color={Palette.text} aria-hidden />
       <Text style={styles.title}>{title}</Text>
-      <MaterialIcons
-        name="keyboard-double-arrow-right"
-        size={28}
-        color={Palette.primary}
-        aria-hidden
-      />
+      <Glyph name="keyboard-double-arrow-right" size={28} color={Palette.primary} aria-hidden />
     </Pressable>
   );
 });

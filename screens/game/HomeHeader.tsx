@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from '../../ui/Glyph';
 import { config } from '../../core/config';
 import { useAuth } from '../../core/auth';
 import { openUrl } from '../../core/platform/openUrl';
@@ -74,7 +74,7 @@ export function HomeHeader() {
           style={styles.refresh}
         >
           <Animated.View style={{ transform: [{ rotate }] }}>
-            <MaterialIcons name="cached" size={32} color={Palette.primary} />
+            <Glyph name="cached" size={32} color={Palette.primary} />
           </Animated.View>
         </Pressable>
       </View>

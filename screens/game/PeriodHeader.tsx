@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from '../../ui/Glyph';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
@@ -21,7 +21,7 @@ export function PeriodHeader({ game }: { game: GameRules }) {
     <View style={styles.header}>
       <View style={styles.half}>
         <View style={styles.label}>
-          <MaterialIcons name="emoji-events" size={20} color={Palette.primary} />
+          <Glyph name="emoji-events" size={20} color={Palette.primary} />
           <Text style={styles.labelText}>PERIOD</Text>
         </View>
         <Text style={styles.value} testID={`${game.type}-period`}>
@@ -30,7 +30,7 @@ export function PeriodHeader({ game }: { game: GameRules }) {
       </View>
       <View style={styles.half}>
         <View style={styles.label}>
-          <MaterialIcons name="access-alarm" size={20} color={Palette.primary} />
+          <Glyph name="access-alarm" size={20} color={Palette.primary} />
           <Text style={styles.labelText}>COUNTDOWN</Text>
         </View>
         <Text style={styles.value} testID={`${game.type}-countdown`}>

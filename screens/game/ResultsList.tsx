@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from '../../ui/Glyph';
 import { recordFields, type ResultRecord } from '../../core/api';
 import { ColorDot, knownColor } from '../../ui/ColorDot';
 import { shownValue as shown } from '../../ui/format';
@@ -47,7 +47,7 @@ export function ResultsList({ game }: { game: GameRules }) {
   return (
     <View>
       <View style={styles.trophy}>
-        <MaterialIcons name="emoji-events" size={44} color={Palette.primary} />
+        <Glyph name="emoji-events" size={44} color={Palette.primary} />
       </View>
       <View style={styles.bar} />
       <View style={styles.heads}>

@@ -5,7 +5,7 @@ import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** Source folders and files of the web export, relative to the project root, checked by date. */
-export const WEB_SOURCES = ['app', 'core', 'ui', 'screens', 'assets', 'app.json'];
+export const WEB_SOURCES = ['app', 'core', 'ui', 'screens', 'assets', 'public', 'app.json'];
 
 /**
  * Files that shape the export without being app sources, checked by content: the app and bundler
