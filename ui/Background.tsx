@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-const picture = require('../assets/Images/background.png');
+import { backgroundPicture } from './backgroundPicture';
 
 type BackgroundProps = {
   children?: ReactNode;
@@ -16,7 +16,7 @@ type BackgroundProps = {
 export function Background({ children, style, testID }: BackgroundProps) {
   return (
     <ImageBackground
-      source={picture}
+      source={backgroundPicture}
       resizeMode="cover"
       style={[styles.area, style]}
       imageStyle={styles.picture}

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
+import sharp from 'sharp';
+
 import { background, BACKGROUND_SIZE } from './draw-images';
 
 const images = join(__dirname, '..', 'Images');
@@ -43,6 +45,16 @@ test('the committed background is the one the tool draws, at 3x for the widest p
       expect([...pixels.subarray(at, at + 4)]).toEqual(background(x, y, width, height));
     }
   }
+});
+
+test("the browsers' WebP background holds the PNG's very pixels", async () => {
+  const png = decode(readFileSync(join(images, 'background.png')));
+  const webp = await sharp(readFileSync(join(images, 'background.webp')))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect({ width: webp.info.width, height: webp.info.height }).toEqual(BACKGROUND_SIZE);
+  expect(webp.data.equals(png.pixels)).toBe(true);
 });
 
 test('no ring crosses the centred column where the screens put their texts', () => {

@@ -1,7 +1,10 @@
-// Draws the app's two pictures from geometry, so the artwork is ours: `npx tsx assets/tools/draw-images.ts`.
+// Draws the app's two pictures from geometry, so the artwork is ours, and the background's lighter
+// form for browsers: `npx tsx assets/tools/draw-images.ts`.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+
+import sharp from 'sharp';
 
 type Rgba = [number, number, number, number];
 
@@ -118,9 +121,18 @@ export const drawBackground = () =>
   );
 export const drawIcon = () => png(ICON_SIZE, ICON_SIZE, (x, y) => icon(x, y, ICON_SIZE));
 
+/** The background for browsers: the same pixels as the PNG, in lossless WebP at a sixth of its size. */
+export function backgroundWebp(backgroundPng: Buffer): Promise<Buffer> {
+  return sharp(backgroundPng).webp({ lossless: true, effort: 6 }).toBuffer();
+}
+
 if (require.main === module) {
   const out = join(__dirname, '..', 'Images');
-  writeFileSync(join(out, 'background.png'), drawBackground());
+  const backgroundPng = drawBackground();
+  writeFileSync(join(out, 'background.png'), backgroundPng);
   writeFileSync(join(out, 'icon.png'), drawIcon());
-  console.log(`wrote ${out}/background.png and icon.png`);
+  backgroundWebp(backgroundPng).then((webp) => {
+    writeFileSync(join(out, 'background.webp'), webp);
+    console.log(`wrote ${out}/background.png, background.webp and icon.png`);
+  });
 }

@@ -1,0 +1,1 @@
+export const backgroundPicture = require('../assets/Images/background.png');
