@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 
 import { useAuth } from '../core/auth';
 import { readKeepLoggedIn } from '../core/auth/session';
 import { log } from '../core/platform/log';
 import { LoadingScreen } from './LoadingScreen';
 import { AppNavigator } from './navigators/AppNavigator';
-import { BottomTabs } from './navigators/BottomTabs';
+import { loadedTabArea, loadTabArea } from './tabArea';
 
 export const LOADING_MS = 4000;
 
@@ -47,7 +47,24 @@ export function App() {
     return () => clearTimeout(timer);
   }, [isLoggedIn]);
 
+  // The tab area's code comes in during the loading screen; until it has, the loading screen stays.
+  const [TabArea, setTabArea] = useState<ComponentType | null>(loadedTabArea);
+  const [tabAreaFault, setTabAreaFault] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (!isLoggedIn || TabArea) return;
+    let live = true;
+    loadTabArea().then(
+      (loaded) => live && setTabArea(() => loaded),
+      (error: unknown) => live && setTabAreaFault({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [isLoggedIn, TabArea]);
+  // A fetch that failed is a fault like any other: the fault screen's "Try again" fetches again.
+  if (tabAreaFault) throw tabAreaFault.error;
+
   if (!isLoggedIn) return <AppNavigator />;
-  if (loading) return <LoadingScreen />;
-  return <BottomTabs />;
+  if (loading || !TabArea) return <LoadingScreen />;
+  return <TabArea />;
 }

@@ -23,6 +23,7 @@ type LighthouseResult = {
     {
       score: number | null;
       numericValue?: number;
+      errorMessage?: string;
       details?: { items?: { url: string; transferSize?: number }[] };
     }
   >;
@@ -97,8 +98,10 @@ function figuresOf(lhr: LighthouseResult): Figures {
   return figures;
 }
 
+/** The median of the runs that gave a figure; a run Lighthouse could not measure is left out. */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
@@ -125,6 +128,15 @@ async function measure(
       const result = await run(url, { port: chromium.port, output: 'json', logLevel: 'error' });
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
       all.push(figuresOf(result.lhr));
+      const errors = Object.entries(result.lhr.audits)
+        .filter(([id, audit]) => audit.errorMessage && id !== 'largest-contentful-paint-element')
+        .map(([id, audit]) => `${id}: ${audit.errorMessage}`);
+      const got = all[all.length - 1];
+      console.log(
+        `  run ${i + 1} of ${url}: performance ${got.performance}, ` +
+          `LCP ${Math.round(got['LCP ms'])} ms, TBT ${Math.round(got['TBT ms'])} ms` +
+          (errors.length ? `; ${errors.slice(0, 2).join('; ')}` : ''),
+      );
       shortfalls(result.lhr).forEach((line) => held.add(line.replace(/ \(.*\)$/, '')));
     } finally {
       await chromium.stop();

@@ -1,6 +1,10 @@
 import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import type { DocumentTitleOptions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  DocumentTitleOptions,
+  NavigationProp,
+  RouteProp,
+  StackActionHelpers,
+} from '@react-navigation/native';
 
 /** In a browser the page keeps the app's name, whatever route is shown. */
 export const DOCUMENT_TITLE: DocumentTitleOptions = { formatter: () => 'Zelvoro' };
@@ -19,10 +23,11 @@ export type TabParamList = {
   Profile: undefined;
 };
 
-export type AppStackScreenProps<T extends keyof AppStackParamList> = NativeStackScreenProps<
-  AppStackParamList,
-  T
->;
+/** A signed-out screen's props: the phones' native stack and the browser's plain one give both. */
+export type AppStackScreenProps<T extends keyof AppStackParamList> = {
+  navigation: NavigationProp<AppStackParamList, T> & StackActionHelpers<AppStackParamList>;
+  route: RouteProp<AppStackParamList, T>;
+};
 export type TabScreenProps<T extends keyof TabParamList> = BottomTabScreenProps<TabParamList, T>;
 
 /** The navigation object of a tab's screen. */

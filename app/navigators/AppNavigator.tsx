@@ -1,13 +1,26 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 
 import { LoginScreen } from '../../screens/access/LoginScreen';
 import { RegisterScreen } from '../../screens/access/RegisterScreen';
-import { HomeScreen } from '../../screens/game/HomeScreen';
 import { LoadingScreen } from '../LoadingScreen';
+import { createSignedOutStack } from './signedOutStack';
 import { type AppStackParamList, DOCUMENT_TITLE } from '../../core/navigation';
 
-const Stack = createNativeStackNavigator<AppStackParamList>();
+const Stack = createSignedOutStack<AppStackParamList>();
+
+// "Home" is named here for the sign-in screen to go to, at the moment the app swaps this stack
+// for the loading screen: it is never drawn in it, so its code is not fetched with the stack's.
+const LazyHome = lazy(() =>
+  import('./signedInArea').then(({ HomeScreen }) => ({ default: HomeScreen })),
+);
+function HomeScreen() {
+  return (
+    <Suspense fallback={null}>
+      <LazyHome />
+    </Suspense>
+  );
+}
 
 /** The signed-out area. */
 export function AppNavigator() {
