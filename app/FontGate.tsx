@@ -4,7 +4,7 @@ import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
 import type { ReactNode } from 'react';
 
-import { Glyph } from '../ui/Glyph';
+import { GLYPH_FAMILY } from '../ui/Glyph';
 
 /** On phones the fonts are files of the app: the app draws once they are loaded, in a moment. */
 export function FontGate({ children }: { children: ReactNode }) {
@@ -12,7 +12,7 @@ export function FontGate({ children }: { children: ReactNode }) {
     'Montserrat-Regular': Montserrat_400Regular,
     'Montserrat-Bold': Montserrat_700Bold,
     'InriaSans-Bold': InriaSans_700Bold,
-    ...Glyph.font,
+    [GLYPH_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
   });
   // A font that fails to load falls back to the system face rather than leaving the app blank.
   if (!loaded && !error) return null;

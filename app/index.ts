@@ -1,8 +1,10 @@
 import '@expo/metro-runtime';
+import { startTransition } from 'react';
 import { AppRegistry, Platform } from 'react-native';
 
 import appConfig from '../app.json';
 import { Root } from './Root';
+import { startServiceWorker } from './serviceWorker';
 
 // Fetches the files that the bundler splits off at each import() (the signed-in area in a browser);
 // required rather than imported, so that the type checker leaves Expo's own sources alone.
@@ -12,7 +14,12 @@ require('expo/src/async-require');
 AppRegistry.registerComponent(appConfig.expo.name, () => Root);
 
 if (Platform.OS === 'web') {
-  AppRegistry.runApplication(appConfig.expo.name, { rootTag: document.getElementById('root') });
+  // The first draw is a transition: React draws it in slices and gives the page back between
+  // them, so the browser is never held for the whole tree at once.
+  startTransition(() => {
+    AppRegistry.runApplication(appConfig.expo.name, { rootTag: document.getElementById('root') });
+  });
+  startServiceWorker();
 } else {
   // Expo's native shells (Expo Go and the prebuilt projects) start the component named "main".
   AppRegistry.registerComponent('main', () => Root);

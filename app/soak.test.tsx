@@ -2,10 +2,8 @@
 // closed on the way. What is left running afterwards must be what a fresh app runs.
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as Font from 'expo-font';
 import { AppState } from 'react-native';
 
-import { Glyph } from '../ui/Glyph';
 import * as liveStore from '../core/liveStore';
 import { captureLog, resetPersistence } from '../test/fakes';
 import { advance, fakeBackendForTest, settle } from '../test/harness';
@@ -175,7 +173,6 @@ jest.setTimeout(120_000);
 test(`after ${CYCLES} sessions the timers and listeners are those of a fresh app; React reports no error`, async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await resetPersistence();
-  await Font.loadAsync(Glyph.font);
   const timers = censusOfTimers();
   const storeListeners = countStoreListeners();
   const platformListeners = countPlatformListeners();

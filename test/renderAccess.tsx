@@ -1,10 +1,8 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as Font from 'expo-font';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { Glyph } from '../ui/Glyph';
 import type { AppStackParamList } from '../core/navigation';
 import { type AuthState, useAuth } from '../core/auth';
 import { LoginScreen } from '../screens/access/LoginScreen';
@@ -35,8 +33,6 @@ export type AccessSetup = {
 export async function renderWithStores(ui: ReactElement, routes: Record<string, FakeRoute> = {}) {
   jest.useFakeTimers();
   await resetPersistence();
-  // With the glyph font loaded the icons draw at once, as after the app's start.
-  await Font.loadAsync(Glyph.font);
   latestAuth = undefined;
   const view = renderWithBackend(
     <>

@@ -4,10 +4,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { loadAsync } from 'expo-font';
 import { FlatList, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Glyph } from '../ui/Glyph';
 
 const Tab = createBottomTabNavigator();
 
@@ -26,11 +24,8 @@ function Sample() {
   );
 }
 
-// The hook's own limit is generous: it is the slow part, taken out of the tests. The glyph font
-// is loaded first, as the app's root loads it before anything is drawn; otherwise each glyph
-// loads it itself and redraws when that finishes, after the test that drew it.
-beforeAll(async () => {
-  await loadAsync(Glyph.font);
+// The hook's own limit is generous: it is the slow part, taken out of the tests.
+beforeAll(() => {
   const view = render(
     <SafeAreaProvider>
       <NavigationContainer>

@@ -1,15 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import * as Font from 'expo-font';
 import { useState } from 'react';
 import { Dimensions, Modal, Text } from 'react-native';
 
-import { Glyph } from './Glyph';
 import { type DialogKind, DialogFrame, DialogWidths } from './DialogFrame';
 import { TappableText } from './TappableText';
 import { ModalInput } from './TextField';
 import { ScreenMetrics } from './theme';
-
-beforeAll(() => Font.loadAsync(Glyph.font));
 
 /** An owner that holds the dialog's field and visibility, as every dialog's host does. */
 function Owner({ onAction = () => {} }: { onAction?: () => void }) {

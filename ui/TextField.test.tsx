@@ -1,4 +1,3 @@
-import * as Font from 'expo-font';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement, useState } from 'react';
 
@@ -9,7 +8,6 @@ import { Palette, ScreenMetrics } from './theme';
 const noop = () => {};
 
 // With the glyph font loaded up front the icons draw at once, as they do after the app's start.
-beforeAll(() => Font.loadAsync(Glyph.font));
 
 type Node = ReturnType<typeof screen.getByLabelText>;
 

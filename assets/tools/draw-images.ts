@@ -1,6 +1,6 @@
-// Draws the app's two pictures from geometry, so the artwork is ours, and the background's lighter
-// form for browsers: `npx tsx assets/tools/draw-images.ts`.
-import { writeFileSync } from 'node:fs';
+// Draws the app's two pictures from geometry, so the artwork is ours, with the background's lighter
+// form for browsers and the installed web app's icons: `npx tsx assets/tools/draw-images.ts`.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
@@ -126,13 +126,42 @@ export function backgroundWebp(backgroundPng: Buffer): Promise<Buffer> {
   return sharp(backgroundPng).webp({ lossless: true, effort: 6 }).toBuffer();
 }
 
-if (require.main === module) {
+/** The accent, behind the maskable icon: launchers cut it to a circle, a squircle or a square. */
+const ICON_BACKGROUND = { r: 212, g: 10, b: 6, alpha: 1 };
+/** Launchers keep the centre circle of four fifths of a maskable icon's width. */
+const MASKABLE_SAFE_ZONE = 0.8;
+
+/** The installed web app's icons, from the app's icon: 192 and 512 px, and a maskable 512 px. */
+export async function webAppIcons(iconPng: Buffer): Promise<Record<string, Buffer>> {
+  const inner = Math.round(512 * MASKABLE_SAFE_ZONE);
+  const disc = await sharp(iconPng).resize(inner, inner).png().toBuffer();
+  // A red disc and white strokes: 256 colours hold them, at a third of the size.
+  const small = { compressionLevel: 9, palette: true, quality: 100, colors: 256 };
+  return {
+    'icon-192.png': await sharp(iconPng).resize(192, 192).png(small).toBuffer(),
+    'icon-512.png': iconPng,
+    'icon-maskable-512.png': await sharp({
+      create: { width: 512, height: 512, channels: 4, background: ICON_BACKGROUND },
+    })
+      .composite([{ input: disc, gravity: 'center' }])
+      .png(small)
+      .toBuffer(),
+  };
+}
+
+async function main() {
   const out = join(__dirname, '..', 'Images');
   const backgroundPng = drawBackground();
+  const iconPng = drawIcon();
   writeFileSync(join(out, 'background.png'), backgroundPng);
-  writeFileSync(join(out, 'icon.png'), drawIcon());
-  backgroundWebp(backgroundPng).then((webp) => {
-    writeFileSync(join(out, 'background.webp'), webp);
-    console.log(`wrote ${out}/background.png, background.webp and icon.png`);
-  });
+  writeFileSync(join(out, 'icon.png'), iconPng);
+  writeFileSync(join(out, 'background.webp'), await backgroundWebp(backgroundPng));
+  const icons = join(__dirname, '..', '..', 'public', 'icons');
+  mkdirSync(icons, { recursive: true });
+  for (const [name, png] of Object.entries(await webAppIcons(iconPng))) {
+    writeFileSync(join(icons, name), png);
+  }
+  console.log(`wrote ${out}/background.png, background.webp and icon.png, and ${icons}/`);
 }
+
+if (require.main === module) main();

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { basename, extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** Source folders and files of the web export, relative to the project root, checked by date. */
@@ -168,6 +168,48 @@ export function webBuildIsStale(
   return stamp === null || JSON.stringify(stamp) !== JSON.stringify(currentStamp(projectRoot, env));
 }
 
+/**
+ * A file whose name carries a hash of its content (the bundles, the pictures and fonts): it never
+ * changes under that name.
+ */
+export const isHashedName = (path: string) =>
+  /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(basename(path).replace(/\.(br|gz)$/, ''));
+
+/** Files of the export that are no part of the app: the page (kept by its own rule), the worker. */
+const NOT_APP_FILES = ['index.html', 'sw.js', 'metadata.json'];
+
+/**
+ * Writes into the export's service worker the list of the app's files, which it keeps, and a
+ * version drawn from their contents, so that a new build is a new worker.
+ */
+export function writeServiceWorker(outDir: string) {
+  const worker = join(outDir, 'sw.js');
+  if (!existsSync(worker)) return;
+  const files = filesIn(outDir)
+    .map((file) => relative(outDir, file).split(sep).join('/'))
+    .filter(
+      (file) =>
+        !NOT_APP_FILES.includes(file) &&
+        !file.split('/').some((part) => part.startsWith('.')) &&
+        !/\.(br|gz|map)$/.test(file),
+    )
+    .sort();
+  const version = createHash('sha256');
+  for (const file of files) version.update(file).update(readFileSync(join(outDir, file)));
+  version.update(readFileSync(join(outDir, 'index.html')));
+  const source = readFileSync(worker, 'utf8');
+  const placeholder = /const VERSION = 'unbuilt';\nconst APP_FILES = \[\];/;
+  if (!placeholder.test(source)) throw new Error(`${worker} has no list of files to fill in`);
+  const list = JSON.stringify(files.map((file) => `/${file}`));
+  writeFileSync(
+    worker,
+    source.replace(
+      placeholder,
+      `const VERSION = '${version.digest('hex').slice(0, 16)}';\nconst APP_FILES = ${list};`,
+    ),
+  );
+}
+
 /** Kinds of file that compress; pictures and WOFF2 fonts are compressed already. */
 const COMPRESSIBLE = [
   '.js',
@@ -245,6 +287,7 @@ export function exportWeb(
     child.on('error', () => resolve(false));
     child.on('exit', (code) => {
       if (code !== 0) return resolve(false);
+      writeServiceWorker(outDir);
       compressExport(outDir);
       writeStamp(outDir, stamp);
       resolve(true);

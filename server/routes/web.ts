@@ -1,7 +1,9 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
+
+import { isHashedName } from '../core/webbuild';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zelvoro</title></head>
@@ -14,12 +16,7 @@ const isServerPath = (url: string) =>
 // A missing file (a name with an extension) is a real 404, not a route of the app.
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url);
 
-/**
- * A file whose name carries a hash of its content (the bundles, the pictures and fonts) never
- * changes under that name; the page, the worker and the manifest are asked for again each time.
- */
-const isHashed = (path: string) =>
-  /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(basename(path).replace(/\.(br|gz)$/, ''));
+// The page, the worker and the manifest are asked for again each time; hashed files never change.
 const FOREVER = 'public, max-age=31536000, immutable';
 
 /**
@@ -35,7 +32,7 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null) 
       // The build writes .br and .gz copies beside the files that compress.
       preCompressed: true,
       setHeaders: (reply, path) => {
-        reply.header('cache-control', isHashed(path) ? FOREVER : 'no-cache');
+        reply.header('cache-control', isHashedName(path) ? FOREVER : 'no-cache');
       },
     });
   } else
