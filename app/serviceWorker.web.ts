@@ -6,7 +6,8 @@ import { log } from '../core/platform/log';
  * before; a worker that fails to start is logged and changes nothing.
  */
 export function startServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
+  // A development server's origin is every project's on that machine: no worker is left there.
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
   const start = () =>
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })

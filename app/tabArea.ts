@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import { loadSignedInArea } from './navigators/loadSignedInArea';
+
 let loaded: ComponentType | null = null;
 let loading: Promise<ComponentType> | null = null;
 
@@ -8,7 +10,7 @@ let loading: Promise<ComponentType> | null = null;
  * first visit to the sign-in screen does not wait for it. A failed fetch is tried again next time.
  */
 export function loadTabArea(): Promise<ComponentType> {
-  loading ??= import('./navigators/signedInArea').then(
+  loading ??= loadSignedInArea().then(
     ({ BottomTabs }) => (loaded = BottomTabs),
     (error: unknown) => {
       loading = null;

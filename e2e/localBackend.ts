@@ -23,16 +23,19 @@ export type LocalBackend = {
 
 /**
  * A dev-mode backend on a fresh in-memory database with cheap hashing and no per-address limit,
- * serving dist/ on a free loopback port, and a Chromium beside it.
+ * serving dist/ (or another web build) on a free loopback port, and a Chromium beside it.
  */
-export async function startLocalBackend(timeZone: string): Promise<LocalBackend> {
+export async function startLocalBackend(
+  timeZone: string,
+  webRoot = join(__dirname, '..', 'dist'),
+): Promise<LocalBackend> {
   const server = await buildServer({
     dev: true,
     printMail: false,
     scryptLog2N: 4,
     addressLimit: 0,
     timeZone,
-    webRoot: join(__dirname, '..', 'dist'),
+    webRoot,
   });
   let browser: Browser;
   try {

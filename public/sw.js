@@ -19,6 +19,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([PAGE, ...APP_FILES])));
 });
 
+// A worker becomes active once no page of an older one is open. The first one also takes the page
+// that started it, so that a player's first visit gets the signed-in area's file from the same
+// build as its page, even if a new deployment lands meanwhile.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
@@ -29,19 +32,20 @@ self.addEventListener('activate', (event) => {
             .filter((name) => name.startsWith('zelvoro-') && name !== CACHE)
             .map((name) => caches.delete(name)),
         ),
-      ),
+      )
+      .then(() => self.clients.claim()),
   );
 });
 
-/** The page: the network's copy when it answers (and kept for next time), else the kept one. */
+/**
+ * The page: the network's answer when one comes; without the network, the page kept at install,
+ * which belongs to the same build as the files kept beside it.
+ */
 async function page(request) {
-  const cache = await caches.open(CACHE);
   try {
-    const answer = await fetch(request);
-    if (answer.ok) await cache.put(PAGE, answer.clone());
-    return answer;
+    return await fetch(request);
   } catch (error) {
-    const kept = await cache.match(PAGE);
+    const kept = await caches.match(PAGE, { cacheName: CACHE });
     if (kept) return kept;
     throw error;
   }

@@ -7,8 +7,6 @@ import { Palette, ScreenMetrics } from './theme';
 
 const noop = () => {};
 
-// With the glyph font loaded up front the icons draw at once, as they do after the app's start.
-
 type Node = ReturnType<typeof screen.getByLabelText>;
 
 // The field's border is drawn by the host view around the entry.

@@ -25,8 +25,8 @@ export type GlyphName = keyof typeof GLYPHS;
 
 /** The web build's fonts, cut to what the app shows, under the page's own origin. */
 export const WEB_FONTS = {
-  'Montserrat-Regular': '/fonts/Montserrat-Regular.a4dc2703a6ee.woff2',
-  'Montserrat-Bold': '/fonts/Montserrat-Bold.a0fe9be913db.woff2',
-  'InriaSans-Bold': '/fonts/InriaSans-Bold.49f158362141.woff2',
+  'Montserrat-Regular': '/fonts/Montserrat-Regular.daad00f828f9.woff2',
+  'Montserrat-Bold': '/fonts/Montserrat-Bold.1b3e5985261f.woff2',
+  'InriaSans-Bold': '/fonts/InriaSans-Bold.00b61063708f.woff2',
   material: '/fonts/material.0bdc4581b760.woff2',
 } as const;

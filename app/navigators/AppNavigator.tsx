@@ -4,6 +4,7 @@ import { lazy, Suspense } from 'react';
 import { LoginScreen } from '../../screens/access/LoginScreen';
 import { RegisterScreen } from '../../screens/access/RegisterScreen';
 import { LoadingScreen } from '../LoadingScreen';
+import { loadSignedInArea } from './loadSignedInArea';
 import { createSignedOutStack } from './signedOutStack';
 import { type AppStackParamList, DOCUMENT_TITLE } from '../../core/navigation';
 
@@ -11,9 +12,7 @@ const Stack = createSignedOutStack<AppStackParamList>();
 
 // "Home" is named here for the sign-in screen to go to, at the moment the app swaps this stack
 // for the loading screen: it is never drawn in it, so its code is not fetched with the stack's.
-const LazyHome = lazy(() =>
-  import('./signedInArea').then(({ HomeScreen }) => ({ default: HomeScreen })),
-);
+const LazyHome = lazy(() => loadSignedInArea().then(({ HomeScreen }) => ({ default: HomeScreen })));
 function HomeScreen() {
   return (
     <Suspense fallback={null}>

@@ -1,6 +1,7 @@
 // The characters the app can show: every text written in its sources (string literals, template
 // parts and JSX text of app/, core/, screens/ and ui/, tests aside), beside what players type and
-// what the backend sends, which is taken to be printable ASCII and the rupee sign.
+// what the backend sends, which is taken to be printable ASCII and the rupee sign, and the dot of
+// a hidden password.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -8,10 +9,15 @@ import ts from 'typescript';
 export const PROJECT = join(__dirname, '..', '..');
 const SOURCE_FOLDERS = ['app', 'core', 'screens', 'ui'];
 
-/** Typed and received text: letters, digits, punctuation, the space; and the rupee sign. */
+/**
+ * Typed and received text: letters, digits, punctuation, the space; the rupee sign; and the dot
+ * that Chromium and Safari draw for each character of a hidden password (Firefox's ● is in none
+ * of the faces, so it comes from the device's own).
+ */
 export const BASE_CHARACTERS = [
   ...Array.from({ length: 0x7e - 0x20 + 1 }, (_, i) => String.fromCharCode(0x20 + i)),
   '₹',
+  '\u2022',
 ];
 
 function sourceFiles(dir: string): string[] {

@@ -48,6 +48,8 @@ type Face = {
   /** `swap` draws text at once in the fallback; glyphs have no fallback worth drawing. */
   display: 'swap' | 'block';
   glyphs?: boolean;
+  /** Its stand-in is a bold face too. */
+  bold?: boolean;
 };
 
 export const FACES: Face[] = [
@@ -60,11 +62,13 @@ export const FACES: Face[] = [
     family: 'Montserrat-Bold',
     source: join(packages, '@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf'),
     display: 'swap',
+    bold: true,
   },
   {
     family: 'InriaSans-Bold',
     source: join(packages, '@expo-google-fonts/inria-sans/700Bold/InriaSans_700Bold.ttf'),
     display: 'swap',
+    bold: true,
   },
   {
     family: 'material',
@@ -74,10 +78,28 @@ export const FACES: Face[] = [
   },
 ];
 
-/** The face that stands in while a text face loads: Arial's metrics, as most phones have a like. */
-const FALLBACK = join('/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf');
-const FALLBACK_LOCAL =
-  "local('Arial'), local('Roboto'), local('Liberation Sans'), local('Helvetica')";
+/**
+ * The faces that stand in while a text face loads: the device's Arial or its like, sized from
+ * Liberation Sans, which has Arial's metrics (Debian's fonts-liberation, on the machine that runs
+ * this tool).
+ */
+const STAND_INS = {
+  regular: {
+    file: '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+    local: ['Arial', 'ArialMT', 'Roboto', 'Roboto-Regular', 'Liberation Sans', 'Helvetica'],
+  },
+  bold: {
+    file: '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
+    local: [
+      'Arial Bold',
+      'Arial-BoldMT',
+      'Roboto Bold',
+      'Roboto-Bold',
+      'Liberation Sans Bold',
+      'Helvetica Bold',
+    ],
+  },
+};
 
 export const FONT_FOLDER = join(PROJECT, 'public', 'fonts');
 export const FONT_FILES_MODULE = join(PROJECT, 'ui', 'fontFiles.ts');
@@ -108,12 +130,14 @@ function averageAdvance(file: string, text: string[]): number {
  * A fallback face scaled to the width of `source`, with its line metrics, so that text swaps to the
  * real face without moving what lies around it.
  */
-function fallbackFace(family: string, source: string, text: string[]): string {
+function fallbackFace({ family, source, bold }: Face, text: string[]): string {
+  const standIn = STAND_INS[bold ? 'bold' : 'regular'];
   const font = fontkit.create(readFileSync(source)) as fontkit.Font;
-  const scale = averageAdvance(source, text) / averageAdvance(FALLBACK, text);
+  const scale = averageAdvance(source, text) / averageAdvance(standIn.file, text);
   const percent = (value: number) => `${((value / font.unitsPerEm / scale) * 100).toFixed(2)}%`;
+  const local = standIn.local.map((name) => `local('${name}')`).join(', ');
   return (
-    `@font-face{font-family:"${family} Fallback";src:${FALLBACK_LOCAL};` +
+    `@font-face{font-family:"${family} Fallback";src:${local};` +
     `size-adjust:${(scale * 100).toFixed(2)}%;ascent-override:${percent(font.ascent)};` +
     `descent-override:${percent(-font.descent)};line-gap-override:${percent(font.lineGap)}}`
   );
@@ -156,15 +180,14 @@ async function main() {
       `@font-face{font-family:"${face.family}";src:url(/fonts/${name}) format("woff2");` +
         `font-display:${face.display}}`,
     );
-    if (!face.glyphs) rules.push(fallbackFace(face.family, face.source, characters));
+    if (!face.glyphs) rules.push(fallbackFace(face, characters));
     console.log(`${name}: ${woff2.length} bytes`);
   }
 
   const block = [
     BLOCK_START,
     ...preloads,
-    // expo-font takes a family declared here as loaded, so nothing waits for it in the app.
-    `<style id="expo-generated-fonts">${rules.join('')}</style>`,
+    `<style id="fonts">${rules.join('')}</style>`,
     BLOCK_END,
   ].join('\n    ');
   const page = readFileSync(PAGE, 'utf8');

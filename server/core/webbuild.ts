@@ -173,10 +173,13 @@ export function webBuildIsStale(
  * changes under that name.
  */
 export const isHashedName = (path: string) =>
-  /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(basename(path).replace(/\.(br|gz)$/, ''));
+  /[.-][0-9a-f]{12,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(basename(path).replace(/\.(br|gz)$/, ''));
 
-/** Files of the export that are no part of the app: the page (kept by its own rule), the worker. */
-const NOT_APP_FILES = ['index.html', 'sw.js', 'metadata.json'];
+/**
+ * Files of the export that are no part of the app: the page (kept by its own rule), the worker,
+ * and what the bundler writes about the build.
+ */
+const NOT_APP_FILES = ['index.html', 'sw.js', 'metadata.json', 'assetmap.json'];
 
 /**
  * Writes into the export's service worker the list of the app's files, which it keeps, and a
