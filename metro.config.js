@@ -16,3 +16,15 @@ config.cacheVersion = [
 ].join(':');
 
 module.exports = config;
+
+// In a browser's production bundle each module runs when first used rather than all at start, so
+// the first page's script evaluates in a fraction of the time and the rest is spread over the
+// first draw, which yields to the browser between its slices.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDeps) => {
+  const base = await expoTransformOptions(entryPoints, options, getDeps);
+  return {
+    ...base,
+    transform: { ...base.transform, inlineRequires: options.platform === 'web' && !options.dev },
+  };
+};
