@@ -4,8 +4,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
-import { AlertHost } from '../core/platform/alert';
 import { TimerProvider } from '../screens/game/TimerProvider';
+import { AlertHost } from '../ui/AlertHost';
 import { Background } from '../ui/Background';
 import { FaultBoundary } from '../ui/FaultBoundary';
 import { frameWidth, Palette } from '../ui/theme';

@@ -1,3 +1,6 @@
+/** A whole number of at least two digits, a leading zero where needed: 7 is "07". */
+export const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 
 /**

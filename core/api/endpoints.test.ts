@@ -17,7 +17,6 @@ import {
   getWalletBalance,
   getZoridResults,
   login,
-  otpFromCode,
   parsePlainBody,
   type PayoutDetails,
   resendOtp,
@@ -26,6 +25,7 @@ import {
   updatePassword,
   verifyOtp,
 } from '.';
+import { readCode } from '../amounts';
 
 let mockBaseUrl = '';
 jest.mock('../config', () => ({
@@ -316,7 +316,7 @@ describe('the verification code', () => {
     ['', null],
     ['abcdef', null],
   ])('%j goes out as otp %p', async (code, otp) => {
-    expect(otpFromCode(code)).toBe(otp);
+    expect(readCode(code)).toBe(otp);
     await verifyOtp('a@b.c', code);
     expect(seen[0].rawBody).toBe(`{"email":"a@b.c","otp":${JSON.stringify(otp)}}`);
   });

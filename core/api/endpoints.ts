@@ -1,4 +1,4 @@
-import { otpFromCode } from './otp';
+import { readCode } from '../amounts';
 import { plainRequest, strictRequest } from './request';
 import type {
   BetColor,
@@ -26,7 +26,7 @@ export const resendOtp = (email: string) =>
 export const verifyOtp = (email: string, code: string) =>
   strictRequest<unknown>('POST', '/api/v1/auth/verify-otp', null, {
     email,
-    otp: otpFromCode(code),
+    otp: readCode(code),
   });
 
 export const forgotPassword = (email: string) =>
@@ -34,7 +34,7 @@ export const forgotPassword = (email: string) =>
 
 export const resetPassword = (token: string, code: string) =>
   strictRequest<TokenAnswer>('POST', '/api/v1/auth/reset-password', token, {
-    otp: otpFromCode(code),
+    otp: readCode(code),
   });
 
 export const changePassword = (

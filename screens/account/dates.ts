@@ -1,6 +1,6 @@
 // The history cards' dates. A `createdAt` that is not a date-time text shows as no date.
 
-const two = (n: number) => String(n).padStart(2, '0');
+import { twoDigits } from '../../ui/format';
 
 function instantOf(createdAt: unknown): Date | null {
   if (typeof createdAt !== 'string' || createdAt.trim() === '') return null;
@@ -13,12 +13,12 @@ export function utcDate(createdAt: unknown): string {
   const instant = instantOf(createdAt);
   if (!instant) return '';
   const year = String(instant.getUTCFullYear()).padStart(4, '0');
-  return `${year}-${two(instant.getUTCMonth() + 1)}-${two(instant.getUTCDate())}`;
+  return `${year}-${twoDigits(instant.getUTCMonth() + 1)}-${twoDigits(instant.getUTCDate())}`;
 }
 
 /** The calendar date in the device's time zone as DD/MM/YYYY. */
 export function localDate(createdAt: unknown): string {
   const instant = instantOf(createdAt);
   if (!instant) return '';
-  return `${two(instant.getDate())}/${two(instant.getMonth() + 1)}/${instant.getFullYear()}`;
+  return `${twoDigits(instant.getDate())}/${twoDigits(instant.getMonth() + 1)}/${instant.getFullYear()}`;
 }

@@ -1,15 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { twoDigits } from '../../ui/format';
 import { Glyph } from '../../ui/Glyph';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** MM:SS of a countdown in seconds. */
 export function countdownText(seconds: number): string {
-  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
 }
 
 /** The game's current period identifier and the time left in it. */

@@ -1,6 +1,7 @@
 import { getRidovResults, getZoridResults, type ResultRecord } from '../../core/api';
 import { log } from '../../core/platform/log';
 import { createListeners, type LiveStore } from '../../core/liveStore';
+import { twoDigits } from '../../ui/format';
 
 export const TICK_MS = 1000;
 export const RESULTS_CYCLE_MS = 5000;
@@ -25,10 +26,8 @@ export function readClock(now: Date = new Date()): ClockReading {
   };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 function identifier({ month, day, hour }: ClockReading, minute: number): string {
-  return `${two(month)}${two(day)}${two(hour)}${two(minute)}`;
+  return `${twoDigits(month)}${twoDigits(day)}${twoDigits(hour)}${twoDigits(minute)}`;
 }
 
 /** MMDDHHmm of the local clock now, the current minute as it is. */

@@ -4,8 +4,3 @@ import { Alert } from 'react-native';
 export function showAlert(title: string, message?: string): void {
   Alert.alert(title, message);
 }
-
-/** Phones draw alerts natively; only the web build needs a host. */
-export function AlertHost(): null {
-  return null;
-}

@@ -1,41 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { TappableText } from '../../ui/TappableText';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { currentAlert, dismissAlert, subscribeAlerts } from '../core/platform/alertQueue';
+import { TappableText } from './TappableText';
+import { Fonts, Palette, TextSizes } from './theme';
 
-type QueuedAlert = { id: number; title: string; message?: string };
-
-let queue: QueuedAlert[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  listeners.forEach((listener) => listener());
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const currentAlert = () => queue[0];
-
-// react-native-web's Alert does nothing, so the web build queues alerts and draws them itself.
-export function showAlert(title: string, message?: string): void {
-  queue = [...queue, { id: nextId++, title, message }];
-  emit();
-}
-
-function dismiss() {
-  queue = queue.slice(1);
-  emit();
-}
-
+/** Draws the alert at the head of the browser's queue, over everything, with its one button. */
 export function AlertHost() {
-  const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
   if (!alert) return null;
   // A fresh Modal per alert is appended to the page last, so it lies above every open dialog.
   return (
@@ -44,7 +16,7 @@ export function AlertHost() {
       transparent
       visible
       animationType="none"
-      onRequestClose={dismiss}
+      onRequestClose={dismissAlert}
       // The layer is a dialog of its own to assistive technology: it carries the alert's name too.
       {...{ 'aria-label': alert.title }}
     >
@@ -52,7 +24,7 @@ export function AlertHost() {
         <View role="alertdialog" aria-label={alert.title} aria-modal style={styles.card}>
           <Text style={styles.title}>{alert.title}</Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          <TappableText look="link" label="OK" onPress={dismiss} style={styles.button} />
+          <TappableText look="link" label="OK" onPress={dismissAlert} style={styles.button} />
         </View>
       </View>
     </Modal>

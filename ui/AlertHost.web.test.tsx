@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-// The web build's alert seam, exercised directly: its queue does not depend on the DOM.
-import { AlertHost, showAlert } from './alert.web';
+// The web build's alert seam and the host that draws its queue, exercised directly: neither
+// depends on the DOM.
+import { showAlert } from '../core/platform/alert.web';
+import { AlertHost } from './AlertHost.web';
 
 const OFFLINE = 'Please switch on your internet connection!!!';
 const pressOK = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
