@@ -32,6 +32,27 @@ export function createListeners() {
 }
 
 /**
+ * The state of a store and its announcements: a change of at least one field replaces the state
+ * and tells every listener; setting fields to the values they hold is no change, and tells none.
+ */
+export function createStoreState<S extends object>(initial: S) {
+  const listeners = createListeners();
+  let state = initial;
+  return {
+    get: () => state,
+    /** Gives whether anything changed. */
+    change(changes: Partial<S>): boolean {
+      const keys = Object.keys(changes) as (keyof S)[];
+      if (!keys.some((key) => !Object.is(state[key], changes[key]))) return false;
+      state = { ...state, ...changes };
+      listeners.announce();
+      return true;
+    },
+    subscribe: listeners.subscribe,
+  };
+}
+
+/**
  * A provider that creates one store and runs it while mounted, and a hook that reads one selected
  * value of it, so a component redraws only when the value it selects changes.
  */

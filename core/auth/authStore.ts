@@ -3,7 +3,7 @@ import { showAlert } from '../platform/alert';
 import { subscribeForeground } from '../platform/appState';
 import { log } from '../platform/log';
 import { subscribeReachability } from '../platform/reachability';
-import { createListeners, type LiveStore } from '../liveStore';
+import { createStoreState, type LiveStore } from '../liveStore';
 import { forgetKeepLoggedIn, readStoredToken, signOut } from './session';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -54,14 +54,9 @@ function member<T>(body: unknown, name: string): T {
 }
 
 export function createAuthStore(): AuthStore {
-  const listeners = createListeners();
-  let state: AuthState;
-
   // Setting a field to the value it holds is no change: nothing is announced and no rule runs.
   function set<K extends keyof AuthFields>(field: K, value: AuthFields[K]) {
-    if (Object.is(state[field], value)) return;
-    state = { ...state, [field]: value };
-    listeners.announce();
+    if (!store.change({ [field]: value } as Partial<AuthState>)) return;
     if (field === 'userStatus' && value === 'blocked') logout();
     if (field === 'betPlayed') refreshBalance();
   }
@@ -74,7 +69,7 @@ export function createAuthStore(): AuthStore {
   // The failure handlers sit after the answer handlers, so a 200 that lacks its member (an empty
   // body, say) is logged like any other failure and the field keeps its last good value.
   function getBalance() {
-    getWalletBalance(state.token)
+    getWalletBalance(store.get().token)
       .then(({ status, data }) => {
         if (status === 200) set('Available_Balance', member(data, 'data'));
         else log.info('Error fetching wallet balance');
@@ -142,7 +137,7 @@ export function createAuthStore(): AuthStore {
     if (connected === false) showAlert('Please switch on your internet connection!!!');
   }
 
-  state = {
+  const store = createStoreState<AuthState>({
     ...initialFields,
     setLoggedIn: (value) => set('isLoggedIn', value),
     login,
@@ -152,11 +147,11 @@ export function createAuthStore(): AuthStore {
     getUserStatus: fetchUserStatus,
     getUserToken,
     setBetPlayed: (value) => set('betPlayed', value),
-  };
+  });
 
   // A recharge is paid outside the app: coming back from it, the player expects the new balance.
   function refreshOnForeground() {
-    if (state.isLoggedIn) getBalance();
+    if (store.get().isLoggedIn) getBalance();
   }
 
   function start() {
@@ -179,8 +174,8 @@ export function createAuthStore(): AuthStore {
   }
 
   return {
-    getState: () => state,
-    subscribe: listeners.subscribe,
+    getState: store.get,
+    subscribe: store.subscribe,
     start,
   };
 }

@@ -1,6 +1,6 @@
 import { getRidovResults, getZoridResults, type ResultRecord } from '../../core/api';
 import { log } from '../../core/platform/log';
-import { createListeners, type LiveStore } from '../../core/liveStore';
+import { createStoreState, type LiveStore } from '../../core/liveStore';
 import { twoDigits } from '../../ui/format';
 
 export const TICK_MS = 1000;
@@ -81,17 +81,7 @@ function resultList(
 }
 
 export function createPeriodClock(): PeriodClockStore {
-  const listeners = createListeners();
-  let state: PeriodClockState;
-
-  function update(changes: Partial<PeriodClockFields>) {
-    const changed = (Object.keys(changes) as (keyof PeriodClockFields)[]).some(
-      (key) => !Object.is(state[key], changes[key]),
-    );
-    if (!changed) return;
-    state = { ...state, ...changes };
-    listeners.announce();
-  }
+  const update = (changes: Partial<PeriodClockFields>) => void store.change(changes);
 
   function tick() {
     const reading = readClock();
@@ -129,13 +119,10 @@ export function createPeriodClock(): PeriodClockStore {
         const ridovResult = resultList(ridov, 'Ridov');
         const zoridResult = resultList(zorid, 'Zorid');
         if (stopped) return;
+        const held = store.get();
         update({
-          ridovResult: sameRecords(state.ridovResult, ridovResult)
-            ? state.ridovResult
-            : ridovResult,
-          zoridResult: sameRecords(state.zoridResult, zoridResult)
-            ? state.zoridResult
-            : zoridResult,
+          ridovResult: sameRecords(held.ridovResult, ridovResult) ? held.ridovResult : ridovResult,
+          zoridResult: sameRecords(held.zoridResult, zoridResult) ? held.zoridResult : zoridResult,
         });
       })
       .catch((error) => {
@@ -143,7 +130,7 @@ export function createPeriodClock(): PeriodClockStore {
       });
   }
 
-  state = {
+  const store = createStoreState<PeriodClockState>({
     period1: '',
     period2: '',
     timer1: 0,
@@ -153,7 +140,7 @@ export function createPeriodClock(): PeriodClockStore {
     generateTimestamp: () => generateTimestamp(),
     setPeriod1: (value) => update({ period1: value }),
     setPeriod2: (value) => update({ period2: value }),
-  };
+  });
 
   function start() {
     stopped = false;
@@ -169,8 +156,8 @@ export function createPeriodClock(): PeriodClockStore {
   }
 
   return {
-    getState: () => state,
-    subscribe: listeners.subscribe,
+    getState: store.get,
+    subscribe: store.subscribe,
     start,
   };
 }
