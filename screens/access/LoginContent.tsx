@@ -9,6 +9,7 @@ import { config } from '../../core/config';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
 import { TappableText } from '../../ui/TappableText';
+import { useDialog } from '../../ui/useDialog';
 import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessFrame';
 import { ResetOTPmodal, VerifyModal } from './CodeDialog';
 import { CreatePassModal } from './CreatePassModal';
@@ -26,19 +27,12 @@ export function LoginContent({ navigation }: LoginContentProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [verifyShown, setVerifyShown] = useState(false);
+  const [verifyShown, showVerify, closeVerifyModal] = useDialog();
   const [verifyKey, setVerifyKey] = useState(0);
   const [resetEmail, setResetEmail] = useState('');
-  const [forgotShown, setForgotShown] = useState(false);
-  const [resetCodeShown, setResetCodeShown] = useState(false);
-  const [newPassShown, setNewPassShown] = useState(false);
-
-  const openModal = () => setForgotShown(true);
-  const closeModal = () => setForgotShown(false);
-  const openOTPModal = () => setResetCodeShown(true);
-  const closeOTPModal = () => setResetCodeShown(false);
-  const openCreatePassModal = () => setNewPassShown(true);
-  const closeCreatePassModal = () => setNewPassShown(false);
+  const [forgotShown, openModal, closeModal] = useDialog();
+  const [resetCodeShown, openOTPModal, closeOTPModal] = useDialog();
+  const [newPassShown, openCreatePassModal, closeCreatePassModal] = useDialog();
   const handleChildStateChange = (text: string) => setResetEmail(text);
   const navigateToRegister = () => navigation.navigate('Register');
 
@@ -57,9 +51,8 @@ export function LoginContent({ navigation }: LoginContentProps) {
   // Each sign-in answered 201 creates a fresh dialog: empty boxes and a full countdown.
   function openVerifyModal() {
     setVerifyKey((key) => key + 1);
-    setVerifyShown(true);
+    showVerify();
   }
-  const closeVerifyModal = () => setVerifyShown(false);
 
   function signedIn(token: string) {
     login();

@@ -8,6 +8,7 @@ import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessF
 import { SignupOTPmodal } from './CodeDialog';
 import { validateEmail, validatePassword, validatePhoneNumber } from '../../core/inputChecks';
 import { errorText } from '../../ui/format';
+import { useDialog } from '../../ui/useDialog';
 
 type SignupContentProps = {
   navigation: AppStackScreenProps<'Register'>['navigation'];
@@ -18,14 +19,12 @@ export function SignupContent({ navigation }: SignupContentProps) {
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [codeShown, setCodeShown] = useState(false);
+  const [codeShown, openOTPModal, closeOTPModal] = useDialog();
   const [busy, setBusy] = useState(false);
 
   const validateInputs = () =>
     validateEmail(email) && validatePhoneNumber(phone) && validatePassword(password);
 
-  const openOTPModal = () => setCodeShown(true);
-  const closeOTPModal = () => setCodeShown(false);
   // Back to the sign-in screen below, rather than a second one on top (React Navigation 7's
   // `navigate` pushes).
   const navigateToLogin = () => navigation.popTo('Login');

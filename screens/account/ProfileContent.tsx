@@ -1,4 +1,3 @@
-import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../core/auth';
@@ -6,6 +5,7 @@ import { config } from '../../core/config';
 import { log } from '../../core/platform/log';
 import { shareLink } from '../../core/platform/share';
 import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { useDialog } from '../../ui/useDialog';
 import { AccountDetails } from './AccountDetails';
 import { ChangePassModal } from './ChangePassModal';
 import { ProfileTab } from './ProfileTab';
@@ -21,14 +21,6 @@ function customShare() {
   );
 }
 
-/** A dialog's visibility flag with its open and close actions, which do nothing else. */
-function useDialogFlag() {
-  const [shown, setShown] = useState(false);
-  const open = useCallback(() => setShown(true), []);
-  const close = useCallback(() => setShown(false), []);
-  return [shown, open, close] as const;
-}
-
 type ProfileContentProps = {
   /** The action of the "Account History" row. */
   onPress: () => void;
@@ -41,10 +33,10 @@ type ProfileContentProps = {
 export function ProfileContent({ onPress }: ProfileContentProps) {
   const userLogout = useAuth((s) => s.logout);
   const token = useAuth((s) => s.token);
-  const [modalVisible, openModal, closeModal] = useDialogFlag();
-  const [rulesVisible, openRulesModal, closeRulesModal] = useDialogFlag();
-  const [withdrawVisible, openWithdrawModal, closeWithdrawModal] = useDialogFlag();
-  const [accountVisible, openAccountModal, closeAccountModal] = useDialogFlag();
+  const [modalVisible, openModal, closeModal] = useDialog();
+  const [rulesVisible, openRulesModal, closeRulesModal] = useDialog();
+  const [withdrawVisible, openWithdrawModal, closeWithdrawModal] = useDialog();
+  const [accountVisible, openAccountModal, closeAccountModal] = useDialog();
 
   return (
     <View style={styles.menu}>

@@ -7,6 +7,7 @@ import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
+import { useDialog } from '../../ui/useDialog';
 import { AmountCard } from './AmountCard';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { checkStake } from './stake';
@@ -67,7 +68,7 @@ const Choices = memo(function Choices({ onChoose }: { onChoose: (p: Prediction) 
 
 /** The bet board of one game: colours, digits and the amount dialog. */
 export function BetBoard({ game }: { game: GameRules }) {
-  const [modalVisible, setModalVisible] = useState(false);
+  const [modalVisible, showModal, hideModal] = useDialog();
   const [prediction, setPrediction] = useState<Prediction | ''>('');
   const [amount, setAmount] = useState('');
   // Bets under way; the busy spinner shows while any is out.
@@ -78,16 +79,19 @@ export function BetBoard({ game }: { game: GameRules }) {
   const setBetPlayed = useAuth((s) => s.setBetPlayed);
   const period = usePeriodClock(game.period);
 
-  const openModal = useCallback((chosen: Prediction) => {
-    setPrediction(chosen);
-    setModalVisible(true);
-  }, []);
+  const openModal = useCallback(
+    (chosen: Prediction) => {
+      setPrediction(chosen);
+      showModal();
+    },
+    [showModal],
+  );
 
   // The prediction stays until the next openModal replaces it.
   const closeModal = useCallback(() => {
-    setModalVisible(false);
+    hideModal();
     setAmount('');
-  }, []);
+  }, [hideModal]);
 
   function placeBet(request: Promise<{ status: number }>, failureLine: string) {
     setPending((n) => n + 1);
