@@ -2,6 +2,35 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const APP_AREAS = ['./app', './core', './ui', './screens'];
+const SCREEN_AREAS = ['access', 'game', 'account'];
+
+/** Who may not import whom: e2e/, bench/ and test/ may reach across. */
+const LAYERS = [
+  {
+    target: './core',
+    from: ['./ui', './screens', './app', './server'],
+    message: 'core/ is below ui/, screens/ and app/, and is no part of the server.',
+  },
+  {
+    target: './ui',
+    from: ['./screens', './app', './server'],
+    message: 'ui/ draws for every screen: it knows no screen, no app frame and no server.',
+  },
+  ...SCREEN_AREAS.map((area) => ({
+    target: `./screens/${area}`,
+    from: SCREEN_AREAS.filter((other) => other !== area).map((other) => `./screens/${other}`),
+    message: 'One screen area does not reach into another: share it through core/ or ui/.',
+  })),
+  {
+    target: './screens',
+    from: ['./app', './server'],
+    message: 'Screens know neither the app frame above them nor the server.',
+  },
+  { target: './app', from: ['./server'], message: 'The app and the server share no code.' },
+  { target: './server', from: APP_AREAS, message: 'The app and the server share no code.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -12,6 +41,8 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // The layers: each may use those below it, never one above it or beside it.
+      'import/no-restricted-paths': ['error', { zones: LAYERS }],
     },
   },
 ]);
