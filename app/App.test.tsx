@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { type AuthState, useAuth } from '../core/auth';
-import { captureLog, deferred, type FakeFetch, secureValues } from '../test/fakes';
-import { advance, renderInStores, settle, startStoreTest, storeProbe } from '../test/harness';
+import { deferred, type FakeFetch, secureValues } from '../test/fakes';
+import { advance, settle, startStoreTest, storeProbe } from '../test/harness';
+import { renderApp } from '../test/render';
 import { App } from './App';
 import { Root } from './Root';
 
@@ -50,25 +51,28 @@ const AuthProbe = storeProbe<AuthState>(useAuth, (state) => {
 
 let fetch: FakeFetch;
 
-async function renderApp() {
-  renderInStores(
-    <>
-      <App />
-      <AuthProbe />
-    </>,
-  );
-  await settle();
+/** `App` inside both stores, signed out, with `stored` in the key-value store and `token` kept. */
+async function renderTheApp(stored: Record<string, string> = {}, token: string | null = null) {
+  const view = await renderApp({
+    shell: { element: <App /> },
+    beside: <AuthProbe />,
+    stored,
+    token,
+    runFor: 0,
+  });
+  fetch = view.fetch;
+  return view;
 }
 
 const loading = () => screen.queryByTestId('loading-screen');
 const shows = (text: string) => screen.queryByText(text) !== null;
 
-beforeEach(async () => {
+beforeEach(() => {
   mockDrawn.length = 0;
-  fetch = await startStoreTest();
 });
 
 test('Root nests the stores around the app and opens on the sign-in screen', async () => {
+  fetch = await startStoreTest();
   render(<Root />);
   await settle();
   expect(await screen.findByText('Login screen')).toBeTruthy();
@@ -81,8 +85,7 @@ describe('start-up restore', () => {
     ['nothing stored', null],
     ['the empty text', ''],
   ])('with %s the sign-in screen stays', async (_case, stored) => {
-    if (stored !== null) await AsyncStorage.setItem('keepLoggedIn', stored);
-    await renderApp();
+    await renderTheApp(stored === null ? {} : { keepLoggedIn: stored });
     await advance(5000);
     expect(auth.isLoggedIn).toBe(false);
     expect(shows('Login screen')).toBe(true);
@@ -92,8 +95,7 @@ describe('start-up restore', () => {
   test.each(['true', 'false'])(
     'with %j the loading screen shows for 4000 ms, then the Home tab',
     async (stored) => {
-      await AsyncStorage.setItem('keepLoggedIn', stored);
-      await renderApp();
+      await renderTheApp({ keepLoggedIn: stored });
       expect(auth.isLoggedIn).toBe(true);
       expect(loading()).not.toBeNull();
       expect(shows('Login screen')).toBe(false);
@@ -112,7 +114,7 @@ describe('start-up restore', () => {
   test('a restored sign-in shows the sign-in screen until the stored flag is read', async () => {
     const read = deferred<string | null>();
     jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => read.promise);
-    await renderApp();
+    await renderTheApp();
     await advance(2000);
     expect(shows('Login screen')).toBe(true);
     expect(loading()).toBeNull();
@@ -126,13 +128,10 @@ describe('start-up restore', () => {
   });
 
   test('a failing read logs "automatic login failed" and signs out', async () => {
-    const log = captureLog();
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('storage gone'));
-    secureValues().set('token', JSON.stringify('tok-old'));
-    await AsyncStorage.setItem('username', 'asha');
-    await renderApp();
+    const { lines } = await renderTheApp({ username: 'asha' }, 'tok-old');
 
-    expect(log).toContainEqual({
+    expect(lines).toContainEqual({
       level: 'error',
       line: '"automatic login failed" Error: storage gone',
     });
@@ -145,7 +144,7 @@ describe('start-up restore', () => {
 
 describe('loading screen', () => {
   test('reloads the token and fetches the balance when it shows', async () => {
-    await renderApp();
+    await renderTheApp();
     fetch.clear();
     secureValues().set('token', JSON.stringify('tok-1'));
     const readToken = jest.mocked(SecureStore.getItemAsync);
@@ -162,8 +161,7 @@ describe('loading screen', () => {
   });
 
   test('a sign-out while it shows cancels it; the tab area never shows', async () => {
-    await AsyncStorage.setItem('keepLoggedIn', 'true');
-    await renderApp();
+    await renderTheApp({ keepLoggedIn: 'true' });
     expect(loading()).not.toBeNull();
 
     // The status poll at 3000 ms reports the player blocked.
@@ -179,8 +177,7 @@ describe('loading screen', () => {
   });
 
   test('every sign-in passes through it, with a fresh 4000 ms', async () => {
-    await AsyncStorage.setItem('keepLoggedIn', 'true');
-    await renderApp();
+    await renderTheApp({ keepLoggedIn: 'true' });
     await advance(2000);
     act(() => auth.logout());
     await advance(1000);
@@ -192,14 +189,13 @@ describe('loading screen', () => {
   });
 });
 
-test.each([
-  ['the restore', async () => AsyncStorage.setItem('keepLoggedIn', 'true'), () => {}],
-  ['login', async () => {}, () => act(() => auth.login())],
+test.each<[string, Record<string, string>, () => void]>([
+  ['the restore', { keepLoggedIn: 'true' }, () => {}],
+  ['login', {}, () => act(() => auth.login())],
 ])(
   'after a sign-in by %s the tab area draws nothing before the loading ends',
-  async (_how, before, signIn) => {
-    await before();
-    await renderApp();
+  async (_how, stored, signIn) => {
+    await renderTheApp(stored);
     signIn();
     await advance(3999);
     expect(auth.isLoggedIn).toBe(true);
@@ -210,8 +206,7 @@ test.each([
 );
 
 test('after a sign-out and a new sign-in each area starts at its initial route', async () => {
-  await AsyncStorage.setItem('keepLoggedIn', 'true');
-  await renderApp();
+  await renderTheApp({ keepLoggedIn: 'true' });
   await advance(4000);
   fireEvent.press(screen.getByText('Profile'));
   expect(shows('Profile screen')).toBe(true);

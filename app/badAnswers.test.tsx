@@ -7,7 +7,7 @@ import type { PeriodClockState } from '../screens/game/periodClock';
 import { usePeriodClock } from '../screens/game/TimerProvider';
 import { deferred, type FakeAnswer } from '../test/fakes';
 import { advance, storeProbe } from '../test/harness';
-import { renderTabs } from '../test/renderTabs';
+import { renderApp, type RenderedApp } from '../test/render';
 
 const BALANCE = 'GET /api/v1/wallet/balance';
 const GAME = 'GET /api/v1/game/get';
@@ -21,7 +21,7 @@ const ClockProbe = storeProbe<PeriodClockState>(usePeriodClock, (state) => {
   clock = state;
 });
 
-type View = Awaited<ReturnType<typeof renderTabs>>;
+type View = RenderedApp;
 type Told = { log: string } | { alert: { title: string; message: string } };
 
 type Reader = {
@@ -126,8 +126,8 @@ const readers: Reader[] = [
 /** A tab area whose every reader has had its first good answer. */
 async function signedInWithGoodAnswers(reader: Reader) {
   const routes = Object.fromEntries(readers.map((r) => [r.route, r.good[0]]));
-  const view = await renderTabs({
-    initial: reader.route === MOVES ? 'Account' : 'Win',
+  const view = await renderApp({
+    shell: { tabs: reader.route === MOVES ? 'Account' : 'Win' },
     routes,
     beside: <ClockProbe />,
   });

@@ -1,16 +1,7 @@
-import { act, render } from '@testing-library/react-native';
-import { type ReactElement, useEffect } from 'react';
+import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
-import { AuthProvider } from '../core/auth';
-import { TimerProvider } from '../screens/game/TimerProvider';
-import {
-  captureAlerts,
-  captureLog,
-  type FakeFetch,
-  type FakeRoute,
-  installFakeFetch,
-  resetPersistence,
-} from './fakes';
+import { type FakeFetch, type FakeRoute, installFakeFetch, resetPersistence } from './fakes';
 
 let active: FakeFetch | null = null;
 
@@ -30,14 +21,23 @@ export function fakeBackendForTest(routes: Record<string, FakeRoute> = {}): Fake
   return active;
 }
 
+/** The fixed local time the suites start at, unless they say otherwise (jest runs with TZ=UTC). */
+export const TEST_START = '2026-03-05T14:37:24';
+
 /**
- * The start of a test of the stores themselves: empty persistence, a fresh fake backend and fake
- * timers that leave Node's own queues real, so the backend's answers arrive between timer steps.
+ * The one start of every jest test of the app: empty persistence, a fresh fake backend with
+ * `routes`, and fake timers from `at` that leave Node's own queues real, so the backend's answers
+ * arrive between timer steps.
  */
-export async function startStoreTest(): Promise<FakeFetch> {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+export async function startStoreTest(
+  setup: { at?: string; routes?: Record<string, FakeRoute> } = {},
+): Promise<FakeFetch> {
+  jest.useFakeTimers({
+    now: new Date(setup.at ?? TEST_START),
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
   await resetPersistence();
-  return fakeBackendForTest();
+  return fakeBackendForTest(setup.routes);
 }
 
 /**
@@ -69,24 +69,4 @@ export function storeProbe<S>(
     useEffect(() => record(state));
     return null;
   };
-}
-
-/** `ui` inside both stores, nested as the app's root nests them. */
-export function renderInStores(ui: ReactElement) {
-  return render(
-    <AuthProvider>
-      <TimerProvider>{ui}</TimerProvider>
-    </AuthProvider>,
-  );
-}
-
-/**
- * `ui` inside both stores over a recording fake backend (for this test only, see
- * `fakeBackendForTest`), with alerts and log lines captured.
- */
-export function renderWithBackend(ui: ReactElement, routes: Record<string, FakeRoute> = {}) {
-  const fetch = fakeBackendForTest(routes);
-  const alerts = captureAlerts();
-  const lines = captureLog();
-  return { ...renderInStores(ui), fetch, alerts, lines };
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Alert, TextInput } from 'react-native';
 
 import { deferred, type FakeAnswer, type FakeRoute } from '../../test/fakes';
-import { renderWithStores } from '../../test/renderAccess';
+import { renderApp } from '../../test/render';
 import { advance, settle } from '../../test/harness';
 import { TappableText } from '../../ui/TappableText';
 import { CodeDialog, type CodeVariantName, CodeVariants, maskEmail } from './CodeDialog';
@@ -43,7 +43,12 @@ async function renderDialog(
   email?: string,
 ) {
   calls.length = 0;
-  return renderWithStores(<Host variant={variant} email={email} />, routes);
+  return renderApp({
+    shell: { element: <Host variant={variant} email={email} /> },
+    routes,
+    token: null,
+    runFor: 0,
+  });
 }
 
 const box = (n: number) => screen.getByLabelText(`OTP digit ${n}`);
@@ -450,7 +455,12 @@ function EndingHost() {
 
 test('a resend answered 200 after the dialog ended leaves no countdown timer behind', async () => {
   const answer = deferred<FakeAnswer>();
-  await renderWithStores(<EndingHost />, { [RESEND]: () => answer.promise });
+  await renderApp({
+    shell: { element: <EndingHost /> },
+    routes: { [RESEND]: () => answer.promise },
+    token: null,
+    runFor: 0,
+  });
   await advance(121_000);
   fireEvent.press(resendControl());
   await hideByBackdrop();

@@ -4,7 +4,7 @@ import { config } from '../../core/config';
 import { secureStore } from '../../core/platform/secureStore';
 import { storage } from '../../core/platform/storage';
 import { deferred, type FakeAnswer, secureValues } from '../../test/fakes';
-import { renderAccess } from '../../test/renderAccess';
+import { renderApp } from '../../test/render';
 import { advance, settle } from '../../test/harness';
 
 const LOGIN = 'POST /api/v1/auth/login';
@@ -26,7 +26,7 @@ function expectFieldsAsTyped(email: string, password: string) {
 }
 
 test('shows the form with its texts; the password is hidden', async () => {
-  await renderAccess();
+  await renderApp({ shell: { signedOut: 'Login' } });
   expect(screen.getByRole('heading', { name: 'Zelvoro' })).toBeOnTheScreen();
   expect(screen.getByText(' Login Here ', { normalizer: (text) => text })).toBeOnTheScreen();
   expect(screen.getByText("Welcome back you've been Missed!")).toBeOnTheScreen();
@@ -37,7 +37,7 @@ test('shows the form with its texts; the password is hidden', async () => {
 });
 
 test('asks the store for the player status once when first shown', async () => {
-  const { fetch } = await renderAccess();
+  const { fetch } = await renderApp({ shell: { signedOut: 'Login' } });
   // One request from the store's own start, one from the screen.
   expect(fetch.to('GET /api/v1/user/status')).toHaveLength(2);
 });
@@ -47,7 +47,7 @@ test.each([
   ['an e-mail without "@"', 'player.zelvoro.test', '123456'],
   ['empty fields', '', ''],
 ])('%s: alert, nothing sent, no spinner', async (_, email, password) => {
-  const { fetch, alerts } = await renderAccess();
+  const { fetch, alerts } = await renderApp({ shell: { signedOut: 'Login' } });
   await signIn(email, password);
   expect(alerts).toEqual([{ title: 'Login failed. Please Check Your Inputs' }]);
   expect(fetch.to(LOGIN)).toHaveLength(0);
@@ -60,7 +60,10 @@ test.each([
   ['an e-mail that is only "@"', '@', 'secret1'],
   ['texts with spaces around them', ' a@b ', ' 12345'],
 ])('%s passes the check and is sent as typed', async (_, email, password) => {
-  const { fetch, alerts } = await renderAccess({ routes: { [LOGIN]: { status: 401, json: {} } } });
+  const { fetch, alerts } = await renderApp({
+    shell: { signedOut: 'Login' },
+    routes: { [LOGIN]: { status: 401, json: {} } },
+  });
   await signIn(email, password);
   expect(fetch.to(LOGIN).map((r) => r.body)).toEqual([{ email, password }]);
   expect(alerts.map((a) => a.title)).toEqual(['Incorrect email or password!!!']);
@@ -100,7 +103,10 @@ const outcomes: Outcome[] = [
 test.each(outcomes)(
   '$status: alert as told, spinner off, fields kept',
   async ({ answer, alert }) => {
-    const { alerts, auth, route } = await renderAccess({ routes: { [LOGIN]: answer } });
+    const { alerts, auth, route } = await renderApp({
+      shell: { signedOut: 'Login' },
+      routes: { [LOGIN]: answer },
+    });
     await signIn('player@zelvoro.test', 'secret1');
     expect(alerts).toEqual(alert);
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -120,7 +126,8 @@ test.each([
 ])(
   '200 with %s: "Login Failed!", nothing stored, still signed out on the form',
   async (_, json) => {
-    const { alerts, auth, route } = await renderAccess({
+    const { alerts, auth, route } = await renderApp({
+      shell: { signedOut: 'Login' },
       routes: { [LOGIN]: { status: 200, json } },
     });
     const writes = recordWrites(() => '');
@@ -138,7 +145,10 @@ test.each([
 
 test('the spinner shows while the request is out, and "Sign In" still sends again', async () => {
   const answer = deferred<FakeAnswer>();
-  const { fetch } = await renderAccess({ routes: { [LOGIN]: () => answer.promise } });
+  const { fetch } = await renderApp({
+    shell: { signedOut: 'Login' },
+    routes: { [LOGIN]: () => answer.promise },
+  });
   await signIn('player@zelvoro.test', 'secret1');
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
@@ -168,7 +178,8 @@ test.each([
 ])(
   '200 for %s: signs in, persists the three values in order, goes "Home"',
   async (email, username) => {
-    const { auth, route, fetch } = await renderAccess({
+    const { auth, route, fetch } = await renderApp({
+      shell: { signedOut: 'Login' },
       routes: { [LOGIN]: { status: 200, json: { token: 'tok-1' } } },
     });
     const balanceBefore = fetch.to('GET /api/v1/wallet/balance').length;
@@ -188,7 +199,10 @@ test.each([
 );
 
 test('200 writes through to the stores the auth store reads back', async () => {
-  await renderAccess({ routes: { [LOGIN]: { status: 200, json: { token: 'tok-1' } } } });
+  await renderApp({
+    shell: { signedOut: 'Login' },
+    routes: { [LOGIN]: { status: 200, json: { token: 'tok-1' } } },
+  });
   await signIn('player@zelvoro.test', 'secret1');
   expect(await storage.getItem('username')).toBe('player');
   expect(await storage.getItem('keepLoggedIn')).toBe('true');
@@ -196,7 +210,8 @@ test('200 writes through to the stores the auth store reads back', async () => {
 });
 
 test('200 still signs in when a persisted write fails', async () => {
-  const { auth, route, alerts } = await renderAccess({
+  const { auth, route, alerts } = await renderApp({
+    shell: { signedOut: 'Login' },
     routes: { [LOGIN]: { status: 200, json: { token: 'tok-1' } } },
   });
   jest.spyOn(secureStore, 'setItem').mockRejectedValue(new Error('keychain locked'));
@@ -208,7 +223,7 @@ test('200 still signs in when a persisted write fails', async () => {
 });
 
 test('"Sign Up" goes to "Register"', async () => {
-  const { route } = await renderAccess();
+  const { route } = await renderApp({ shell: { signedOut: 'Login' } });
   fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
   await settle();
   expect(route()).toBe('Register');
@@ -220,7 +235,8 @@ const VERIFY_HEADER = 'An OTP has been send to your email id playe*@zelvoro.test
 
 test('201: the verification dialog shows at once and a new code is asked for', async () => {
   const resend = deferred<FakeAnswer>();
-  const { fetch, alerts, lines } = await renderAccess({
+  const { fetch, alerts, lines } = await renderApp({
+    shell: { signedOut: 'Login' },
     routes: { [LOGIN]: { status: 201, json: {} }, [RESEND]: () => resend.promise },
   });
   await signIn('player@zelvoro.test', 'secret1');
@@ -236,7 +252,8 @@ test('201: the verification dialog shows at once and a new code is asked for', a
 });
 
 test('201 with a failing resend: "OTP resend failed" over the open dialog', async () => {
-  const { alerts } = await renderAccess({
+  const { alerts } = await renderApp({
+    shell: { signedOut: 'Login' },
     routes: { [LOGIN]: { status: 201, json: {} }, [RESEND]: { status: 500, json: {} } },
   });
   await signIn('player@zelvoro.test', 'secret1');
@@ -247,7 +264,8 @@ test('201 with a failing resend: "OTP resend failed" over the open dialog', asyn
 });
 
 test('a verified code leaves the player on the form, fields as typed; the next 201 starts afresh', async () => {
-  const { fetch, alerts, route } = await renderAccess({
+  const { fetch, alerts, route } = await renderApp({
+    shell: { signedOut: 'Login' },
     routes: {
       [LOGIN]: { status: 201, json: {} },
       [RESEND]: { status: 200, json: {} },

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { FakeAnswer, FakeRoute } from '../../test/fakes';
-import { renderAccess } from '../../test/renderAccess';
+import { renderApp } from '../../test/render';
 import { advance, settle } from '../../test/harness';
 
 const FORGOT = 'POST /api/v1/auth/forgot-password';
@@ -15,7 +15,7 @@ const forgotShown = () => screen.queryByLabelText('Enter Registered Email') !== 
 const newPassShown = () => screen.queryByLabelText('New Password') !== null;
 
 async function openForgot(routes: Record<string, FakeRoute> = {}) {
-  const view = await renderAccess({ routes });
+  const view = await renderApp({ shell: { signedOut: 'Login' }, routes });
   fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
   await settle();
   return view;

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { secureStore } from '../../core/platform/secureStore';
 import { storage } from '../../core/platform/storage';
 import { deferred, type FakeAnswer, type FakeRoute } from '../../test/fakes';
-import { renderAccess } from '../../test/renderAccess';
+import { renderApp } from '../../test/render';
 import { settle } from '../../test/harness';
 
 const SIGNUP = 'POST /api/v1/auth/signup';
@@ -12,7 +12,7 @@ const CODE_HEADER = 'An OTP has been sent to your email id newco***@zelvoro.test
 
 /** Opens "Register" the way a player does, from the sign-in screen. */
 async function openRegister(routes: Record<string, FakeRoute> = {}) {
-  const view = await renderAccess({ routes });
+  const view = await renderApp({ shell: { signedOut: 'Login' }, routes });
   fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
   await settle();
   return view;

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { FakeAnswer } from '../../test/fakes';
 import { advance } from '../../test/harness';
 import { expectFilledButton } from '../../test/looks';
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 
 const CREATE = 'POST /api/v1/account/create';
 const FIELDS = [
@@ -15,8 +15,8 @@ const FIELDS = [
 const GOOD = ['asha@upi', '12345678901', 'Asha Rao', 'SBIN0001'];
 
 async function openDialog(answer: FakeAnswer = { status: 200, json: {} }) {
-  const view = await renderTabs({
-    initial: 'Profile',
+  const view = await renderApp({
+    shell: { tabs: 'Profile' },
     token: 'tok-6',
     routes: { [CREATE]: answer },
   });

@@ -1,14 +1,14 @@
 import { screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 import { setDeviceTimeZone } from '../../test/timeZone';
 
 const MOVES = 'GET /api/v1/transaction?fields=amount,type,createdAt';
 
 async function showMoves(records: unknown[]) {
-  await renderTabs({
-    initial: 'Account',
+  await renderApp({
+    shell: { tabs: 'Account' },
     routes: { [MOVES]: { status: 200, json: { data: records } } },
   });
   return screen.getAllByTestId('transaction-card').map((card) => {

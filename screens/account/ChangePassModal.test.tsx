@@ -4,14 +4,14 @@ import { Alert, TextInput } from 'react-native';
 import { deferred, type FakeAnswer } from '../../test/fakes';
 import { advance } from '../../test/harness';
 import { expectFilledButton } from '../../test/looks';
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 
 const UPDATE = 'POST /api/v1/auth/update-password';
 const FIELDS = ['Current Password', 'New Password', 'Confirm Password'];
 
 async function openDialog(answer: FakeAnswer | (() => Promise<FakeAnswer>) = { status: 200 }) {
-  const view = await renderTabs({
-    initial: 'Profile',
+  const view = await renderApp({
+    shell: { tabs: 'Profile' },
     token: 'tok-4',
     routes: { [UPDATE]: answer },
   });

@@ -6,12 +6,12 @@ import { Glyph } from '../../ui/Glyph';
 import { config } from '../../core/config';
 import { secureValues } from '../../test/fakes';
 import { advance } from '../../test/harness';
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 
 const MOVES = 'GET /api/v1/transaction?fields=amount,type,createdAt';
 
 const openProfile = (stored: Record<string, string> = { username: 'asha' }) =>
-  renderTabs({ initial: 'Profile', stored });
+  renderApp({ shell: { tabs: 'Profile' }, stored });
 
 const row = (title: string) => screen.getByRole('button', { name: title });
 const glyphsIn = (element: ReturnType<typeof row>) =>
@@ -67,8 +67,8 @@ test('the menu: seven rows in order, each with its glyph and the arrow', async (
 });
 
 test('"Logout" signs out at once: the three persisted values emptied, the tab area gone', async () => {
-  const view = await renderTabs({
-    initial: 'Profile',
+  const view = await renderApp({
+    shell: { tabs: 'Profile' },
     stored: { keepLoggedIn: 'true', username: 'asha' },
     token: 'tok-1',
   });

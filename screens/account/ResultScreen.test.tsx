@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 import { setDeviceTimeZone } from '../../test/timeZone';
 
 const BETS = 'GET /api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt';
@@ -18,7 +18,10 @@ const base = {
 };
 
 async function showBets(records: unknown[]) {
-  const view = await renderTabs({ routes: { [BETS]: { status: 200, json: { data: records } } } });
+  const view = await renderApp({
+    shell: { tabs: 'Win' },
+    routes: { [BETS]: { status: 200, json: { data: records } } },
+  });
   return { ...view, cards: screen.getAllByTestId('bet-card') };
 }
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { deferred, type FakeAnswer } from '../../test/fakes';
 import { advance } from '../../test/harness';
 import { expectFilledButton } from '../../test/looks';
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 
 const REQUEST = 'POST /api/v1/transaction/create-request';
 const BALANCE = 'GET /api/v1/wallet/balance';
@@ -14,8 +14,8 @@ async function openDialog(
   balance: unknown,
   answer: FakeAnswer | (() => Promise<FakeAnswer>) = { status: 200 },
 ) {
-  const view = await renderTabs({
-    initial: 'Profile',
+  const view = await renderApp({
+    shell: { tabs: 'Profile' },
     balance,
     token: 'tok-5',
     routes: { [REQUEST]: answer },

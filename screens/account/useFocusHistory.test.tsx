@@ -3,7 +3,7 @@ import { Fragment, type ReactNode, useState } from 'react';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
 import { advance } from '../../test/harness';
-import { renderTabs } from '../../test/renderTabs';
+import { renderApp } from '../../test/render';
 
 const BETS = 'GET /api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt';
 const MOVES = 'GET /api/v1/transaction?fields=amount,type,createdAt';
@@ -45,7 +45,11 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
   const spinner = () => screen.queryByLabelText('Loading');
 
   test('asks once per focus of its tab, the first showing included, with the token', async () => {
-    const view = await renderTabs({ initial: tab, token: 'tok-9', routes: { [route]: ok([]) } });
+    const view = await renderApp({
+      shell: { tabs: tab },
+      token: 'tok-9',
+      routes: { [route]: ok([]) },
+    });
     expect(view.fetch.to(route)).toHaveLength(1);
     expect(view.fetch.to(route)[0].headers.Authorization).toBe('Bearer tok-9');
     expect(view.fetch.to(route)[0].method).toBe('GET');
@@ -68,8 +72,8 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
       drawAgain = () => setTimes((n) => n + 1);
       return <Fragment key={times}>{children}</Fragment>;
     }
-    const view = await renderTabs({
-      initial: tab,
+    const view = await renderApp({
+      shell: { tabs: tab },
       routes: { [route]: ok([record(1)]) },
       screenLayout: ({ children }) => <Redrawable>{children}</Redrawable>,
     });
@@ -82,7 +86,10 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
 
   test('an answer that arrives while another tab shows still replaces the list', async () => {
     const answer = deferred<FakeAnswer>();
-    const view = await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });
+    const view = await renderApp({
+      shell: { tabs: tab },
+      routes: { [route]: () => answer.promise },
+    });
     await view.goTo('Home');
     answer.resolve(ok([record(1), record(2)]));
     await advance(0);
@@ -92,7 +99,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
 
   test('an empty list: the spinner until the answer, then "No data to show!!!"', async () => {
     const answer = deferred<FakeAnswer>();
-    await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });
+    await renderApp({ shell: { tabs: tab }, routes: { [route]: () => answer.promise } });
     expect(spinner()).toBeTruthy();
     expect(screen.queryByText('No data to show!!!')).toBeNull();
 
@@ -108,15 +115,15 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     ['a 200 without a list', ok({ rows: [] }), 'The answer holds no list of records'],
     ['a 200 without a body', { status: 200 }, 'Answer with status code 200 is not JSON'],
   ])('%s first: the alert with its text, then "No data to show!!!"', async (_, answer, text) => {
-    const { alerts } = await renderTabs({ initial: tab, routes: { [route]: answer } });
+    const { alerts } = await renderApp({ shell: { tabs: tab }, routes: { [route]: answer } });
     expect(alerts).toEqual([{ title: failure, message: text }]);
     expect(spinner()).toBeNull();
     expect(screen.getByText('No data to show!!!')).toBeTruthy();
   });
 
   test('a later failure alerts and keeps the list on screen', async () => {
-    const view = await renderTabs({
-      initial: tab,
+    const view = await renderApp({
+      shell: { tabs: tab },
       routes: { [route]: ok([record(1), record(2)]) },
     });
     expect(cards()).toHaveLength(2);
@@ -135,7 +142,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
   });
 
   test('a refresh keeps the old list, without a spinner, until its answer replaces it', async () => {
-    const view = await renderTabs({ initial: tab, routes: { [route]: ok([record(1)]) } });
+    const view = await renderApp({ shell: { tabs: tab }, routes: { [route]: ok([record(1)]) } });
     const answer = deferred<FakeAnswer>();
     view.fetch.route(route, () => answer.promise);
     await view.goTo('Home');
@@ -150,7 +157,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
   });
 
   test('of two overlapping refreshes, the answer that arrives last wins', async () => {
-    const view = await renderTabs({ initial: tab, routes: { [route]: ok([]) } });
+    const view = await renderApp({ shell: { tabs: tab }, routes: { [route]: ok([]) } });
     const first = deferred<FakeAnswer>();
     const second = deferred<FakeAnswer>();
     const answers = [first, second];
@@ -174,7 +181,10 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
     ['a list', ok([record(1)])],
   ])('%s that arrives after the tab area ended is dropped', async (_, late) => {
     const answer = deferred<FakeAnswer>();
-    const view = await renderTabs({ initial: tab, routes: { [route]: () => answer.promise } });
+    const view = await renderApp({
+      shell: { tabs: tab },
+      routes: { [route]: () => answer.promise },
+    });
     view.lines.length = 0;
     await act(() => view.auth().logout());
     await advance(0);
@@ -188,8 +198,8 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
   });
 
   test('elements that are no record draw empty cards; nothing fails', async () => {
-    const view = await renderTabs({
-      initial: tab,
+    const view = await renderApp({
+      shell: { tabs: tab },
       routes: { [route]: ok([null, 7, 'text', [], record(1)]) },
     });
     expect(cards()).toHaveLength(5);
@@ -198,7 +208,7 @@ describe.each(histories)('the $tab history', ({ tab, route, record, card, failur
 
   test('10,000 records open with only the cards in view drawn', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => record(i + 1));
-    await renderTabs({ initial: tab, routes: { [route]: ok(many) } });
+    await renderApp({ shell: { tabs: tab }, routes: { [route]: ok(many) } });
     expect(cards().length).toBeGreaterThan(0);
     expect(cards().length).toBeLessThan(100);
   });

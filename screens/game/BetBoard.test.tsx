@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { renderGame } from '../../test/renderGame';
+import { renderApp } from '../../test/render';
 import { advance } from '../../test/harness';
 import { GAME_CLOSED, PERIOD_CLOSING } from './AmountCard';
 import { GameBox, RidovBox } from './BetBoard';
@@ -46,7 +46,11 @@ describe('stake checks', () => {
     ['lots', '5', invalid],
     ['lots', '25', 25],
   ])('balance %p, amount %p gives %p', async (balance, amount, expected) => {
-    const { fetch, alerts } = await renderGame(<GameBox />, { balance, at: ZORID_AT });
+    const { fetch, alerts } = await renderApp({
+      shell: { element: <GameBox /> },
+      balance,
+      at: ZORID_AT,
+    });
     fetch.route(COLOR_BET, { status: 201, json: {} });
     await stake('Join Green', amount);
     await play();
@@ -69,7 +73,12 @@ describe.each([
   { board: 'Ridov', Box: RidovBox, period: '03051436', type: 'ridov', at: '2026-03-05T14:38:24' },
 ])('$board board', ({ Box, period, type, at }) => {
   test('sends a digit and a colour as the bet endpoints expect, with the token', async () => {
-    const { fetch } = await renderGame(<Box />, { balance: 100, token: 'tok-7', at });
+    const { fetch } = await renderApp({
+      shell: { element: <Box /> },
+      balance: 100,
+      token: 'tok-7',
+      at,
+    });
     fetch.route(COLOR_BET, { status: 201, json: {} });
     fetch.route(NUMBER_BET, { status: 201, json: {} });
 
@@ -88,7 +97,7 @@ describe.each([
   });
 
   test('an accepted bet refreshes the balance twice, closes the dialog, then alerts', async () => {
-    const { fetch, alerts } = await renderGame(<Box />, { balance: 100, at });
+    const { fetch, alerts } = await renderApp({ shell: { element: <Box /> }, balance: 100, at });
     const balanceAtAlert: number[] = [];
     fetch.route(COLOR_BET, { status: 200, json: {} });
     fetch.route(BALANCE, { status: 200, json: { data: 75 } });
@@ -116,7 +125,7 @@ describe.each([
     ['a refusal', { status: 500, json: { message: 'down' } }],
     ['no answer', { networkError: 'connection refused' }],
   ])('%s leaves the dialog open with its amount and shows no alert', async (_, answer) => {
-    const { fetch, alerts } = await renderGame(<Box />, { balance: 100, at });
+    const { fetch, alerts } = await renderApp({ shell: { element: <Box /> }, balance: 100, at });
     fetch.route(NUMBER_BET, answer);
     await stake('Digit 7', '40');
     fetch.clear();
@@ -137,7 +146,7 @@ test.each([
 ])(
   '$board board, $choice: a failed bet logs $line at error level',
   async ({ Box, choice, line }) => {
-    const { fetch, lines } = await renderGame(<Box />, { balance: 100 });
+    const { fetch, lines } = await renderApp({ shell: { element: <Box /> }, balance: 100 });
     fetch.route(COLOR_BET, { status: 500, json: {} });
     fetch.route(NUMBER_BET, { status: 500, json: {} });
     await stake(choice, '20');
@@ -173,7 +182,7 @@ describe('the amount card follows the countdown and the game-open flag', () => {
       { ...b, countdown: 10, open: false, shows: PERIOD_CLOSING },
     ]),
   )('$board, countdown $countdown, open $open: $shows', async (row) => {
-    await renderGame(<row.Box />, { at: row.at, open: row.open });
+    await renderApp({ shell: { element: <row.Box /> }, at: row.at, open: row.open });
     await stake('Join Green', '');
     if (row.countdown === 10) await advance(1000);
 
@@ -196,7 +205,10 @@ describe('the amount card follows the countdown and the game-open flag', () => {
     { board: 'Ridov', Box: RidovBox, keepsField: false },
   ])('$board: an open card follows the game-open flag as the store refreshes it', async (row) => {
     // 14:37:05 and 14:36:05: Zorid and Ridov each have 55 s left, clear of the last seconds.
-    const { fetch } = await renderGame(<row.Box />, { at: '2026-03-05T14:36:04' });
+    const { fetch } = await renderApp({
+      shell: { element: <row.Box /> },
+      at: '2026-03-05T14:36:04',
+    });
     await stake('Join Red', '30');
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
 
@@ -216,7 +228,7 @@ describe('the amount card follows the countdown and the game-open flag', () => {
   test.each(boards)(
     '$board: play comes back with the next period and the bet carries its identifier',
     async ({ Box, at, next }) => {
-      const { fetch } = await renderGame(<Box />, { at, balance: 100 });
+      const { fetch } = await renderApp({ shell: { element: <Box /> }, at, balance: 100 });
       fetch.route(COLOR_BET, { status: 201, json: {} });
       await stake('Join Green', '25');
       await advance(1000);
@@ -235,7 +247,7 @@ test.each([
   { board: 'Zorid', Box: GameBox, spinner: true },
   { board: 'Ridov', Box: RidovBox, spinner: false },
 ])('$board: every tap sends again; spinner while under way: $spinner', async ({ Box, spinner }) => {
-  const { fetch } = await renderGame(<Box />, { balance: 100 });
+  const { fetch } = await renderApp({ shell: { element: <Box /> }, balance: 100 });
   const answers = [deferred<FakeAnswer>(), deferred<FakeAnswer>()];
   let sent = 0;
   fetch.route(COLOR_BET, () => answers[sent++].promise);
@@ -255,7 +267,7 @@ test.each([
 });
 
 test('a bet whose dialog was closed by the backdrop, then accepted, alerts and refreshes the balance', async () => {
-  const { fetch, alerts } = await renderGame(<GameBox />, { balance: 100 });
+  const { fetch, alerts } = await renderApp({ shell: { element: <GameBox /> }, balance: 100 });
   const answer = deferred<FakeAnswer>();
   fetch.route(COLOR_BET, () => answer.promise);
   await stake('Join Violet', '40');

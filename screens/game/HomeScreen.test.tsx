@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { config } from '../../core/config';
 import { deferred, type FakeAnswer } from '../../test/fakes';
-import { renderGame } from '../../test/renderGame';
+import { renderApp } from '../../test/render';
 import { advance } from '../../test/harness';
 import { HomeScreen } from './HomeScreen';
 
@@ -14,7 +14,10 @@ const selectedGame = () => screen.getByRole('tab', { selected: true });
 describe('wallet card', () => {
   test('reads 0 until the first balance answer, then the balance as the store holds it', async () => {
     const answer = deferred<FakeAnswer>();
-    await renderGame(<HomeScreen />, { routes: { [BALANCE]: () => answer.promise } });
+    await renderApp({
+      shell: { element: <HomeScreen /> },
+      routes: { [BALANCE]: () => answer.promise },
+    });
     expect(screen.getByText('Available Balance: ₹ 0')).toBeTruthy();
 
     answer.resolve({ status: 200, json: { data: 150.5 } });
@@ -37,12 +40,12 @@ describe('wallet card', () => {
     [{ toString: 1 }, ''],
     [[150], ''],
   ])('a balance of %p is shown as received, in plain decimals: %s', async (balance, shown) => {
-    await renderGame(<HomeScreen />, { balance });
+    await renderApp({ shell: { element: <HomeScreen /> }, balance });
     expect(screen.getByText(`Available Balance: ₹ ${shown}`)).toBeTruthy();
   });
 
   test('asks for the balance once when first shown', async () => {
-    const { fetch } = await renderGame(<HomeScreen />, { token: 'tok-3' });
+    const { fetch } = await renderApp({ shell: { element: <HomeScreen /> }, token: 'tok-3' });
     // One from the store's own start, one from the card.
     expect(fetch.to(BALANCE)).toHaveLength(2);
     await advance(10_000);
@@ -50,7 +53,7 @@ describe('wallet card', () => {
   });
 
   test('a refresh tap fetches the balance once, when the 1000 ms turn ends', async () => {
-    const { fetch } = await renderGame(<HomeScreen />);
+    const { fetch } = await renderApp({ shell: { element: <HomeScreen /> } });
     fetch.clear();
     const refresh = screen.getByRole('button', { name: 'Refresh balance' });
 
@@ -73,7 +76,7 @@ describe('wallet card', () => {
 
   test('"Recharge" opens the payment page and a failure to open it shows nothing', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
-    const { alerts, lines } = await renderGame(<HomeScreen />);
+    const { alerts, lines } = await renderApp({ shell: { element: <HomeScreen /> } });
 
     fireEvent.press(screen.getByRole('button', { name: 'Recharge' }));
     await advance(0);
@@ -89,7 +92,7 @@ describe('game selector', () => {
   const at = '2026-03-05T14:38:24';
 
   test('starts on Zorid and switches the board with its header', async () => {
-    await renderGame(<HomeScreen />, { at });
+    await renderApp({ shell: { element: <HomeScreen /> }, at });
     expect(selectedGame()).toHaveAccessibleName('Zorid');
     expect(screen.getByTestId('zorid-period')).toHaveTextContent('03051438');
     expect(screen.queryByTestId('ridov-period')).toBeNull();
@@ -105,7 +108,7 @@ describe('game selector', () => {
   });
 
   test('selecting a game again builds a fresh board, its dialog closed and empty', async () => {
-    await renderGame(<HomeScreen />, { at });
+    await renderApp({ shell: { element: <HomeScreen /> }, at });
     fireEvent.press(screen.getByRole('button', { name: 'Join Green' }));
     fireEvent.changeText(screen.getByPlaceholderText('Enter Amount'), '30');
 
@@ -118,7 +121,8 @@ describe('game selector', () => {
 
   test('a bet accepted after its board was removed still tells the store and alerts', async () => {
     const answer = deferred<FakeAnswer>();
-    const { fetch, alerts } = await renderGame(<HomeScreen />, {
+    const { fetch, alerts } = await renderApp({
+      shell: { element: <HomeScreen /> },
       at,
       balance: 100,
       routes: { 'POST /api/v1/betting/number': () => answer.promise },

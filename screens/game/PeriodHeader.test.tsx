@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderGame } from '../../test/renderGame';
+import { renderApp } from '../../test/render';
 import { advance } from '../../test/harness';
 import { GameHeader, RidovHeader } from './PeriodHeader';
 
@@ -65,7 +65,7 @@ test.each([
 ])(
   '$game at $at + 1 s: period $period, countdown $text',
   async ({ Header, game, at, period, text }) => {
-    await renderGame(<Header />, { at });
+    await renderApp({ shell: { element: <Header /> }, at });
     expect(screen.getByText('PERIOD')).toBeTruthy();
     expect(screen.getByText('COUNTDOWN')).toBeTruthy();
     expect(screen.getByTestId(`${game}-period`)).toHaveTextContent(period);
@@ -74,7 +74,7 @@ test.each([
 );
 
 test('the countdown runs down once a second and jumps back when the next period begins', async () => {
-  await renderGame(<GameHeader />, { at: '2026-03-05T14:37:57' });
+  await renderApp({ shell: { element: <GameHeader /> }, at: '2026-03-05T14:37:57' });
   const countdown = () => screen.getByTestId('zorid-countdown');
   expect(countdown()).toHaveTextContent('00:02');
   await advance(1000);
@@ -85,7 +85,7 @@ test('the countdown runs down once a second and jumps back when the next period 
 });
 
 test('before the first tick the space under PERIOD is blank while the countdown shows', async () => {
-  await renderGame(<GameHeader />, { at: '2026-03-05T14:37:25', runFor: 0 });
+  await renderApp({ shell: { element: <GameHeader /> }, at: '2026-03-05T14:37:25', runFor: 0 });
   expect(screen.getByTestId('zorid-period')).toHaveTextContent('');
   expect(screen.getByTestId('zorid-countdown')).toHaveTextContent('00:35');
   await advance(1000);

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { ResultRecord } from '../../core/api';
-import { renderGame } from '../../test/renderGame';
+import { renderApp } from '../../test/render';
 import { advance } from '../../test/harness';
 import { GameResult, RidovResult } from './ResultsList';
 
@@ -12,7 +12,8 @@ const lists = [
 ];
 
 function renderList(list: (typeof lists)[number], records: unknown[]) {
-  return renderGame(<list.List />, {
+  return renderApp({
+    shell: { element: <list.List /> },
     routes: { [list.route]: { status: 200, json: { data: records } } },
   });
 }
