@@ -15,6 +15,7 @@ import {
 import { HttpError, type Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
+import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
@@ -72,10 +73,13 @@ export type ServerOptions = {
   logger?: FastifyServerOptions['logger'];
   /** Force the Secure flag on cookies; by default it follows the request's protocol. */
   secureCookies?: boolean;
-  /** Behind a trusted proxy client addresses come from its headers, and it caps connections. */
-  trustProxy?: boolean;
+  /**
+   * The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: a number of hops or
+   * their addresses and CIDR ranges. Their own connections are not capped per address.
+   */
+  trustProxy?: TrustedProxies;
   timeouts?: Partial<Timeouts>;
-  /** Open connections per client address (default 256); 0, or a trusted proxy, turns it off. */
+  /** Open connections per peer address (default 256), a trusted proxy's aside; 0 turns it off. */
   connectionsPerAddress?: number;
   tokenTtlMs?: number;
 };
@@ -112,9 +116,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log2N: options.scryptLog2N ?? DEFAULT_SCRYPT.log2N,
   };
 
+  const trust = proxyTrust(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trust ?? false,
     // No request of the app comes near this; the auth routes take less still.
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
@@ -163,12 +168,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     betHistoryCache,
   };
 
-  if (!options.trustProxy) {
-    capConnectionsPerAddress(
-      app.server,
-      options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
-    );
-  }
+  capConnectionsPerAddress(
+    app.server,
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    (address) => trust?.(address, 0) ?? false,
+  );
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('zelvoro', {

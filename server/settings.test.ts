@@ -17,6 +17,21 @@ test('dev mode is on by default only on a loopback host; off it, only when set e
     ['a name', { HOST: 'zelvoro.example' }, false, false],
     ['a name that starts like loopback', { HOST: '127.0.0.1.example' }, false, false],
     ['every interface, asked for', { HOST: '0.0.0.0', ZELVORO_DEV: '1' }, true, true],
+    ['loopback behind one trusted proxy', { ZELVORO_TRUST_PROXY: '1' }, false, false],
+    ['loopback behind a listed proxy', { ZELVORO_TRUST_PROXY: '127.0.0.1' }, false, false],
+    ['loopback, proxy trust off', { ZELVORO_TRUST_PROXY: '0' }, true, false],
+    [
+      'loopback behind a trusted proxy, asked for',
+      { ZELVORO_TRUST_PROXY: '1', ZELVORO_DEV: '1' },
+      true,
+      true,
+    ],
+    [
+      'every interface behind a trusted proxy, asked for',
+      { HOST: '0.0.0.0', ZELVORO_TRUST_PROXY: '10.0.0.0/8', ZELVORO_DEV: '1' },
+      true,
+      true,
+    ],
   ];
   for (const [name, env, dev, warned] of cases) {
     const settings = readSettings(env);
@@ -73,4 +88,67 @@ test('DATABASE_URL picks PostgreSQL and must name it; without it the SQLite file
   assert.equal(readSettings({}).server.poolSize, 10);
   assert.equal(readSettings({ ZELVORO_PG_POOL: '25' }).server.poolSize, 25);
   assert.throws(() => readSettings({ ZELVORO_PG_POOL: '0' }), /ZELVORO_PG_POOL/);
+});
+
+test('ZELVORO_TRUST_PROXY is off, a number of hops, or proxy addresses and CIDR ranges', () => {
+  const cases: [string, string | undefined, number | string[] | undefined][] = [
+    ['unset', undefined, undefined],
+    ['empty', ' ', undefined],
+    ['0', '0', undefined],
+    ['off', 'off', undefined],
+    ['1', '1', 1],
+    ['on, as one hop', 'on', 1],
+    ['a number', '3', 3],
+    ['an address', '10.0.0.5', ['10.0.0.5']],
+    ['an IPv6 address', '::1', ['::1']],
+    ['a CIDR range', '10.0.0.0/8', ['10.0.0.0/8']],
+    ['an IPv6 range', 'fd00::/8', ['fd00::/8']],
+    [
+      'addresses and ranges, mixed and spaced',
+      ' 127.0.0.1, ::1 ,10.0.0.0/8,fd00::/8 ',
+      ['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8'],
+    ],
+  ];
+  for (const [name, value, expected] of cases) {
+    assert.deepEqual(
+      readSettings({ ZELVORO_TRUST_PROXY: value }).server.trustProxy,
+      expected,
+      name,
+    );
+  }
+  const invalid = [
+    'yes please',
+    '-1',
+    '1.5',
+    '100',
+    '1,10.0.0.5',
+    '10.0.0.256',
+    '10.0.0.0/33',
+    '10.0.0.0/8/8',
+    '10.0.0.0/',
+    'fd00::/129',
+    '[::1]',
+    '10.0.0.5:80',
+    'proxy.example',
+    'loopback',
+    '10.0.0.5,',
+    '10.0.0.5,,10.0.0.6',
+  ];
+  for (const value of invalid) {
+    assert.throws(
+      () => readSettings({ ZELVORO_TRUST_PROXY: value }),
+      (error: Error) =>
+        /^ZELVORO_TRUST_PROXY .+/.test(error.message) && !error.message.includes('\n'),
+      value,
+    );
+  }
+});
+
+test('dev mode behind a trusted proxy warns that requests through it are refused the operator routes', () => {
+  const settings = readSettings({ ZELVORO_TRUST_PROXY: '1', ZELVORO_DEV: '1' });
+  const { warnings } = startBanner(settings, 'http://127.0.0.1:8080', 'Asia/Kolkata', 'SQLite');
+  const text = warnings.join('\n');
+  assert.match(text, /WARNING: dev mode is on .*trusted proxy/);
+  assert.match(text, /X-Forwarded-For/);
+  assert.match(text, /\/dev\/mailbox/);
 });

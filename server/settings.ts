@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './core/connections';
 import { DEFAULT_POOL_SIZE } from './core/db/postgres';
+import { parseRange, type TrustedProxies } from './core/proxy';
 
 export type StartSettings = {
   host: string;
@@ -15,11 +16,14 @@ export type StartSettings = {
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
+const ON = ['1', 'true', 'on', 'yes'];
+const OFF = ['0', 'false', 'off', 'no'];
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const value = env[name]?.trim().toLowerCase();
   if (value === undefined || value === '') return fallback;
-  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
-  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  if (ON.includes(value)) return true;
+  if (OFF.includes(value)) return false;
   throw new Error(`${name} must be on or off (1/0, true/false), not "${env[name]}"`);
 }
 
@@ -42,6 +46,28 @@ export function isLoopback(host: string): boolean {
 const seconds = (env: NodeJS.ProcessEnv, name: string, fallbackMs: number) =>
   whole(env, name, fallbackMs / 1000, 1, 3600) * 1000;
 
+/** More proxies than this in a row is a mistake in the setting rather than a network. */
+const MAX_PROXY_HOPS = 10;
+
+/**
+ * ZELVORO_TRUST_PROXY: off, a number of proxy hops (on is one), or the proxies' addresses and
+ * CIDR ranges separated by commas.
+ */
+function trustedProxies(env: NodeJS.ProcessEnv): TrustedProxies | undefined {
+  const raw = env.ZELVORO_TRUST_PROXY?.trim() ?? '';
+  const word = raw.toLowerCase();
+  if (word === '' || OFF.includes(word)) return undefined;
+  if (ON.includes(word)) return 1;
+  const hops = /^\d+$/.test(raw) ? Number(raw) : null;
+  if (hops !== null && hops >= 1 && hops <= MAX_PROXY_HOPS) return hops;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (hops === null && entries.every((entry) => parseRange(entry) !== null)) return entries;
+  throw new Error(
+    `ZELVORO_TRUST_PROXY must be off, a number of proxies from 1 to ${MAX_PROXY_HOPS}, or their ` +
+      `addresses and CIDR ranges separated by commas, not "${raw}"`,
+  );
+}
+
 /** DATABASE_URL, which must name a PostgreSQL database when it is set at all. */
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const url = env.DATABASE_URL?.trim();
@@ -58,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
   const logLevel = env.ZELVORO_LOG_LEVEL?.trim() || 'warn';
   const secure = env.ZELVORO_SECURE_COOKIES?.trim();
   const host = env.HOST?.trim() || '127.0.0.1';
+  const trustProxy = trustedProxies(env);
   const timeouts = {
     requestMs: seconds(env, 'ZELVORO_REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
     headersMs: seconds(env, 'ZELVORO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
@@ -76,13 +103,14 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       databaseUrl: databaseUrl(env),
       poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),
       dbPath: env.ZELVORO_DB?.trim() || resolve(PROJECT_ROOT, 'data', 'zelvoro.db'),
-      // The operator routes hand out money and codes: beyond loopback only when asked for.
-      dev: flag(env, 'ZELVORO_DEV', isLoopback(host)),
+      // The operator routes hand out money and codes: beyond loopback, or behind a proxy that
+      // may forward the internet to loopback, only when asked for.
+      dev: flag(env, 'ZELVORO_DEV', isLoopback(host) && trustProxy === undefined),
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
       scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', 17, 1, 20),
       addressLimit: whole(env, 'ZELVORO_ADDRESS_LIMIT', 100, 0, 1_000_000_000),
       secureCookies: secure ? flag(env, 'ZELVORO_SECURE_COOKIES', false) : undefined,
-      trustProxy: flag(env, 'ZELVORO_TRUST_PROXY', false),
+      trustProxy,
       timeouts,
       connectionsPerAddress: whole(
         env,
@@ -96,6 +124,31 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
   };
 }
 
+/** The loud lines of a start in dev mode that others than the operator may reach. */
+function devWarnings(settings: StartSettings): string[] {
+  const beyondLoopback = !isLoopback(settings.host);
+  const behindProxy = settings.server.trustProxy !== undefined;
+  if (!beyondLoopback && !behindProxy) return [];
+  const lines: string[] = [];
+  if (beyondLoopback) {
+    lines.push(
+      `WARNING: dev mode is on and the server listens on ${settings.host}, beyond this machine.`,
+      "Anyone who reaches it can credit any wallet (/dev/credit) and read every player's codes",
+      '(/dev/mailbox), and so take over any account.',
+    );
+  }
+  if (behindProxy) {
+    lines.push(
+      'WARNING: dev mode is on and the server runs behind a trusted proxy (ZELVORO_TRUST_PROXY).',
+      'The operator routes are hidden from requests with X-Forwarded-For or another forwarding',
+      'header; one forwarded without them can credit any wallet (/dev/credit) and read every',
+      "player's codes (/dev/mailbox), and so take over any account.",
+    );
+  }
+  const bar = '!'.repeat(78);
+  return [bar, ...lines, 'Unset ZELVORO_DEV unless that is meant.', bar];
+}
+
 /** What `npm start` prints once it listens; warnings go to the error stream. */
 export function startBanner(
   settings: StartSettings,
@@ -104,19 +157,9 @@ export function startBanner(
   database: string,
 ): { lines: string[]; warnings: string[] } {
   const lines = [`Zelvoro is running. Open ${origin}/`, `Check a draw:  ${origin}/fair`];
-  const warnings: string[] = [];
+  const warnings = settings.server.dev ? devWarnings(settings) : [];
   if (settings.server.dev) {
     lines.push(`Mailbox:       ${origin}/dev/mailbox`, `Recharge page: ${origin}/pay`);
-    if (!isLoopback(settings.host)) {
-      const bar = '!'.repeat(78);
-      warnings.push(
-        bar,
-        `WARNING: dev mode is on and the server listens on ${settings.host}, beyond this machine.`,
-        "Anyone who reaches it can credit any wallet (/dev/credit) and read every player's codes",
-        '(/dev/mailbox), and so take over any account. Unset ZELVORO_DEV unless that is meant.',
-        bar,
-      );
-    }
   } else {
     lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
   }

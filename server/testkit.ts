@@ -209,6 +209,8 @@ type SendOptions = {
   raw?: { payload: string; type?: string };
   /** Sent as "Bearer <token>", trimmed as fetch trims it: "" arrives as "Bearer". */
   token?: string;
+  /** Further request headers, such as the ones a proxy adds. */
+  headers?: Record<string, string>;
 };
 
 /** One device: keeps the cookies the server sets and sends them back, as a browser does. */
@@ -226,7 +228,7 @@ export class Client {
     url: string,
     options: SendOptions = {},
   ): Promise<Answer> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`.trim();
     if (this.jar.size) {
       headers.cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');

@@ -38,12 +38,18 @@ export function timeoutOptions(timeouts: Timeouts): FastifyHttpOptions<Server> {
 /**
  * Closes a new connection at once when its address already holds `cap` of them, so that one
  * client with thousands of slow sockets cannot use up the descriptors everyone else needs.
+ * A proxy's connections (`exempt`) carry every client's requests, and it caps them itself.
  */
-export function capConnectionsPerAddress(server: Server, cap: number): void {
+export function capConnectionsPerAddress(
+  server: Server,
+  cap: number,
+  exempt: (address: string) => boolean = () => false,
+): void {
   if (cap <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
     const held = open.get(address) ?? 0;
     if (held >= cap) {
       socket.destroy();

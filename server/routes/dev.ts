@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { refuse, type Context } from '../core/context';
 import type { MailRow } from '../core/db/store';
 import { parseRupees, scale, toPaise, toRupees } from '../core/money';
+import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { objectBody } from './schema';
 
@@ -34,8 +35,21 @@ ${message}
 </form>`,
   );
 
-/** Local play and tests only: the recharge page, the mailbox and the operator routes. */
+/**
+ * Local play and tests only: the recharge page, the mailbox and the operator routes, for requests
+ * made on this machine directly. One that a proxy forwarded (trusted or not: a same-host proxy
+ * makes the internet look local) is answered as if they did not exist.
+ */
 export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
+  app.register(async (operator) => {
+    operator.addHook('onRequest', async (request, reply) => {
+      if (isForwarded(request.headers)) return reply.callNotFound();
+    });
+    operatorRoutes(operator, ctx);
+  });
+}
+
+function operatorRoutes(app: FastifyInstance, ctx: Context) {
   const { store } = ctx;
 
   const userOrRefuse = async (email: string) =>
