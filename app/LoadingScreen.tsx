@@ -4,6 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { useAuth } from '../core/auth';
 import { Background } from '../ui/Background';
 import { BusySpinner } from '../ui/BusySpinner';
+import { Space } from '../ui/theme';
 
 const icon = require('../assets/Images/icon.png');
 
@@ -26,5 +27,5 @@ export function LoadingScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { width: 180, height: 180, marginBottom: 24 },
+  icon: { width: 180, height: 180, marginBottom: Space.section },
 });

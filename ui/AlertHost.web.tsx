@@ -3,7 +3,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { currentAlert, dismissAlert, subscribeAlerts } from '../core/platform/alertQueue';
 import { TappableText } from './TappableText';
-import { Fonts, Palette, TextSizes } from './theme';
+import { Fonts, Palette, Radius, Space, TextSizes } from './theme';
 
 /** Draws the alert at the head of the browser's queue, over everything, with its one button. */
 export function AlertHost() {
@@ -37,12 +37,12 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: Space.section,
   },
   card: {
     backgroundColor: Palette.white,
-    borderRadius: 12,
-    padding: 20,
+    borderRadius: Radius.alert,
+    padding: Space.card,
     minWidth: 260,
     maxWidth: 420,
   },
@@ -51,7 +51,12 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.regular,
     fontSize: TextSizes.small,
     color: Palette.text,
-    marginTop: 8,
+    marginTop: Space.near,
   },
-  button: { alignSelf: 'flex-end', alignItems: 'center', marginTop: 16, paddingHorizontal: 12 },
+  button: {
+    alignSelf: 'flex-end',
+    alignItems: 'center',
+    marginTop: Space.block,
+    paddingHorizontal: Space.inset,
+  },
 });

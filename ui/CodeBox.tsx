@@ -1,7 +1,7 @@
 import { type Ref, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { Fonts, NO_BROWSER_RING, Palette, TextSizes, TOUCH_TARGET } from './theme';
+import { Fonts, NO_BROWSER_RING, Palette, Radius, TextSizes, TOUCH_TARGET } from './theme';
 
 type CodeBoxProps = {
   ref?: Ref<TextInput>;
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     flex: 1,
     maxWidth: TOUCH_TARGET,
     height: 48,
-    borderRadius: 7,
+    borderRadius: Radius.field,
     borderWidth: 1,
     borderColor: Palette.primary,
     backgroundColor: Palette.white,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { Palette, ScreenMetrics } from './theme';
+import { Palette, Radius, ScreenMetrics, Space } from './theme';
 
 /** Card width of each dialog, as a share of the window width measured at start. */
 export const DialogWidths = {
@@ -69,8 +69,8 @@ const styles = StyleSheet.create({
     // A window narrowed after the start never pushes a card off the screen.
     maxWidth: '100%',
     backgroundColor: Palette.card,
-    borderRadius: 10,
-    padding: 20,
+    borderRadius: Radius.card,
+    padding: Space.card,
     alignItems: 'center',
   },
 });

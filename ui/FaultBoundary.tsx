@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { log } from '../core/platform/log';
 import { Background } from './Background';
 import { TappableText } from './TappableText';
-import { Fonts, Palette, TextSizes } from './theme';
+import { Fonts, Palette, Radius, Space, TextSizes } from './theme';
 
 export const FAULT_TEXT = 'Something went wrong.';
 export const RETRY_LABEL = 'Try again';
@@ -57,12 +57,12 @@ export class FaultBoundary extends Component<FaultBoundaryProps, { failed: boole
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Space.section },
   card: {
     backgroundColor: Palette.card,
-    borderRadius: 10,
-    paddingVertical: 24,
-    paddingHorizontal: 16,
+    borderRadius: Radius.card,
+    paddingVertical: Space.section,
+    paddingHorizontal: Space.block,
     alignItems: 'center',
     maxWidth: 360,
   },
@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
     color: Palette.text,
     textAlign: 'center',
   },
-  retry: { marginTop: 16 },
+  retry: { marginTop: Space.block },
 });

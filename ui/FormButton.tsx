@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from './theme';
+import { Fonts, Palette, Radius, Space, TextSizes } from './theme';
 
 type FormButtonProps = {
   title: string;
@@ -23,12 +23,12 @@ export function FormButton({ title, onPressFunction }: FormButtonProps) {
 export const ButtonStyles = StyleSheet.create({
   fill: {
     alignSelf: 'stretch',
-    marginTop: 30,
-    paddingVertical: 14,
+    marginTop: Space.apart,
+    paddingVertical: Space.edge,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.primary,
-    borderRadius: 5,
+    borderRadius: Radius.button,
     shadowColor: Palette.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,

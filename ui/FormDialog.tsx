@@ -5,6 +5,7 @@ import { BusySpinner } from './BusySpinner';
 import { type DialogKind, DialogFrame } from './DialogFrame';
 import { dialogStyles } from './dialogStyles';
 import { TappableText } from './TappableText';
+import { Space } from './theme';
 
 type FormDialogProps = {
   visible: boolean;
@@ -44,4 +45,4 @@ export function FormDialog({
   );
 }
 
-const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: 10 } });
+const styles = StyleSheet.create({ button: { alignSelf: 'stretch', marginTop: Space.gap } });

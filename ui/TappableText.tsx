@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { Fonts, Palette, TextSizes, TOUCH_TARGET } from './theme';
+import { Fonts, Palette, Radius, Space, TextSizes, TOUCH_TARGET } from './theme';
 
 /**
  * How a tappable text looks: `link` bold primary text, `filled` white text on a primary fill,
@@ -53,9 +53,9 @@ const styles = StyleSheet.create({
   target: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, justifyContent: 'center' },
   fill: {
     backgroundColor: Palette.primary,
-    borderRadius: 5,
-    paddingVertical: 8,
-    paddingHorizontal: 20,
+    borderRadius: Radius.button,
+    paddingVertical: Space.near,
+    paddingHorizontal: Space.card,
     alignItems: 'center',
   },
   dimmed: { opacity: 0.2 },

@@ -2,7 +2,15 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Glyph, type GlyphName } from './Glyph';
-import { Fonts, NO_BROWSER_RING, Palette, ScreenMetrics, TOUCH_TARGET } from './theme';
+import {
+  Fonts,
+  NO_BROWSER_RING,
+  Palette,
+  Radius,
+  ScreenMetrics,
+  Space,
+  TOUCH_TARGET,
+} from './theme';
 
 type FieldLook = {
   /** Whether typed characters are hidden, given the owner's `isSecure`. */
@@ -154,9 +162,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginVertical: 10,
-    paddingHorizontal: 12,
-    borderRadius: 7,
+    marginVertical: Space.gap,
+    paddingHorizontal: Space.inset,
+    borderRadius: Radius.field,
     borderWidth: 2,
     borderColor: 'transparent',
   },
@@ -165,7 +173,7 @@ const styles = StyleSheet.create({
   focused: { borderWidth: 2, borderColor: Palette.primary },
   entry: {
     minHeight: TOUCH_TARGET,
-    paddingVertical: 10,
+    paddingVertical: Space.gap,
     fontFamily: Fonts.regular,
     color: Palette.text,
   },

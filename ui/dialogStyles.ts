@@ -1,13 +1,13 @@
 import { StyleSheet } from 'react-native';
 
-import { Fonts, Palette, TextSizes } from './theme';
+import { Fonts, Palette, Space, TextSizes } from './theme';
 
 export const dialogStyles = StyleSheet.create({
   title: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,
     color: Palette.text,
-    marginBottom: 10,
+    marginBottom: Space.gap,
     textAlign: 'center',
   },
 });

@@ -43,6 +43,37 @@ export const NO_BROWSER_RING = (Platform.OS === 'web'
   ? { outlineStyle: 'none' }
   : {}) as unknown as TextStyle;
 
+/**
+ * The spacing scale: every margin and padding of the screens is one of these. Named for where the
+ * larger ones serve: a card's inner spacing, a form button's distance below the field above it.
+ */
+export const Space = {
+  hair: 2,
+  tight: 4,
+  snug: 6,
+  near: 8,
+  gap: 10,
+  inset: 12,
+  edge: 14,
+  block: 16,
+  card: 20,
+  section: 24,
+  apart: 30,
+  far: 40,
+} as const;
+export type SpaceStep = keyof typeof Space;
+
+/** The corner radii: a bar's, a button's, a text field's, a card's and the floating tab bar's. */
+export const Radius = {
+  hair: 2,
+  button: 5,
+  field: 7,
+  card: 10,
+  alert: 12,
+  bar: 15,
+  sheet: 16,
+} as const;
+
 /** The smallest area a finger can hit reliably, in both directions. */
 export const TOUCH_TARGET = 44;
 

@@ -11,7 +11,7 @@ import { HomeScreen } from '../../screens/game/HomeScreen';
 import { FaultBoundary } from '../../ui/FaultBoundary';
 import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { TAB_BAR_HEIGHT, TAB_BAR_LIFT } from '../../ui/tabBar';
-import { Fonts, Palette } from '../../ui/theme';
+import { Fonts, Palette, Radius } from '../../ui/theme';
 import { DOCUMENT_TITLE, type TabParamList } from '../../core/navigation';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     left: 10,
     right: 10,
     height: TAB_BAR_HEIGHT,
-    borderRadius: 15,
+    borderRadius: Radius.bar,
     backgroundColor: Palette.white,
     borderTopWidth: 0,
     shadowColor: Palette.shadow,

@@ -6,7 +6,7 @@ import { BusySpinner } from '../../ui/BusySpinner';
 import { FormButton } from '../../ui/FormButton';
 import { TappableText } from '../../ui/TappableText';
 import { FloatingLabelTextInput } from '../../ui/TextField';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space } from '../../ui/theme';
 
 /** The background picture and a centred, scrollable column for the sign-in and sign-up forms. */
 export function AccessFrame({ children }: { children: ReactNode }) {
@@ -103,10 +103,10 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 40,
+    paddingHorizontal: Space.section,
+    paddingVertical: Space.far,
   },
-  header: { alignItems: 'center', marginBottom: 30 },
+  header: { alignItems: 'center', marginBottom: Space.apart },
   product: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.xLarge,
@@ -118,17 +118,17 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.title,
     fontSize: TextSizes.xxLarge,
     color: Palette.primary,
-    marginTop: 16,
+    marginTop: Space.block,
   },
   tagline: {
     fontFamily: Fonts.regular,
     fontSize: TextSizes.large,
     color: Palette.text,
     textAlign: 'center',
-    marginTop: 12,
+    marginTop: Space.inset,
   },
   bold: { fontFamily: Fonts.bold },
-  spinner: { marginTop: 20 },
-  footer: { alignItems: 'center', marginTop: 30 },
+  spinner: { marginTop: Space.card },
+  footer: { alignItems: 'center', marginTop: Space.apart },
   footerText: { fontFamily: Fonts.regular, fontSize: TextSizes.medium, color: Palette.text },
 });

@@ -15,7 +15,7 @@ import { BusySpinner } from '../../ui/BusySpinner';
 import { CodeBox } from '../../ui/CodeBox';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { TappableText } from '../../ui/TappableText';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space } from '../../ui/theme';
 import { errorText } from '../../ui/format';
 import { countdownLabel, useResendCountdown } from './resendCountdown';
 
@@ -261,16 +261,16 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.regular,
     fontSize: TextSizes.medium,
     color: Palette.text,
-    marginTop: 16,
+    marginTop: Space.block,
   },
   boxes: {
     flexDirection: 'row',
     justifyContent: 'center',
     alignSelf: 'stretch',
     gap: 4,
-    marginVertical: 16,
+    marginVertical: Space.block,
   },
-  resend: { marginBottom: 16 },
+  resend: { marginBottom: Space.block },
   submit: { alignSelf: 'stretch' },
-  spinner: { marginTop: 16 },
+  spinner: { marginTop: Space.block },
 });

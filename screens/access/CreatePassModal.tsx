@@ -9,6 +9,7 @@ import { TappableText } from '../../ui/TappableText';
 import { BoxedInput } from '../../ui/TextField';
 import { dialogStyles } from '../../ui/dialogStyles';
 import { errorText } from '../../ui/format';
+import { Space } from '../../ui/theme';
 
 type CreatePassModalProps = {
   modalvisible: boolean;
@@ -76,4 +77,4 @@ export function CreatePassModal({ modalvisible, closemodal }: CreatePassModalPro
   );
 }
 
-const styles = StyleSheet.create({ submit: { marginTop: 10 } });
+const styles = StyleSheet.create({ submit: { marginTop: Space.gap } });

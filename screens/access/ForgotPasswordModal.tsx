@@ -10,6 +10,7 @@ import { ModalInput } from '../../ui/TextField';
 import { validateEmail } from '../../core/inputChecks';
 import { errorText } from '../../ui/format';
 import { dialogStyles } from '../../ui/dialogStyles';
+import { Space } from '../../ui/theme';
 
 type ForgotPasswordModalProps = {
   modalvisible: boolean;
@@ -75,4 +76,4 @@ export function ForgotPasswordModal({
   );
 }
 
-const styles = StyleSheet.create({ send: { marginTop: 10 } });
+const styles = StyleSheet.create({ send: { marginTop: Space.gap } });

@@ -16,6 +16,7 @@ import { CreatePassModal } from './CreatePassModal';
 import { ForgotPasswordModal } from './ForgotPasswordModal';
 import { validateEmail, validatePassword } from '../../core/inputChecks';
 import { errorText } from '../../ui/format';
+import { Space } from '../../ui/theme';
 
 type LoginContentProps = {
   navigation: AppStackScreenProps<'Login'>['navigation'];
@@ -127,5 +128,5 @@ export function LoginContent({ navigation }: LoginContentProps) {
 }
 
 const styles = StyleSheet.create({
-  forgot: { alignSelf: 'flex-end', marginTop: 6 },
+  forgot: { alignSelf: 'flex-end', marginTop: Space.snug },
 });

@@ -3,7 +3,7 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-nat
 
 import { BusySpinner } from '../../ui/BusySpinner';
 import { useTabBarRoom } from '../../ui/tabBar';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space, Radius } from '../../ui/theme';
 
 type HistoryListProps<T> = {
   loading: boolean;
@@ -46,26 +46,26 @@ export const historyStyles = StyleSheet.create({
     fontSize: TextSizes.xLarge,
     color: Palette.primary,
     textAlign: 'center',
-    marginVertical: 12,
+    marginVertical: Space.inset,
   },
   card: {
     backgroundColor: Palette.card,
-    borderRadius: 10,
-    marginHorizontal: 14,
-    marginBottom: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
+    borderRadius: Radius.card,
+    marginHorizontal: Space.edge,
+    marginBottom: Space.gap,
+    paddingVertical: Space.gap,
+    paddingHorizontal: Space.inset,
   },
 });
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  spinner: { marginTop: 40 },
+  spinner: { marginTop: Space.far },
   empty: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.medium,
     color: Palette.text,
     textAlign: 'center',
-    marginTop: 40,
+    marginTop: Space.far,
   },
 });

@@ -4,7 +4,7 @@ import { useAuth } from '../../core/auth';
 import { config } from '../../core/config';
 import { log } from '../../core/platform/log';
 import { shareLink } from '../../core/platform/share';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space } from '../../ui/theme';
 import { useDialog } from '../../ui/useDialog';
 import { AccountDetails } from './AccountDetails';
 import { ChangePassModal } from './ChangePassModal';
@@ -61,11 +61,11 @@ export function ProfileContent({ onPress }: ProfileContentProps) {
 }
 
 const styles = StyleSheet.create({
-  menu: { paddingHorizontal: 14 },
+  menu: { paddingHorizontal: Space.edge },
   heading: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,
     color: Palette.primary,
-    marginVertical: 12,
+    marginVertical: Space.inset,
   },
 });

@@ -8,7 +8,7 @@ import { readUsername } from '../../core/auth/session';
 import { log } from '../../core/platform/log';
 import { BackgroundScreen } from '../../ui/BackgroundScreen';
 import { useTabBarRoom } from '../../ui/tabBar';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space, Radius } from '../../ui/theme';
 import { ProfileContent } from './ProfileContent';
 
 /** The person glyph and the name the player signed in with. */
@@ -62,17 +62,17 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'center', marginTop: 20 },
+  header: { alignItems: 'center', marginTop: Space.card },
   tile: {
     backgroundColor: Palette.white,
-    borderRadius: 16,
-    padding: 10,
+    borderRadius: Radius.sheet,
+    padding: Space.gap,
   },
   name: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,
     color: Palette.text,
-    marginTop: 8,
+    marginTop: Space.near,
     minHeight: 24,
   },
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Glyph, type GlyphName } from '../../ui/Glyph';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space, Radius } from '../../ui/theme';
 
 type ProfileTabProps = {
   /** The glyph at the start of the row. */
@@ -27,14 +27,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 52,
-    paddingHorizontal: 14,
-    marginBottom: 8,
-    borderRadius: 10,
+    paddingHorizontal: Space.edge,
+    marginBottom: Space.near,
+    borderRadius: Radius.card,
     backgroundColor: Palette.card,
   },
   title: {
     flex: 1,
-    marginHorizontal: 12,
+    marginHorizontal: Space.inset,
     fontFamily: Fonts.bold,
     fontSize: TextSizes.medium,
     color: Palette.text,

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ColorDot } from '../../ui/ColorDot';
 import { shownValue } from '../../ui/format';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space } from '../../ui/theme';
 import { utcDate } from './dates';
 import { historyStyles } from './HistoryList';
 
@@ -67,12 +67,12 @@ export const ResultBlock = memo(function ResultBlock({
 });
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: Space.near },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    marginTop: 4,
+    marginTop: Space.tight,
   },
   text: { fontFamily: Fonts.regular, fontSize: TextSizes.small, color: Palette.text },
   head: { fontFamily: Fonts.bold, fontSize: TextSizes.small, color: Palette.text },

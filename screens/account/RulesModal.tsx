@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { DialogFrame } from '../../ui/DialogFrame';
-import { Fonts, Palette, ScreenMetrics, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, ScreenMetrics, TextSizes, Space } from '../../ui/theme';
 
 type RuleLine = { text: string; stressed: boolean };
 
@@ -58,14 +58,14 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,
     color: Palette.primary,
-    marginBottom: 10,
+    marginBottom: Space.gap,
   },
   list: { maxHeight: ScreenMetrics.height * 0.6, alignSelf: 'stretch' },
   line: {
     fontFamily: Fonts.regular,
     fontSize: TextSizes.small,
     color: Palette.text,
-    marginBottom: 8,
+    marginBottom: Space.near,
   },
   stressed: { fontFamily: Fonts.bold, color: Palette.primary },
 });

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useAuth } from '../../core/auth';
 import { ButtonStyles } from '../../ui/FormButton';
 import { AmountInput } from '../../ui/TextField';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space } from '../../ui/theme';
 import type { GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
@@ -67,10 +67,10 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,
     color: Palette.text,
-    marginBottom: 12,
+    marginBottom: Space.inset,
   },
   // The form button's look, closer under the field.
-  play: { marginTop: 4 },
+  play: { marginTop: Space.tight },
   message: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,

@@ -6,7 +6,7 @@ import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
 import { DialogFrame } from '../../ui/DialogFrame';
-import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET, Space, Radius } from '../../ui/theme';
 import { useDialog } from '../../ui/useDialog';
 import { AmountCard } from './AmountCard';
 import { RIDOV, ZORID, type GameRules } from './games';
@@ -158,13 +158,13 @@ export function RidovBox() {
 }
 
 const styles = StyleSheet.create({
-  board: { paddingHorizontal: 10, paddingVertical: 6 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: 4 },
+  board: { paddingHorizontal: Space.gap, paddingVertical: Space.snug },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: Space.tight },
   colorButton: {
     flex: 1,
     minHeight: TOUCH_TARGET,
-    marginHorizontal: 4,
-    borderRadius: 5,
+    marginHorizontal: Space.tight,
+    borderRadius: Radius.button,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -172,8 +172,8 @@ const styles = StyleSheet.create({
   tile: {
     flex: 1,
     minHeight: TOUCH_TARGET,
-    marginHorizontal: 4,
-    borderRadius: 5,
+    marginHorizontal: Space.tight,
+    borderRadius: Radius.button,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.card,

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { GameBox, RidovBox } from './BetBoard';
 import { GameHeader, RidovHeader } from './PeriodHeader';
 import { GameResult, RidovResult } from './ResultsList';
+import { Space } from '../../ui/theme';
 
 /** The Zorid board: its period header, bet board and results list. */
 export function Game() {
@@ -27,5 +28,5 @@ export function Ridov() {
 }
 
 const styles = StyleSheet.create({
-  container: { marginTop: 6 },
+  container: { marginTop: Space.snug },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET, Space, Radius } from '../../ui/theme';
 
 type HomeButtonProps = {
   isZoridFocused: boolean;
@@ -47,9 +47,9 @@ export const HomeButton = memo(function HomeButton({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', marginTop: 10, marginHorizontal: 12 },
+  row: { flexDirection: 'row', marginTop: Space.gap, marginHorizontal: Space.inset },
   half: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', minHeight: TOUCH_TARGET },
   label: { fontFamily: Fonts.bold, fontSize: TextSizes.large, color: Palette.text },
-  bar: { height: 3, alignSelf: 'stretch', marginTop: 6, borderRadius: 2 },
+  bar: { height: 3, alignSelf: 'stretch', marginTop: Space.snug, borderRadius: Radius.hair },
   barSelected: { backgroundColor: Palette.primary },
 });

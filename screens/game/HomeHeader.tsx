@@ -7,7 +7,7 @@ import { useAuth } from '../../core/auth';
 import { openUrl } from '../../core/platform/openUrl';
 import { shownValue } from '../../ui/format';
 import { TappableText } from '../../ui/TappableText';
-import { Fonts, Palette, TextSizes, TOUCH_TARGET } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, TOUCH_TARGET, Space, Radius } from '../../ui/theme';
 
 export const REFRESH_TURN_MS = 1000;
 
@@ -85,17 +85,17 @@ export function HomeHeader() {
 const styles = StyleSheet.create({
   card: {
     backgroundColor: Palette.card,
-    borderRadius: 10,
-    marginHorizontal: 12,
-    marginTop: 10,
-    padding: 14,
+    borderRadius: Radius.card,
+    marginHorizontal: Space.inset,
+    marginTop: Space.gap,
+    padding: Space.edge,
   },
   balance: { fontFamily: Fonts.bold, fontSize: TextSizes.large, color: Palette.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginTop: 12,
+    marginTop: Space.inset,
   },
   // The glyph keeps its size; the area around it takes the taps.
   refresh: {

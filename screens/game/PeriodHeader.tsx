@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { twoDigits } from '../../ui/format';
 import { Glyph } from '../../ui/Glyph';
-import { Fonts, Palette, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, TextSizes, Space } from '../../ui/theme';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
@@ -49,20 +49,20 @@ export function RidovHeader() {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 6 },
+  header: { flexDirection: 'row', paddingHorizontal: Space.edge, paddingVertical: Space.snug },
   half: { flex: 1 },
   label: { flexDirection: 'row', alignItems: 'center' },
   labelText: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.small,
     color: Palette.text,
-    marginLeft: 4,
+    marginLeft: Space.tight,
   },
   value: {
     fontFamily: Fonts.bold,
     fontSize: TextSizes.large,
     color: Palette.text,
     minHeight: 26,
-    marginTop: 2,
+    marginTop: Space.hair,
   },
 });

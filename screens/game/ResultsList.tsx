@@ -5,7 +5,7 @@ import { Glyph } from '../../ui/Glyph';
 import { recordFields, type ResultRecord } from '../../core/api';
 import { ColorDot, knownColor } from '../../ui/ColorDot';
 import { shownValue as shown } from '../../ui/format';
-import { Fonts, Palette, ScreenMetrics, TextSizes } from '../../ui/theme';
+import { Fonts, Palette, ScreenMetrics, TextSizes, Space, Radius } from '../../ui/theme';
 import { RIDOV, ZORID, type GameRules } from './games';
 import { usePeriodClock } from './TimerProvider';
 
@@ -83,14 +83,19 @@ export function RidovResult() {
 const rule = { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Palette.rule };
 
 const styles = StyleSheet.create({
-  trophy: { alignItems: 'center', paddingTop: 4 },
+  trophy: { alignItems: 'center', paddingTop: Space.tight },
   bar: {
     height: 4,
     backgroundColor: Palette.primary,
     marginHorizontal: SIDE_MARGIN,
-    borderRadius: 2,
+    borderRadius: Radius.hair,
   },
-  heads: { flexDirection: 'row', paddingVertical: 6, marginHorizontal: SIDE_MARGIN, ...rule },
+  heads: {
+    flexDirection: 'row',
+    paddingVertical: Space.snug,
+    marginHorizontal: SIDE_MARGIN,
+    ...rule,
+  },
   head: { fontFamily: Fonts.bold, fontSize: TextSizes.small, color: Palette.text },
   area: { height: LIST_HEIGHT, marginHorizontal: SIDE_MARGIN },
   row: { flexDirection: 'row', alignItems: 'center', height: ROW_HEIGHT, ...rule },
