@@ -4,7 +4,13 @@
  */
 export type Paise = number;
 
-const MAX_PAISE = 1e15;
+/**
+ * The most a wallet holds, and so the most any one amount is: ₹10,000,000,000,000. Below 2^53 with
+ * room to spare, so that a balance plus any amount is an exact integer in a double (SQLite adds
+ * the bound numbers as doubles), and every figure up to it has at most 15 significant digits, so
+ * that its rupees are written to JSON exactly.
+ */
+export const MAX_PAISE = 1e15;
 
 const DECIMAL = /^([0-9]+)(?:\.([0-9]+))?$/;
 
@@ -44,5 +50,8 @@ export function toRupees(paise: Paise): number {
 
 /** `paise` times `numerator / denominator`, rounded to the nearest paisa (halves up). */
 export function scale(paise: Paise, numerator: number, denominator: number): Paise {
-  return Math.floor((paise * numerator * 2 + denominator) / (denominator * 2));
+  // In two parts, so that no product passes 2^53 for amounts up to MAX_PAISE and odds up to 8x.
+  const rest = paise % denominator;
+  const whole = (paise - rest) / denominator;
+  return whole * numerator + Math.floor((rest * numerator * 2 + denominator) / (denominator * 2));
 }

@@ -29,11 +29,15 @@ type Deps = {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** What a bet of `amount` paise wins if it wins: on a colour when `color` is set, else on a digit. */
+export function winningOf(bet: { amount: number; color: string | null }): number {
+  return scale(bet.amount, bet.color !== null ? COLOR_ODDS : DIGIT_ODDS, 100);
+}
+
 /** What a bet wins when the period drew `number`. */
 export function outcomeOf(bet: LiveBetRow, number: number): BetOutcome {
   const won = bet.color !== null ? bet.color === colorOf(number) : Number(bet.number) === number;
-  const winning = won ? scale(bet.amount, bet.color !== null ? COLOR_ODDS : DIGIT_ODDS, 100) : 0;
-  return { status: won ? 'profit' : 'loss', winning };
+  return { status: won ? 'profit' : 'loss', winning: won ? winningOf(bet) : 0 };
 }
 
 const SEEDS_KEPT = 16;

@@ -5,6 +5,7 @@ import type { UserRow } from '../core/db/store';
 import { toPaise } from '../core/money';
 import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
+import { winningOf } from '../core/settle';
 import { SESSION_COOKIE, tokenGuard } from './guard';
 import { objectBody } from './schema';
 
@@ -71,11 +72,13 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
       start: current.start,
       ...pick,
       stake: stake!,
+      held: winningOf({ amount: stake!, color: pick.color }),
       at,
     });
     // The flag read above may be a moment old; the one in the bet's own transaction is not.
     if (placed === 'closed') refuse(400, closed);
     if (placed === 'poor') refuse(400, 'Insufficient balance');
+    if (placed === 'full') refuse(400, 'The wallet could not hold what this bet can win');
     return { message: 'Bet placed' };
   }
 

@@ -6,6 +6,7 @@ import {
   currentPeriod,
   newPlayer,
   rows,
+  seedsDrawing,
   testServer,
   type Player,
   type TestServer,
@@ -127,5 +128,107 @@ describe('amounts are read as their decimal form', () => {
       assert.equal((await pay(server, player.email, amount)).status, status, amount);
       assert.equal(await balanceOf(player), balance, amount);
     }
+  });
+});
+
+describe('a wallet holds at most ₹10,000,000,000,000', () => {
+  const MAX = 10_000_000_000_000;
+  let server: TestServer;
+  before(async () => {
+    // Every period draws a 7: green, and the digit 7.
+    server = await testServer({ seeds: seedsDrawing(() => 7) });
+  });
+  after(() => server.app.close());
+
+  const credit = async (player: Player, amount: number) =>
+    (await new Client(server.app).post('/dev/credit', { email: player.email, amount })).status;
+  /** A Zorid bet on green, or on a digit ("7" wins). */
+  const bet = async (player: Player, amount: number, digit?: string) =>
+    (
+      await player.client.post(
+        `/api/v1/betting/${digit === undefined ? 'color' : 'number'}`,
+        {
+          amount,
+          period: currentPeriod(server, 'zorid').id,
+          type: 'zorid',
+          ...(digit === undefined ? { color: 'green' } : { number: digit }),
+        },
+        player.token,
+      )
+    ).status;
+  const settle = async () => {
+    server.clock.t = currentPeriod(server, 'zorid').end + 50;
+    await server.app.zelvoro.settleDue();
+  };
+
+  async function assertBooks(player: Player, balance: number, label: string) {
+    assert.equal(await balanceOf(player), balance, label);
+    const books_ = await books(server, player);
+    assert.equal(books_.balance, Math.round(balance * 100), `${label}: the stored balance`);
+    assert.equal(books_.ledger, books_.balance, `${label}: the ledger`);
+  }
+
+  test('a credit that would pass it is refused, to the paisa', async () => {
+    const player = await newPlayer(server.app);
+    const cases: [number, number, number][] = [
+      [MAX - 0.01, 200, MAX - 0.01],
+      [0.01, 200, MAX],
+      [0.01, 400, MAX],
+      [MAX, 400, MAX],
+    ];
+    for (const [amount, status, balance] of cases) {
+      assert.equal(await credit(player, amount), status, `credit ${amount}`);
+      await assertBooks(player, balance, `after a credit of ${amount}`);
+    }
+  });
+
+  test('so is a recharge, which leaves no trace', async () => {
+    const player = await newPlayer(server.app, MAX - 98);
+    assert.equal((await pay(server, player.email, '100')).status, 200);
+    await assertBooks(player, MAX, 'a recharge up to the maximum');
+    const refused = await pay(server, player.email, '100');
+    assert.equal(refused.status, 400);
+    assert.match(refused.body, /<form method="post" action="\/pay">/);
+    await assertBooks(player, MAX, 'a refused recharge');
+    const recharges = await rows(
+      server,
+      'SELECT r.id FROM recharges r JOIN users u ON u.id = r.user_id WHERE u.email = ?',
+      [player.email],
+    );
+    assert.equal(recharges.length, 1);
+  });
+
+  test('a bet is taken only while what it can win fits, so that its payout always does', async () => {
+    // ₹10 on a digit can win ₹80: ₹70 more than its stake.
+    const player = await newPlayer(server.app, MAX - 70);
+    assert.equal(await bet(player, 10, '7'), 200, 'a bet whose winning fits');
+    assert.equal(await bet(player, 10), 400, 'a bet whose winning would not');
+    assert.equal(await credit(player, 0.01), 400, 'a credit into the room a live bet holds');
+    assert.equal((await pay(server, player.email, '100')).status, 400, 'a recharge into it');
+    await assertBooks(player, MAX - 80, 'the live bet');
+    await settle();
+    await assertBooks(player, MAX, 'the bet won');
+    const [won] = (await player.client.get('/api/v1/betting?fields=status,winning', player.token))
+      .body.data;
+    assert.deepEqual(won, { status: 'profit', winning: 80 });
+    assert.equal(await credit(player, 0.01), 400, 'the wallet is full');
+  });
+
+  test('a lost bet frees the room its winning held', async () => {
+    const player = await newPlayer(server.app, MAX - 70);
+    assert.equal(await bet(player, 10, '3'), 200);
+    assert.equal(await credit(player, 80), 400);
+    await settle();
+    await assertBooks(player, MAX - 80, 'the bet lost');
+    assert.equal(await credit(player, 80), 200);
+    await assertBooks(player, MAX, 'the room it held, credited');
+  });
+
+  test('a large winning is exact to the paisa', async () => {
+    // 1.95 times ₹4,458,169,626,668.31 is ₹8,693,430,772,003.2045.
+    const player = await newPlayer(server.app, 4_458_169_626_668.31);
+    assert.equal(await bet(player, 4_458_169_626_668.31), 200);
+    await settle();
+    await assertBooks(player, 8_693_430_772_003.2, 'the colour won');
   });
 });
