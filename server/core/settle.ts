@@ -63,9 +63,9 @@ export function createSettlement(deps: Deps) {
     return seed;
   }
 
-  /** Draws the seed of `period` unless it has one; cheap to call for every bet. */
+  /** Draws the seed of `period` unless it has one; cheap to call for every bet. A repeat has none. */
   async function ensureSeed(period: Period): Promise<void> {
-    await seedOf(period.game, period.id, period.start);
+    if (!period.repeat) await seedOf(period.game, period.id, period.start);
   }
 
   /** Seeds for each game's current and next period, so both commitments are out before they open. */
@@ -115,7 +115,7 @@ export function createSettlement(deps: Deps) {
         due.push({ game, period: stale.period, start: stale.period_start });
       }
       const ended = previousPeriod(current, timeZone);
-      if (!due.some((d) => d.game === game && d.start === ended.start)) {
+      if (!ended.repeat && !due.some((d) => d.game === game && d.start === ended.start)) {
         due.push({ game, period: ended.id, start: ended.start });
       }
     }

@@ -61,7 +61,9 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     }
     const at = ctx.now();
     const current = periodAt(bet.type as Game, at, ctx.timeZone);
-    if (bet.period !== current.id) refuse(400, 'This period is not open for bets');
+    // In the second pass of a repeated hour the period named is one that has ended.
+    if (current.repeat || bet.period !== current.id)
+      refuse(400, 'This period is not open for bets');
     if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
     // The period's commitment is out before it takes its first bet.
     await ctx.settlement.ensureSeed(current);
