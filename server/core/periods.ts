@@ -15,8 +15,7 @@ export type Period = {
   /**
    * The period lies in the second pass of a local hour that came twice when the clocks went
    * back, so a period earlier that night has its name. It opens for no bets and has no seed and
-   * no result: each name stays one period's, as the device's clock, which repeats the names,
-   * shows them.
+   * no result, so that a name a device's clock shows twice stays one period's.
    */
   repeat: boolean;
 };
