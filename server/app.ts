@@ -36,6 +36,7 @@ import {
   requestCaps,
   type LimitName,
 } from './routes/limits';
+import { refuseControlCharacters } from './routes/texts';
 import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
@@ -211,6 +212,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
     windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
   };
+  // Before every route's own checks, the 404 fallback's included.
+  app.addHook('preValidation', refuseControlCharacters);
   const caps = requestCaps(ctx);
   registerAuthRoutes(app, ctx, caps, limits);
   registerGameRoutes(app, ctx);

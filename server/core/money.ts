@@ -4,27 +4,44 @@
  */
 export type Paise = number;
 
-const MAX_PAISE = 1e15;
+/**
+ * The most a wallet holds, and so the most any one amount is: ₹10,000,000,000,000. Below 2^53 with
+ * room to spare, so that a balance plus any amount is an exact integer in a double (SQLite adds
+ * the bound numbers as doubles), and every figure up to it has at most 15 significant digits, so
+ * that its rupees are written to JSON exactly.
+ */
+export const MAX_PAISE = 1e15;
 
-/** Rupees to paise, or null for a value that is not a finite, non-negative amount of whole paise. */
-export function toPaise(rupees: number): Paise | null {
-  if (!Number.isFinite(rupees) || rupees < 0) return null;
-  const scaled = rupees * 100;
-  const whole = Math.round(scaled);
-  // 10.1 * 100 is 1010.0000000000001: allow float noise, refuse real fractions of a paisa.
-  if (Math.abs(scaled - whole) > 1e-6 || whole > MAX_PAISE) return null;
-  return whole;
+const DECIMAL = /^([0-9]+)(?:\.([0-9]+))?$/;
+
+/**
+ * Plain decimal digits to paise: two decimals at most (trailing zeros aside), so that no amount
+ * is ever rounded to the nearest paisa. Null for any other text.
+ */
+function paiseOf(decimal: string): Paise | null {
+  const match = DECIMAL.exec(decimal);
+  if (!match) return null;
+  const cents = (match[2] ?? '').replace(/0+$/, '');
+  if (cents.length > 2) return null;
+  const paise = Number(match[1]) * 100 + Number(cents.padEnd(2, '0'));
+  return paise <= MAX_PAISE ? paise : null;
 }
 
-const PLAIN_DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
+/**
+ * Rupees sent as a JSON number to paise, read from the number's shortest decimal form (the one
+ * JSON writes): 100.01 is 10001 paise, while 100.00999999999, however near, is refused. Null for a
+ * negative or non-finite number too, whose forms ("-1", "NaN", "1e+21") are not plain digits.
+ */
+export function toPaise(rupees: number): Paise | null {
+  return paiseOf(String(rupees));
+}
 
 /**
  * Rupees typed as text (a form field) to paise: plain decimal digits only, so that "0x100",
  * "1e3" or "Infinity", which Number() would take, are refused like any other non-amount.
  */
 export function parseRupees(text: string): Paise | null {
-  const trimmed = text.trim();
-  return PLAIN_DECIMAL.test(trimmed) ? toPaise(Number(trimmed)) : null;
+  return paiseOf(text.trim());
 }
 
 export function toRupees(paise: Paise): number {
@@ -33,5 +50,8 @@ export function toRupees(paise: Paise): number {
 
 /** `paise` times `numerator / denominator`, rounded to the nearest paisa (halves up). */
 export function scale(paise: Paise, numerator: number, denominator: number): Paise {
-  return Math.floor((paise * numerator * 2 + denominator) / (denominator * 2));
+  // In two parts, so that no product passes 2^53 for amounts up to MAX_PAISE and odds up to 8x.
+  const rest = paise % denominator;
+  const whole = (paise - rest) / denominator;
+  return whole * numerator + Math.floor((rest * numerator * 2 + denominator) / (denominator * 2));
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { colorOf, periodAt, previousPeriod, timestampAt } from './periods';
+import { PERIOD_MINUTES, colorOf, periodAt, previousPeriod, timestampAt } from './periods';
 
 // Local wall-clock times, named in three zones: whole-hour, half-hour and quarter-hour offsets.
 const ZONES: [string, number][] = [
@@ -60,4 +60,32 @@ test('each digit has its colour', () => {
     'red',
     'green',
   ]);
+});
+
+// [zone, instant, game, name, repeat]: around each zone's fall-back the local hour (half hour on
+// Lord Howe) is passed twice; its second pass names periods already named, and repeats them.
+const CLOCK_CHANGES: [string, string, 'zorid' | 'ridov', string, boolean][] = [
+  ['Europe/Berlin', '2026-10-25T00:30:10Z', 'zorid', '10250230', false],
+  ['Europe/Berlin', '2026-10-25T00:59:59Z', 'ridov', '10250257', false],
+  ['Europe/Berlin', '2026-10-25T01:00:00Z', 'zorid', '10250200', true],
+  ['Europe/Berlin', '2026-10-25T01:30:10Z', 'zorid', '10250230', true],
+  ['Europe/Berlin', '2026-10-25T01:59:59Z', 'ridov', '10250257', true],
+  ['Europe/Berlin', '2026-10-25T02:00:00Z', 'zorid', '10250300', false],
+  ['Europe/Berlin', '2026-03-29T00:59:59Z', 'zorid', '03290158', false],
+  ['Europe/Berlin', '2026-03-29T01:00:00Z', 'zorid', '03290300', false],
+  ['America/New_York', '2026-11-01T05:40:00Z', 'ridov', '11010139', false],
+  ['America/New_York', '2026-11-01T06:40:00Z', 'ridov', '11010139', true],
+  ['America/New_York', '2026-11-01T07:00:00Z', 'ridov', '11010200', false],
+  ['Australia/Lord_Howe', '2026-04-04T14:40:00Z', 'zorid', '04050140', false],
+  ['Australia/Lord_Howe', '2026-04-04T15:10:00Z', 'zorid', '04050140', true],
+  ['Australia/Lord_Howe', '2026-04-04T15:30:00Z', 'zorid', '04050200', false],
+  ['Asia/Kolkata', '2026-10-25T01:30:10Z', 'zorid', '10250700', false],
+];
+
+test('a period whose name an earlier period of the night took is a repeat', () => {
+  for (const [zone, at, game, name, repeat] of CLOCK_CHANGES) {
+    const period = periodAt(game, Date.parse(at), zone);
+    assert.deepEqual([period.id, period.repeat], [name, repeat], `${zone} ${at}`);
+    assert.equal(period.end - period.start, PERIOD_MINUTES[game] * 60_000, `${zone} ${at}`);
+  }
 });

@@ -12,6 +12,12 @@ export type Period = {
   /** Epoch milliseconds of the period's first and first-after-last instant. */
   start: number;
   end: number;
+  /**
+   * The period lies in the second pass of a local hour that came twice when the clocks went
+   * back, so a period earlier that night has its name. It opens for no bets and has no seed and
+   * no result, so that a name a device's clock shows twice stays one period's.
+   */
+  repeat: boolean;
 };
 
 export type Color = 'green' | 'violet' | 'red';
@@ -25,7 +31,14 @@ export function colorOf(digit: number): Color {
   return digit % 2 === 1 ? 'green' : 'red';
 }
 
-type LocalParts = { month: string; day: string; hour: string; minute: number; second: number };
+type LocalParts = {
+  year: number;
+  month: string;
+  day: string;
+  hour: string;
+  minute: number;
+  second: number;
+};
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -35,6 +48,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
     formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
+      year: 'numeric',
       month: '2-digit',
       day: '2-digit',
       hour: '2-digit',
@@ -59,12 +73,34 @@ function localParts(instant: number, timeZone: string): LocalParts {
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(instant)) parts[part.type] = part.value;
   return {
+    year: Number(parts.year),
     month: parts.month,
     day: parts.day,
     hour: parts.hour,
     minute: Number(parts.minute),
     second: Number(parts.second),
   };
+}
+
+const millisOf = (instant: number) => ((instant % 1000) + 1000) % 1000;
+
+/** How far the local clock is ahead of UTC at `instant`, in milliseconds. */
+function offsetAt(instant: number, timeZone: string): number {
+  const p = localParts(instant, timeZone);
+  const local = Date.UTC(p.year, Number(p.month) - 1, Number(p.day), Number(p.hour), p.minute);
+  return local + p.second * 1000 - (instant - millisOf(instant));
+}
+
+/** Longer than any clock change there is (Troll's, of two hours). */
+const LONGEST_CHANGE_MS = 3 * 60 * 60_000;
+
+/** Whether the local time at `instant` was shown before, the clocks having gone back since. */
+function repeatsLocalTime(instant: number, timeZone: string): boolean {
+  const before = offsetAt(instant - LONGEST_CHANGE_MS, timeZone);
+  const back = before - offsetAt(instant, timeZone);
+  // The clocks went back by `back` lately: `back` earlier they showed this very time, unless
+  // that too was after the change.
+  return back > 0 && offsetAt(instant - back, timeZone) === before;
 }
 
 /** The local date and time of `instant` as MMDDHHmm, the current minute unlowered. */
@@ -77,10 +113,15 @@ export function timestampAt(instant: number, timeZone: string): string {
 export function periodAt(game: Game, instant: number, timeZone: string): Period {
   const length = PERIOD_MINUTES[game];
   const p = localParts(instant, timeZone);
-  const millis = ((instant % 1000) + 1000) % 1000;
-  const start = instant - ((p.minute % length) * 60 + p.second) * 1000 - millis;
+  const start = instant - ((p.minute % length) * 60 + p.second) * 1000 - millisOf(instant);
   const minute = String(p.minute - (p.minute % length)).padStart(2, '0');
-  return { game, id: `${p.month}${p.day}${p.hour}${minute}`, start, end: start + length * 60_000 };
+  return {
+    game,
+    id: `${p.month}${p.day}${p.hour}${minute}`,
+    start,
+    end: start + length * 60_000,
+    repeat: repeatsLocalTime(start, timeZone),
+  };
 }
 
 /** The period that ended when `period` began. */

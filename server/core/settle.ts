@@ -29,11 +29,15 @@ type Deps = {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** What a bet of `amount` paise wins if it wins: on a colour when `color` is set, else on a digit. */
+export function winningOf(bet: { amount: number; color: string | null }): number {
+  return scale(bet.amount, bet.color !== null ? COLOR_ODDS : DIGIT_ODDS, 100);
+}
+
 /** What a bet wins when the period drew `number`. */
 export function outcomeOf(bet: LiveBetRow, number: number): BetOutcome {
   const won = bet.color !== null ? bet.color === colorOf(number) : Number(bet.number) === number;
-  const winning = won ? scale(bet.amount, bet.color !== null ? COLOR_ODDS : DIGIT_ODDS, 100) : 0;
-  return { status: won ? 'profit' : 'loss', winning };
+  return { status: won ? 'profit' : 'loss', winning: won ? winningOf(bet) : 0 };
 }
 
 const SEEDS_KEPT = 16;
@@ -59,9 +63,9 @@ export function createSettlement(deps: Deps) {
     return seed;
   }
 
-  /** Draws the seed of `period` unless it has one; cheap to call for every bet. */
+  /** Draws the seed of `period` unless it has one; cheap to call for every bet. A repeat has none. */
   async function ensureSeed(period: Period): Promise<void> {
-    await seedOf(period.game, period.id, period.start);
+    if (!period.repeat) await seedOf(period.game, period.id, period.start);
   }
 
   /** Seeds for each game's current and next period, so both commitments are out before they open. */
@@ -111,7 +115,7 @@ export function createSettlement(deps: Deps) {
         due.push({ game, period: stale.period, start: stale.period_start });
       }
       const ended = previousPeriod(current, timeZone);
-      if (!due.some((d) => d.game === game && d.start === ended.start)) {
+      if (!ended.repeat && !due.some((d) => d.game === game && d.start === ended.start)) {
         due.push({ game, period: ended.id, start: ended.start });
       }
     }

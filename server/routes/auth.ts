@@ -22,6 +22,7 @@ import {
   type RequestCaps,
 } from './limits';
 import { objectBody } from './schema';
+import { isPrintable } from './texts';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_TRIES = 5;
@@ -43,16 +44,11 @@ export const AUTH_BODY_LIMIT = 8 * 1024;
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 256;
 
-const CONTROL = /\p{Cc}/u;
-// In an address also format characters (bidi overrides, zero-width) and lone surrogates.
-const NOT_PRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/u;
-
-/** A password's bounds; `status` is the route's status for a refused value. */
+/** A password's bound (control characters are every text's); `status` is the route's refusal. */
 function checkPasswordBounds(password: string, status: number): void {
   if (password.length > MAX_PASSWORD_LENGTH) {
     refuse(status, `The password must be at most ${MAX_PASSWORD_LENGTH} characters long`);
   }
-  if (CONTROL.test(password)) refuse(status, 'The password must not hold control characters');
 }
 
 /** The app's own sign-up checks, then the bounds of what is stored. */
@@ -61,7 +57,7 @@ function checkSignup({ email, password, phone }: SignupBody): void {
   if (email.length > MAX_EMAIL_LENGTH) {
     refuse(422, `The e-mail address must be at most ${MAX_EMAIL_LENGTH} characters long`);
   }
-  if (NOT_PRINTABLE.test(email)) refuse(422, 'The e-mail address must not hold control characters');
+  if (!isPrintable(email)) refuse(422, 'The e-mail address must not hold format characters');
   if (!/^[0-9]{10}$/.test(phone)) refuse(422, 'The phone number must be 10 digits');
   if (password.length < 6) refuse(422, 'The password must be at least 6 characters long');
   checkPasswordBounds(password, 422);
@@ -122,6 +118,8 @@ export function registerAuthRoutes(
     '/api/v1/auth/signup',
     {
       schema: objectBody({ email: text, password: text, phone: text }),
+      // The app reads 400 here as "already registered".
+      config: { textRefusal: 422 },
       onRequest: addressCap(caps, limits, 'signup'),
       bodyLimit: AUTH_BODY_LIMIT,
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
 import type { MailRow } from '../core/db/store';
-import { parseRupees, scale, toPaise, toRupees } from '../core/money';
+import { MAX_PAISE, parseRupees, scale, toPaise, toRupees } from '../core/money';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { objectBody } from './schema';
@@ -11,6 +11,7 @@ export const MIN_RECHARGE_PAISE = 100_00;
 /** The rules' 2% charge on recharges. */
 const RECHARGE_CHARGE_PERCENT = 2;
 const MAILBOX_SIZE = 50;
+const FULL_WALLET = `The wallet cannot hold more than ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`;
 
 function mailRecord(row: MailRow) {
   return {
@@ -81,6 +82,9 @@ function operatorRoutes(app: FastifyInstance, ctx: Context) {
         }
         const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
         const credited = await store.recharge(user.id, paid, charge, ctx.now());
+        if (credited === null) {
+          return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
+        }
         return html.send(
           page(
             'Zelvoro recharge',
@@ -151,6 +155,7 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
       if (paise === null || paise === 0)
         return refuse(400, 'The amount must be positive, in whole paise');
       const balance = await store.credit(user.id, paise, ctx.now());
+      if (balance === null) return refuse(400, FULL_WALLET);
       return { email: user.email, balance: toRupees(balance) };
     },
   );

@@ -5,6 +5,7 @@ import type { UserRow } from '../core/db/store';
 import { toPaise } from '../core/money';
 import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
+import { winningOf } from '../core/settle';
 import { SESSION_COOKIE, tokenGuard } from './guard';
 import { objectBody } from './schema';
 
@@ -60,7 +61,9 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     }
     const at = ctx.now();
     const current = periodAt(bet.type as Game, at, ctx.timeZone);
-    if (bet.period !== current.id) refuse(400, 'This period is not open for bets');
+    // In the second pass of a repeated hour the period named is one that has ended.
+    if (current.repeat || bet.period !== current.id)
+      refuse(400, 'This period is not open for bets');
     if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
     // The period's commitment is out before it takes its first bet.
     await ctx.settlement.ensureSeed(current);
@@ -71,11 +74,13 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
       start: current.start,
       ...pick,
       stake: stake!,
+      held: winningOf({ amount: stake!, color: pick.color }),
       at,
     });
     // The flag read above may be a moment old; the one in the bet's own transaction is not.
     if (placed === 'closed') refuse(400, closed);
     if (placed === 'poor') refuse(400, 'Insufficient balance');
+    if (placed === 'full') refuse(400, 'The wallet could not hold what this bet can win');
     return { message: 'Bet placed' };
   }
 

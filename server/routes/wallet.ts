@@ -7,6 +7,7 @@ import { bearerOf, tokenGuard } from './guard';
 import type { RequestCaps } from './limits';
 import { listWriters } from './records';
 import { objectBody } from './schema';
+import { isPrintable } from './texts';
 
 /** Histories answer the newest records up to this many; the app has no paging. */
 export const HISTORY_LIMIT = 500;
@@ -145,6 +146,9 @@ export function registerWalletRoutes(
       const { upiId, account, holderName, ifsc } = request.body;
       if (upiId.length <= 6 || account.length <= 10 || holderName.length <= 6 || ifsc.length <= 6) {
         return refuse(400, 'Payout details are too short');
+      }
+      if (![upiId, account, holderName, ifsc].every(isPrintable)) {
+        return refuse(400, 'Payout details must not hold format characters');
       }
       await store.savePayoutAccount(
         request.player!.id,

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { Client, lastingDatabase, newDatabase, newPlayer, rows, testServer } from '../../testkit';
+import { periodAt } from '../periods';
+import {
+  Client,
+  TEST_START,
+  TEST_ZONE,
+  lastingDatabase,
+  newDatabase,
+  newPlayer,
+  rows,
+  seedsDrawing,
+  testServer,
+} from '../../testkit';
 import { MIGRATIONS, migrate, type Migration } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -63,4 +74,39 @@ test('a run of migrations that fails part way applies none of them; the next run
   assert.deepEqual(await migrate(engine, 3, steps), []);
   assert.equal(await tables(), 2);
   assert.deepEqual(await engine.all('SELECT id FROM second_step'), []);
+});
+
+test('bets live at the step that holds winnings hold eight times their stake until settled', async (t) => {
+  const database = await lastingDatabase(t);
+  const { databaseUrl, dbPath } = database;
+  const engine = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbPath!);
+  await migrate(engine, 1, MIGRATIONS.slice(0, 3));
+  const period = periodAt('zorid', TEST_START, TEST_ZONE);
+  const { id } = (await engine.one<{ id: number }>(
+    `INSERT INTO users (email, phone, password_hash, verified, balance, created_at)
+     VALUES ('early@example.com', '0123456789', 'none', 1, 1000, 0) RETURNING id`,
+  ))!;
+  for (const [color, number, amount] of [
+    ['green', null, 100],
+    [null, '3', 200],
+  ] as const) {
+    await engine.run(
+      `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
+       VALUES (?, 'zorid', ?, ?, ?, ?, ?, 0)`,
+      [id, period.id, period.start, color, number, amount],
+    );
+  }
+  await engine.close();
+
+  const server = await testServer({ ...database, seeds: seedsDrawing(() => 3) });
+  t.after(() => server.app.close());
+  assert.deepEqual(server.app.zelvoro.migrations, [4]);
+  const held = () => rows(server, 'SELECT held FROM bets ORDER BY id');
+  assert.deepEqual(await held(), [{ held: 800 }, { held: 1600 }]);
+  const wallet = () => rows(server, 'SELECT balance, held FROM users');
+  assert.deepEqual(await wallet(), [{ balance: 1000, held: 2400 }]);
+
+  server.clock.t = period.end + 50;
+  await server.app.zelvoro.settleDue();
+  assert.deepEqual(await wallet(), [{ balance: 1000 + 195 + 1600, held: 0 }]);
 });

@@ -285,7 +285,25 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: 'CREATE UNIQUE INDEX ledger_ref ON ledger(kind, ref_id) WHERE ref_id IS NOT NULL;',
     postgres: 'CREATE UNIQUE INDEX ledger_ref ON ledger(kind, ref_id) WHERE ref_id IS NOT NULL;',
   },
+  {
+    // What each live bet can win at most is held against the wallet's cap until it is settled,
+    // so that no payout takes a balance past it. Bets live at this step hold eight times their
+    // stake, the highest odds there are.
+    id: 4,
+    name: 'winnings held against the balance cap',
+    sqlite: heldWinnings('INTEGER'),
+    postgres: heldWinnings('BIGINT'),
+  },
 ];
+
+function heldWinnings(integer: string): string {
+  return `ALTER TABLE bets ADD COLUMN held ${integer} NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN held ${integer} NOT NULL DEFAULT 0;
+UPDATE bets SET held = 8 * amount WHERE status = 'live';
+UPDATE users SET held = (
+  SELECT COALESCE(SUM(b.held), 0) FROM bets b WHERE b.user_id = users.id AND b.status = 'live'
+) WHERE id IN (SELECT user_id FROM bets WHERE status = 'live');`;
+}
 
 const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   id INTEGER PRIMARY KEY,

@@ -1,3 +1,4 @@
+import { MAX_PAISE } from '../money';
 import type { Game } from '../periods';
 import { valuesList, type Engine, type Param, type Queries } from './engine';
 
@@ -9,6 +10,8 @@ export type UserRow = {
   verified: number;
   blocked: number;
   balance: number;
+  /** The most the player's live bets can still win: room kept free below the wallet's cap. */
+  held: number;
   /** Changes whenever one of the player's bets is placed or settled. */
   history_version: number;
 };
@@ -53,6 +56,9 @@ export type LiveBetRow = {
 
 export type BetOutcome = { status: 'profit' | 'loss'; winning: number };
 
+/** A bet as its settlement updated it, with what it held. */
+type SettledBet = { id: number; user_id: number; winning: number; held: number };
+
 export type ResultRow = { period: string; number: number; color: string };
 
 /** A period's commitment; its seed and digit once it has a result, null before. */
@@ -79,10 +85,13 @@ export type NewBet = {
   color: string | null;
   number: string | null;
   stake: number;
+  /** The most the bet can win, held against the wallet's cap while it is live. */
+  held: number;
   at: number;
 };
 
-export type BetPlacement = 'placed' | 'closed' | 'poor';
+/** `poor`: the wallet is short of the stake; `full`: what the bet can win would not fit. */
+export type BetPlacement = 'placed' | 'closed' | 'poor' | 'full';
 
 export type PayoutAccount = { upiId: string; account: string; holderName: string; ifsc: string };
 
@@ -93,7 +102,9 @@ const OPEN_KEY = 'games_open';
 /**
  * Every operation the server does on its data, the same on both engines. Each one that writes
  * more than one row does so in one transaction; money moves only by guarded updates, so that no
- * number of concurrent requests on any number of instances takes a balance below zero.
+ * number of concurrent requests on any number of instances takes a balance below zero, or its
+ * balance and the winnings its live bets hold past MAX_PAISE. A settlement never needs a guard:
+ * it pays a bet at most what the bet held.
  */
 export class Store {
   constructor(readonly engine: Engine) {}
@@ -288,20 +299,39 @@ export class Store {
 
   // Bets
 
-  /** Takes the stake and records the bet, unless the games are closed or the wallet is short. */
+  /**
+   * Takes the stake and holds what the bet can win, then records the bet; unless the games are
+   * closed, the wallet is short, or the balance with every live bet won could pass the cap.
+   */
   placeBet(bet: NewBet): Promise<BetPlacement> {
     return this.engine.tx(async (q) => {
       if (!(await this.gamesOpen(q))) return 'closed';
       const debited = await q.run(
-        `UPDATE users SET balance = balance - ?, history_version = history_version + 1
-         WHERE id = ? AND balance >= ?`,
-        [bet.stake, bet.userId, bet.stake],
+        `UPDATE users SET balance = balance - ?, held = held + ?,
+           history_version = history_version + 1
+         WHERE id = ? AND balance >= ? AND balance + held <= ?`,
+        [bet.stake, bet.held, bet.userId, bet.stake, MAX_PAISE - bet.held + bet.stake],
       );
-      if (debited !== 1) return 'poor';
+      if (debited !== 1) {
+        const wallet = await q.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [
+          bet.userId,
+        ]);
+        return wallet!.balance < bet.stake ? 'poor' : 'full';
+      }
       const { id } = (await q.one<{ id: number }>(
-        `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [bet.userId, bet.game, bet.period, bet.start, bet.color, bet.number, bet.stake, bet.at],
+        `INSERT INTO bets (user_id, game, period, period_start, color, number, amount, held, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          bet.userId,
+          bet.game,
+          bet.period,
+          bet.start,
+          bet.color,
+          bet.number,
+          bet.stake,
+          bet.held,
+          bet.at,
+        ],
       ))!;
       await this.book(q, bet.userId, 'stake', -bet.stake, id, bet.at);
       return 'placed';
@@ -459,26 +489,26 @@ export class Store {
       const { status, winning } = outcomeOf(bet);
       return [status, winning, bet.id];
     });
-    return this.writeRows<{ id: number; user_id: number; winning: number }>(q, rows, [at], {
+    return this.writeRows<SettledBet>(q, rows, [at], {
       oneRow: `UPDATE bets SET settled_at = ?, status = ?, winning = ?
-               WHERE id = ? AND status = 'live' RETURNING id, user_id, winning`,
+               WHERE id = ? AND status = 'live' RETURNING id, user_id, winning, held`,
       rows: (count) => `UPDATE bets SET settled_at = ?, status = v.column1, winning = v.column2
         FROM (VALUES ${valuesList(count, [null, 'BIGINT', 'BIGINT'])}) AS v
         WHERE bets.id = v.column3 AND bets.status = 'live'
-        RETURNING bets.id, bets.user_id, bets.winning`,
+        RETURNING bets.id, bets.user_id, bets.winning, bets.held`,
     });
   }
 
-  /** Credits each player the chunk's winnings, books one payout line per winning bet. */
-  private async payWinnings(
-    q: Queries,
-    settled: readonly { id: number; user_id: number; winning: number }[],
-    at: number,
-  ) {
+  /**
+   * Credits each player the chunk's winnings and frees what the bets held, books one payout line
+   * per winning bet.
+   */
+  private async payWinnings(q: Queries, settled: readonly SettledBet[], at: number) {
     if (settled.length === 0) return;
-    const totals = new Map<number, number>();
+    const totals = new Map<number, { won: number; held: number }>();
     for (const bet of settled) {
-      totals.set(bet.user_id, (totals.get(bet.user_id) ?? 0) + bet.winning);
+      const total = totals.get(bet.user_id) ?? { won: 0, held: 0 };
+      totals.set(bet.user_id, { won: total.won + bet.winning, held: total.held + bet.held });
     }
     const users = [...totals.keys()].sort((a, b) => a - b);
     const lock = this.d.lockUsers(users.length);
@@ -486,14 +516,16 @@ export class Store {
     // Losers too: their history changed.
     await this.writeRows(
       q,
-      users.map((id) => [totals.get(id)!, id]),
+      users.map((id) => [totals.get(id)!.won, totals.get(id)!.held, id]),
       [],
       {
-        oneRow: `UPDATE users SET balance = balance + ?, history_version = history_version + 1
+        oneRow: `UPDATE users SET balance = balance + ?, held = held - ?,
+                 history_version = history_version + 1
                WHERE id = ?`,
-        rows: (count) => `UPDATE users SET balance = balance + v.column1,
+        rows: (count) => `UPDATE users SET balance = balance + v.column1, held = held - v.column2,
           history_version = history_version + 1
-        FROM (VALUES ${valuesList(count, ['BIGINT', 'BIGINT'])}) AS v WHERE users.id = v.column2`,
+        FROM (VALUES ${valuesList(count, ['BIGINT', 'BIGINT', 'BIGINT'])}) AS v
+        WHERE users.id = v.column3`,
       },
     );
     const won = settled.filter((bet) => bet.winning > 0);
@@ -519,33 +551,39 @@ export class Store {
     );
   }
 
-  private async addToBalance(q: Queries, userId: number, amount: number): Promise<number> {
+  /** The new balance, or null (and nothing changed) when it would pass the cap. */
+  private async addToBalance(q: Queries, userId: number, amount: number): Promise<number | null> {
+    // Room is kept for what the live bets can win, so that their payouts never pass the cap.
     const row = await q.one<{ balance: number }>(
-      'UPDATE users SET balance = balance + ? WHERE id = ? RETURNING balance',
-      [amount, userId],
+      'UPDATE users SET balance = balance + ? WHERE id = ? AND balance + held <= ? RETURNING balance',
+      [amount, userId, MAX_PAISE - amount],
     );
-    return row!.balance;
+    return row?.balance ?? null;
   }
 
-  /** An operator's credit; gives the new balance. */
-  credit(userId: number, amount: number, at: number): Promise<number> {
+  /** An operator's credit; gives the new balance, or null when the wallet cannot hold it. */
+  credit(userId: number, amount: number, at: number): Promise<number | null> {
     return this.engine.tx(async (q) => {
       const balance = await this.addToBalance(q, userId, amount);
+      if (balance === null) return null;
       await this.book(q, userId, 'credit', amount, null, at);
       return balance;
     });
   }
 
-  /** A payment of `paid` less `charge`, credited to the wallet; gives the amount credited. */
-  recharge(userId: number, paid: number, charge: number, at: number): Promise<number> {
+  /**
+   * A payment of `paid` less `charge`, credited to the wallet; gives the amount credited, or null
+   * (and no record of it) when the wallet cannot hold it.
+   */
+  recharge(userId: number, paid: number, charge: number, at: number): Promise<number | null> {
     const credited = paid - charge;
     return this.engine.tx(async (q) => {
+      if ((await this.addToBalance(q, userId, credited)) === null) return null;
       const { id } = (await q.one<{ id: number }>(
         `INSERT INTO recharges (user_id, paid, charge, credited, created_at)
          VALUES (?, ?, ?, ?, ?) RETURNING id`,
         [userId, paid, charge, credited, at],
       ))!;
-      await this.addToBalance(q, userId, credited);
       await this.book(q, userId, 'recharge', credited, id, at);
       return credited;
     });
