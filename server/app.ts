@@ -96,6 +96,8 @@ export type ServerHandle = {
   /** Settles every period that has ended by `at` (default now) and lacks a result. */
   settleDue(at?: number): Promise<SettledPeriod[]>;
   timeZone: string;
+  /** Password hashes waiting for a hashing thread now. */
+  hashesWaiting(): number;
 };
 
 declare module 'fastify' {
@@ -190,6 +192,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     migrations: applied,
     settleDue: (at?: number) => settlement.settleDue(at),
     timeZone,
+    hashesWaiting: () => hashing.waiting,
   });
   app.decorateRequest('player', null);
 

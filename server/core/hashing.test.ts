@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { PROJECT_ROOT } from '../settings';
 import { Client, mailedCode, newPlayer, testServer, type Answer } from '../testkit';
 import { defaultHashThreads } from './hashing';
 
@@ -58,6 +56,11 @@ class Arrivals {
   }
 }
 
+/** Resolves once `holds` is true, looking again after each turn of the event loop. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const unknownSignIn = (client: Client, email: string) =>
   client.post('/api/v1/auth/login', { email, password: 'wrong-password' });
 
@@ -105,6 +108,42 @@ describe('the hashing pool', () => {
     await gate.holding(1);
     gate.release();
     assert.equal((await again).status, 401, 'the queue has room again');
+    await server.app.close();
+  });
+
+  test('addresses take turns: one new to the pool goes after those that wait, not before them', async () => {
+    const gate = new Gate();
+    const server = await testServer({ hashThreads: 1, hashQueue: 10, hashGate: gate.hold });
+    const arrivals = new Arrivals();
+    const waiting = (count: number) => until(() => server.app.zelvoro.hashesWaiting() === count);
+    const clients = { A: '127.0.0.2', B: '127.0.0.3', N: '127.0.0.4' };
+    let serial = 0;
+    const from = (label: keyof typeof clients) => {
+      serial += 1;
+      const client = new Client(server.app, clients[label]);
+      void arrivals.track(label, unknownSignIn(client, `turns${serial}@example.com`));
+    };
+    gate.shut = true;
+
+    from('A');
+    await gate.holding(1);
+    from('A');
+    await waiting(1);
+    from('B');
+    from('B');
+    await waiting(3);
+    gate.release();
+    await arrivals.reached(1);
+    // B's first is on the thread now; A waits with its second, B with its second.
+    await gate.holding(1);
+    from('N');
+    await waiting(3);
+    for (let served = 2; served <= 5; served += 1) {
+      gate.release();
+      await arrivals.reached(served);
+      if (served < 5) await gate.holding(1);
+    }
+    assert.deepEqual(arrivals.order, ['A 401', 'B 401', 'A 401', 'N 401', 'B 401']);
     await server.app.close();
   });
 
@@ -198,24 +237,34 @@ describe('the hashing pool', () => {
     rmSync(webRoot, { recursive: true, force: true });
   });
 
-  test(
-    'a process whose server has hashed in several threads ends by itself once it is closed',
-    {
-      timeout: 60_000,
-    },
-    async (t) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/testkit-closing.ts'], {
-        cwd: PROJECT_ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      t.after(() => void (child.exitCode === null && child.kill('SIGKILL')));
-      let printed = '';
-      child.stdout!.on('data', (chunk) => (printed += String(chunk)));
-      const [code] = await once(child, 'exit');
-      assert.equal(code, 0);
-      assert.match(printed, /hashed in 3 threads\nclosed\n/);
-    },
-  );
+  test("the pool's threads start when needed and stop when the server closes", async (t) => {
+    if (!existsSync('/proc/self/status')) return t.skip('counts threads in /proc');
+    const osThreads = () =>
+      Number(/^Threads:\s+(\d+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))![1]);
+    // libuv's own threads start at their first use: start them before counting.
+    await Promise.all(Array.from({ length: 8 }, () => readFile(__filename)));
+    const before = osThreads();
+    // Each hash waits on its thread until three threads hold one.
+    let held = 0;
+    let open = () => {};
+    const allHeld = new Promise<void>((resolve) => (open = resolve));
+    const hashGate = async () => {
+      held += 1;
+      if (held === 3) open();
+      await allHeld;
+    };
+    const server = await testServer({ hashThreads: 3, hashGate });
+    assert.equal(osThreads(), before, 'no thread before the first hash');
+    const answers = Array.from({ length: 6 }, (_, i) =>
+      unknownSignIn(new Client(server.app), `closing${i}@example.com`),
+    );
+    await allHeld;
+    const hashing = osThreads();
+    for (const answer of await Promise.all(answers)) assert.equal(answer.status, 401);
+    await server.app.close();
+    assert.equal(hashing, before + 3, 'three threads while three hashes run');
+    assert.equal(osThreads(), before, 'no thread left once the server has closed');
+  });
 
   test('the default pool takes half the cores, and no more than a quarter of the memory', () => {
     const GiB = 1024 ** 3;

@@ -51,9 +51,12 @@ class HashThread {
   constructor(onStop: (thread: HashThread) => void) {
     // No loader flags: the worker is plain JavaScript, and tsx in a thread only slows its start.
     this.worker = new Worker(WORKER_FILE, { execArgv: [] });
+    // An idle thread keeps no process alive (one whose test failed before closing its server).
+    this.worker.unref();
     this.worker.on('message', (answer: WorkerAnswer) => {
       const current = this.current;
       this.current = null;
+      this.worker.unref();
       if ('key' in answer) current?.resolve(Buffer.from(answer.key));
       else current?.reject(new Error(answer.error));
     });
@@ -71,6 +74,7 @@ class HashThread {
   run(task: ScryptTask): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       this.current = { resolve, reject };
+      this.worker.ref();
       this.worker.postMessage(task);
     });
   }
@@ -88,13 +92,15 @@ type ClientQueue = { waiting: Waiting[]; running: number; lastTurn: number };
 const FIRST_GUESS_MS = 500;
 
 /**
- * Worker threads that derive scrypt keys, shared fairly between clients: each client (an
- * address key) has a queue of its own, and a free thread takes the next hash of the client
- * served least lately, so that a client's burst waits behind itself. A client never served, or
- * with nothing left in the pool, goes first. The waiting hashes of all clients together are
- * bounded: when the bound is reached, the client holding the most waiting hashes gives up its
- * newest to make room for another client's, and a hash of that client itself is refused; both are
- * answered 503 at once with how long the pool needs to catch up.
+ * Worker threads that derive scrypt keys, shared fairly between clients, round robin: each
+ * client (an address key) has a queue of its own, and a free thread takes the next hash of the
+ * client served least lately, so that a client's burst waits behind itself. A client new to the
+ * pool (or back with nothing left in it) joins the round at its end, just ahead of the client
+ * served last: new clients, however many, take turns with those that wait instead of passing
+ * them. The waiting hashes of all clients together are bounded: when the bound is reached, the
+ * client holding the most waiting hashes gives up its newest to make room for another client's,
+ * and a hash of that client itself is refused; both are answered 503 at once with about how long
+ * the pool needs to catch up.
  */
 export class HashPool {
   private readonly threads = new Set<HashThread>();
@@ -118,6 +124,11 @@ export class HashPool {
     });
   }
 
+  /** Hashes waiting for a thread now, all clients together. */
+  get waiting(): number {
+    return this.queued;
+  }
+
   /** Refuses what waits and stops every thread; what is on a thread fails with it. */
   async close(): Promise<void> {
     this.closed = true;
@@ -136,7 +147,8 @@ export class HashPool {
   private queueOf(client: string): ClientQueue {
     let queue = this.clients.get(client);
     if (!queue) {
-      queue = { waiting: [], running: 0, lastTurn: 0 };
+      // New to the pool: the end of the round, just ahead of the client served last.
+      queue = { waiting: [], running: 0, lastTurn: this.turns - 0.5 };
       this.clients.set(client, queue);
     }
     return queue;
@@ -211,6 +223,9 @@ export class HashPool {
       const key = await thread.run(task);
       this.averageMs += (performance.now() - started - this.averageMs) / 5;
       return key;
+    } catch (error) {
+      // A hash cut short by the server's close is refused as any other that found no room.
+      throw this.closed ? this.busy() : error;
     } finally {
       if (!thread.stopped && !this.closed) this.idle.push(thread);
     }
