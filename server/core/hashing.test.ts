@@ -126,7 +126,8 @@ describe('the hashing pool', () => {
     gate.shut = true;
 
     from('A');
-    await gate.holding(1);
+    await Promise.race([gate.holding(1), arrivals.reached(1)]);
+    assert.deepEqual(arrivals.order, [], 'the first hash waits at its thread');
     from('A');
     await waiting(1);
     from('B');
@@ -258,7 +259,8 @@ describe('the hashing pool', () => {
     const answers = Array.from({ length: 6 }, (_, i) =>
       unknownSignIn(new Client(server.app), `closing${i}@example.com`),
     );
-    await allHeld;
+    // (All answered first would mean the hashes never ran in threads of the pool.)
+    await Promise.race([allHeld, Promise.all(answers)]);
     const hashing = osThreads();
     for (const answer of await Promise.all(answers)) assert.equal(answer.status, 401);
     await server.app.close();
