@@ -12,11 +12,12 @@ import {
   timeoutOptions,
   type Timeouts,
 } from './core/connections';
-import { HttpError, type Context } from './core/context';
+import { HttpError, ServerBusy, type Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
+import { HashPool, QUEUE_PER_THREAD, defaultHashThreads, passwordsIn } from './core/hashing';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
@@ -53,6 +54,12 @@ export type ServerOptions = {
   printMail?: boolean;
   /** scrypt cost as log2 N (default 17); tests lower it. */
   scryptLog2N?: number;
+  /** Worker threads that hash passwords; by default half the cores, as memory allows. */
+  hashThreads?: number;
+  /** Hashes that may wait for a thread, all clients together (default 16 per thread). */
+  hashQueue?: number;
+  /** Awaited on a hashing thread before each hash it runs; tests hold the threads with it. */
+  hashGate?: () => Promise<void>;
   /** Per-address requests per window on each rate-limited route; 0 turns it off. */
   addressLimit?: number;
   accountLimits?: Partial<Record<LimitName, number>>;
@@ -94,6 +101,8 @@ export type ServerHandle = {
   /** Settles every period that has ended by `at` (default now) and lacks a result. */
   settleDue(at?: number): Promise<SettledPeriod[]>;
   timeZone: string;
+  /** Password hashes waiting for a hashing thread now. */
+  hashesWaiting(): number;
 };
 
 declare module 'fastify' {
@@ -135,6 +144,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     onIdleError: (error) => app.log.error(error, 'a pooled database connection failed'),
   };
   const { store, applied } = await openStore(data, Date.now());
+  const hashThreads = options.hashThreads ?? defaultHashThreads(scrypt);
+  const hashing = new HashPool({
+    threads: hashThreads,
+    queueLimit: options.hashQueue ?? QUEUE_PER_THREAD * hashThreads,
+    gate: options.hashGate,
+  });
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
   // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
@@ -153,7 +168,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store,
     now,
     timeZone,
-    scrypt,
+    passwords: passwordsIn(hashing, scrypt),
     mailer: localMailer(store, now, options.printMail ?? dev),
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
@@ -182,6 +197,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     migrations: applied,
     settleDue: (at?: number) => settlement.settleDue(at),
     timeZone,
+    hashesWaiting: () => hashing.waiting,
   });
   app.decorateRequest('player', null);
 
@@ -189,6 +205,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServerBusy) reply.header('retry-after', error.retryAfterSeconds);
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
     // The app reads 400 on sign-up as "already registered", so a wrong member is 422, not 400.
@@ -228,6 +245,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
+    await hashing.close();
     await settlement.idle();
     await store.engine.close();
   });

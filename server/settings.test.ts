@@ -152,3 +152,24 @@ test('dev mode behind a trusted proxy warns that requests through it are refused
   assert.match(text, /X-Forwarded-For/);
   assert.match(text, /\/dev\/mailbox/);
 });
+
+test('the hashing pool and its queue are settings; unset, the server sizes them to the machine', () => {
+  const cases: [string, NodeJS.ProcessEnv, number | undefined, number | undefined][] = [
+    ['unset', {}, undefined, undefined],
+    ['both set', { ZELVORO_HASH_THREADS: '3', ZELVORO_HASH_QUEUE: '40' }, 3, 40],
+    ['no queue: refuse whenever every thread is busy', { ZELVORO_HASH_QUEUE: '0' }, undefined, 0],
+  ];
+  for (const [name, env, threads, queue] of cases) {
+    const { server } = readSettings(env);
+    assert.equal(server.hashThreads, threads, name);
+    assert.equal(server.hashQueue, queue, name);
+  }
+  for (const env of [
+    { ZELVORO_HASH_THREADS: '0' },
+    { ZELVORO_HASH_THREADS: 'two' },
+    { ZELVORO_HASH_QUEUE: '-1' },
+    { ZELVORO_HASH_QUEUE: '1.5' },
+  ]) {
+    assert.throws(() => readSettings(env), new RegExp(Object.keys(env)[0]));
+  }
+});

@@ -28,8 +28,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  return wholeOrUnset(env, name, min, max) ?? fallback;
+}
+
+/** A whole number setting, or undefined when unset: its default then follows from others. */
+function wholeOrUnset(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
   const raw = env[name]?.trim();
-  if (!raw) return fallback;
+  if (!raw) return undefined;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
@@ -108,6 +113,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       dev: flag(env, 'ZELVORO_DEV', isLoopback(host) && trustProxy === undefined),
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
       scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', 17, 1, 20),
+      hashThreads: wholeOrUnset(env, 'ZELVORO_HASH_THREADS', 1, 256),
+      hashQueue: wholeOrUnset(env, 'ZELVORO_HASH_QUEUE', 0, 100_000),
       addressLimit: whole(env, 'ZELVORO_ADDRESS_LIMIT', 100, 0, 1_000_000_000),
       secureCookies: secure ? flag(env, 'ZELVORO_SECURE_COOKIES', false) : undefined,
       trustProxy,

@@ -124,7 +124,7 @@ export async function lastingDatabase(t: TestContext): Promise<Database['options
 }
 
 /**
- * A dev-mode server with cheap hashing and no per-address limits, on a fresh database (in memory
+ * A dev-mode server with cheap hashing (in two threads) and no per-address limits, on a fresh database (in memory
  * on SQLite) unless the options name one. It logs at trace level to memory, and its close fails if
  * the log holds a password, a code, a token or a cookie seen in its traffic (unless the test brings
  * a logger of its own).
@@ -147,6 +147,7 @@ export async function testServer(
     dev: true,
     printMail: false,
     scryptLog2N: 4,
+    hashThreads: 2,
     addressLimit: 0,
     connectionsPerAddress: 0,
     timeZone: TEST_ZONE,

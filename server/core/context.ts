@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AnswerCache } from '../routes/records';
 import type { Store, UserRow } from './db/store';
+import type { Passwords } from './hashing';
 import type { Mailer } from './mail';
 import type { Game } from './periods';
 import type { Recent } from './recent';
-import type { ScryptCost } from './secrets';
 import type { Settlement } from './settle';
 
 /** Everything the routes share, built once by `buildServer`. */
@@ -13,7 +13,8 @@ export type Context = {
   store: Store;
   now: () => number;
   timeZone: string;
-  scrypt: ScryptCost;
+  /** Password hashing, in the server's pool of hashing threads. */
+  passwords: Passwords;
   mailer: Mailer;
   settlement: Settlement;
   tokenTtlMs: number;
@@ -47,4 +48,11 @@ export class HttpError extends Error {
 /** Refusals are answered as JSON `{ message }` with their status. */
 export function refuse(status: number, message: string): never {
   throw new HttpError(status, message);
+}
+
+/** 503 with Retry-After: the work asked for would wait too long behind other work. */
+export class ServerBusy extends HttpError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(503, 'The server is busy. Please try again in a few seconds.');
+  }
 }

@@ -11,21 +11,53 @@ export const DEFAULT_SCRYPT: ScryptCost = { log2N: 17, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const N = 2 ** cost.log2N;
-  // scrypt needs 128 * N * r bytes; leave headroom so the default cost fits in 256 MiB.
-  const maxmem = Math.max(256 * 1024 * 1024, 256 * N * cost.r);
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N, r: cost.r, p: cost.p, maxmem }, (error, key) =>
+/** One scrypt derivation, as node:crypto takes it; plain data, so a worker thread can take it. */
+export type ScryptTask = {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+};
+
+/** Runs a derivation: the server runs it in its hashing pool, tools and set-up in this process. */
+export type DeriveKey = (task: ScryptTask) => Promise<Buffer>;
+
+/** The bytes a derivation at `cost` takes, 128 * N * r. */
+export function scryptMemory(cost: ScryptCost): number {
+  return 128 * 2 ** cost.log2N * cost.r;
+}
+
+function scryptTask(password: string, salt: Uint8Array, cost: ScryptCost): ScryptTask {
+  // Leave headroom over what scrypt needs, so that the default cost fits in 256 MiB.
+  const maxmem = Math.max(256 * 1024 * 1024, 2 * scryptMemory(cost));
+  return {
+    password,
+    salt,
+    keyLength: KEY_LENGTH,
+    options: { N: 2 ** cost.log2N, r: cost.r, p: cost.p, maxmem },
+  };
+}
+
+/** On libuv's shared threads: for tools and set-up, never for requests. */
+export const deriveHere: DeriveKey = ({ password, salt, keyLength, options }) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
-}
 
 /** "scrypt$log2N$r$p$salt$key", salt and key in base64url; the cost travels with the hash. */
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost,
+  derive: DeriveKey = deriveHere,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, cost);
+  const key = await derive(scryptTask(password, salt, cost));
+  return storedForm(cost, salt, key);
+}
+
+function storedForm(cost: ScryptCost, salt: Buffer, key: Buffer): string {
   return [
     'scrypt',
     cost.log2N,
@@ -36,15 +68,24 @@ export async function hashPassword(password: string, cost: ScryptCost): Promise<
   ].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * A stored form at `cost` that no password matches (its key is random, not derived): checking a
+ * password against it costs one derivation, as checking a real account's does.
+ */
+export function decoyHash(cost: ScryptCost): string {
+  return storedForm(cost, randomBytes(16), randomBytes(KEY_LENGTH));
+}
+
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: DeriveKey = deriveHere,
+): Promise<boolean> {
   const [scheme, log2N, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), {
-    log2N: Number(log2N),
-    r: Number(r),
-    p: Number(p),
-  });
+  const cost = { log2N: Number(log2N), r: Number(r), p: Number(p) };
+  const actual = await derive(scryptTask(password, Buffer.from(salt, 'base64url'), cost));
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 

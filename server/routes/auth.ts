@@ -1,22 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { refuse, type Context } from '../core/context';
+import { ServerBusy, refuse, type Context } from '../core/context';
 import type { CodeRow, UserRow } from '../core/db/store';
 import { codeMail } from '../core/mail';
 import {
   codeMatches,
   hashCode,
-  hashPassword,
   hashToken,
   looksLikeToken,
   newCode,
   newToken,
-  verifyPassword,
 } from '../core/secrets';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
 import {
   accountCap,
   addressCap,
+  addressKey,
   type LimitName,
   type LimitSettings,
   type RequestCaps,
@@ -70,6 +69,9 @@ function checkNewPassword({ password, passwordConfirm }: NewPasswordBody): void 
   checkPasswordBounds(password, 400);
 }
 
+/** Whose turn a hash waits for in the pool: the client address, as the address cap counts it. */
+const hashClient = (request: FastifyRequest) => addressKey(request.ip);
+
 const emailKey = (request: FastifyRequest) =>
   ((request.body as Partial<EmailBody> | undefined)?.email ?? '').toLowerCase();
 
@@ -79,10 +81,8 @@ export function registerAuthRoutes(
   caps: RequestCaps,
   limits: LimitSettings,
 ) {
-  const { store } = ctx;
+  const { store, passwords } = ctx;
   const authorised = tokenGuard(ctx);
-  // Unknown e-mails are checked against this hash, so they take as long as known ones.
-  const decoyHash = hashPassword('decoy password', ctx.scrypt);
   /** The address cap before anything else, the account's after the body checks. */
   const limited = (name: LimitName, keyOf: (request: FastifyRequest) => string) => ({
     onRequest: addressCap(caps, limits, name),
@@ -126,7 +126,7 @@ export function registerAuthRoutes(
     async (request, reply) => {
       checkSignup(request.body);
       const { email, password, phone } = request.body;
-      const hash = await hashPassword(password, ctx.scrypt);
+      const hash = await passwords.hash(hashClient(request), password);
       const user = await store.createUser(email, phone, hash, ctx.now());
       if (!user) {
         return refuse(400, 'User with this email or phone number has already been registered');
@@ -147,7 +147,9 @@ export function registerAuthRoutes(
     async (request, reply) => {
       const { email, password } = request.body;
       const user = await store.userByEmail(email);
-      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+      // Unknown e-mails are checked against the decoy, so they take as long as known ones.
+      const stored = user?.password_hash ?? passwords.decoy;
+      const matches = await passwords.verify(hashClient(request), password, stored);
       if (!user || !matches) return refuse(401, 'Incorrect email or password');
       if (user.blocked) return refuse(404, 'This account is blocked');
       if (!user.verified) {
@@ -265,12 +267,13 @@ export function registerAuthRoutes(
       if (!claim) return refuse(401, expired);
       try {
         const user = (await store.userById(claim.user_id))!;
-        const hash = await hashPassword(request.body.password, ctx.scrypt);
+        const hash = await passwords.hash(hashClient(request), request.body.password);
         if (!(await changePassword(user.id, user.password_hash, hash))) {
           throw new Error('password moved on');
         }
       } catch (error) {
         await store.releaseResetToken(claim.id);
+        if (error instanceof ServerBusy) throw error;
         request.log.error(error, 'password change failed');
         return refuse(500, unchanged);
       }
@@ -293,11 +296,12 @@ export function registerAuthRoutes(
     },
     async (request) => {
       const player = request.player!;
-      if (!(await verifyPassword(request.body.passwordCurrent, player.password_hash))) {
+      const client = hashClient(request);
+      if (!(await passwords.verify(client, request.body.passwordCurrent, player.password_hash))) {
         return refuse(400, 'The current password is wrong');
       }
       checkNewPassword(request.body);
-      const hash = await hashPassword(request.body.password, ctx.scrypt);
+      const hash = await passwords.hash(client, request.body.password);
       // Another change with this token finished first: it ended this session too.
       if (!(await changePassword(player.id, player.password_hash, hash))) {
         return refuse(401, 'Please sign in again');
