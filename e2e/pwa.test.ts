@@ -336,17 +336,7 @@ test('a new deployment waits for the open page to close; the next start shows it
     await deployed.close();
     rmSync(build, { recursive: true, force: true });
   });
-  const profile = mkdtempSync(join(tmpdir(), 'zelvoro-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    ...PHONE,
-  });
-  t.after(async () => {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  });
+  const context = await persistentPhone(t);
   const open = context.pages()[0] ?? (await context.newPage());
   await open.goto(`${deployed.origin}/`);
   await open.getByRole('button', { name: 'Sign In' }).waitFor();
