@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { AnswerCache } from './core/answerCache';
 import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_TIMEOUTS,
@@ -12,12 +13,18 @@ import {
   timeoutOptions,
   type Timeouts,
 } from './core/connections';
-import { HttpError, ServerBusy, type Context } from './core/context';
+import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
-import { HashPool, QUEUE_PER_THREAD, defaultHashThreads, passwordsIn } from './core/hashing';
+import {
+  HashPool,
+  QUEUE_PER_THREAD,
+  ServerBusy,
+  defaultHashThreads,
+  passwordsIn,
+} from './core/hashing';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
@@ -29,7 +36,7 @@ import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
 import { registerSecurityHeaders } from './routes/headers';
-import { AnswerCache } from './routes/records';
+import { HttpError } from './routes/http';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
@@ -205,7 +212,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ServerBusy) reply.header('retry-after', error.retryAfterSeconds);
+    if (error instanceof ServerBusy) {
+      return reply
+        .header('retry-after', error.retryAfterSeconds)
+        .code(503)
+        .send({ message: error.message });
+    }
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
     // The app reads 400 on sign-up as "already registered", so a wrong member is 422, not 400.

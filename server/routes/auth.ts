@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ServerBusy, refuse, type Context } from '../core/context';
+import type { Context } from '../core/context';
 import type { CodeRow, UserRow } from '../core/db/store';
+import { ServerBusy } from '../core/hashing';
 import { codeMail } from '../core/mail';
 import {
   codeMatches,
@@ -12,6 +13,7 @@ import {
   newToken,
 } from '../core/secrets';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
+import { refuse } from './http';
 import {
   accountCap,
   addressCap,

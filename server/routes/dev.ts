@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { refuse, type Context } from '../core/context';
+import type { Context } from '../core/context';
 import type { MailRow } from '../core/db/store';
 import { MAX_PAISE, parseRupees, scale, toPaise, toRupees } from '../core/money';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
+import { refuse } from './http';
 import { objectBody } from './schema';
 
 export const MIN_RECHARGE_PAISE = 100_00;

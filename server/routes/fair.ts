@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuse, type Context } from '../core/context';
+import type { Context } from '../core/context';
 import { isGame } from '../core/periods';
 import { page } from './html';
+import { refuse } from './http';
 
 type FairParams = { Params: { game: string; period: string } };
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import { refuse, type Context } from '../core/context';
+import type { Context } from '../core/context';
 import type { UserRow } from '../core/db/store';
 import { toPaise } from '../core/money';
 import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
 import { winningOf } from '../core/settle';
 import { SESSION_COOKIE, tokenGuard } from './guard';
+import { refuse } from './http';
 import { objectBody } from './schema';
 
 export const RESULTS_LIMIT = 100;

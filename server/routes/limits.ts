@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv6 } from 'node:net';
 
-import type { Context, Guard } from '../core/context';
+import type { Context } from '../core/context';
 import { hashToken } from '../core/secrets';
+import type { Guard } from './http';
 
 export type LimitName =
   'login' | 'verifyOtp' | 'resendOtp' | 'forgotPassword' | 'resetPassword' | 'updatePassword';

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { refuse, type Context } from '../core/context';
+import type { Context } from '../core/context';
 import type { BetListRow, TransactionRow } from '../core/db/store';
 import { toPaise, toRupees } from '../core/money';
 import { bearerOf, tokenGuard } from './guard';
+import { refuse } from './http';
 import type { RequestCaps } from './limits';
 import { listWriters } from './records';
 import { objectBody } from './schema';
