@@ -1,24 +1,26 @@
+import { BoundedMap } from './boundedMap';
+
 /**
  * The last list answer of each of the most recent players, under a key that names what it was
- * made from (the player's history version and the members asked for).
+ * made from (the player's history version and the members asked for). The player used least
+ * lately is the one dropped.
  */
 export class AnswerCache {
-  private readonly entries = new Map<number, { key: string; body: string }>();
+  private readonly entries: BoundedMap<number, { key: string; body: string }>;
 
-  constructor(private readonly size: number) {}
+  constructor(size: number) {
+    this.entries = new BoundedMap(size);
+  }
 
   get(playerId: number, key: string): string | undefined {
     const entry = this.entries.get(playerId);
     if (!entry || entry.key !== key) return undefined;
-    // Most recently used last: the first entry is the one to drop.
-    this.entries.delete(playerId);
-    this.entries.set(playerId, entry);
+    this.entries.touch(playerId);
     return entry.body;
   }
 
   set(playerId: number, key: string, body: string): void {
-    this.entries.delete(playerId);
     this.entries.set(playerId, { key, body });
-    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.touch(playerId);
   }
 }

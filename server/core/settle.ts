@@ -1,3 +1,4 @@
+import { BoundedMap } from './boundedMap';
 import type { BetOutcome, LiveBetRow, Store } from './db/store';
 import { commitmentOf, drawnDigit, type SeedSource } from './fair';
 import { scale } from './money';
@@ -47,7 +48,7 @@ export function createSettlement(deps: Deps) {
   const chunkSize = deps.chunkSize ?? DEFAULT_CHUNK_SIZE;
 
   // Seeds never change once stored, so the ones read lately need not be read again.
-  const known = new Map<string, Buffer>();
+  const known = new BoundedMap<string, Buffer>(SEEDS_KEPT);
   /** The period's seed, drawn now if it has none yet; whichever instance stores one first wins. */
   async function seedOf(game: Game, period: string, start: number): Promise<Buffer> {
     const key = `${game}:${start}`;
@@ -58,7 +59,6 @@ export function createSettlement(deps: Deps) {
       return { seed, commitment: commitmentOf(seed) };
     };
     const seed = await store.seedOf(game, period, start, fresh, now());
-    if (known.size >= SEEDS_KEPT) known.delete(known.keys().next().value!);
     known.set(key, seed);
     return seed;
   }

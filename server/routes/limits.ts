@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv6 } from 'node:net';
 
+import { BoundedMap } from '../core/boundedMap';
 import type { Context } from '../core/context';
 import { hashToken } from '../core/secrets';
 import type { Guard } from './http';
@@ -85,7 +86,7 @@ const PRUNE_EVERY_MS = 60_000;
  * window ends without asking the database again: a flood costs one counter update per instance.
  */
 export function requestCaps(ctx: Context) {
-  const refusedUntil = new Map<string, number>();
+  const refusedUntil = new BoundedMap<string, number>(REFUSALS_KEPT);
   let prunedAt = 0;
 
   function prune(now: number, request: FastifyRequest) {
@@ -94,11 +95,6 @@ export function requestCaps(ctx: Context) {
     ctx.store
       .pruneCounters(now)
       .catch((error: unknown) => request.log.warn(error, 'pruning the request counters failed'));
-  }
-
-  function remember(slot: string, windowEnd: number) {
-    if (refusedUntil.size >= REFUSALS_KEPT) refusedUntil.delete(refusedUntil.keys().next().value!);
-    refusedUntil.set(slot, windowEnd);
   }
 
   return function cap({ name, max, windowMs, keyOf }: Cap): Guard {
@@ -113,7 +109,7 @@ export function requestCaps(ctx: Context) {
       prune(now, request);
       const counted = await ctx.store.countRequest(name, key, now, windowMs);
       if (counted.count > max) {
-        remember(slot, counted.window_end);
+        refusedUntil.set(slot, counted.window_end);
         return tooMany(reply, Math.ceil((counted.window_end - now) / 1000));
       }
     };

@@ -1,3 +1,5 @@
+import { BoundedMap } from '../core/boundedMap';
+
 /** How one member of a record is read off a database row. */
 export type Columns<Row, F extends string> = {
   readonly [K in F]: (row: Row) => string | number | null;
@@ -31,14 +33,14 @@ function compile<Row, F extends string>(
  * the most expensive answers the app asks for, 500 records at a time.
  */
 export function listWriters<Row, F extends string>(columns: Columns<Row, F>) {
-  const writers = new Map<string, ListWriter<Row>>();
+  // Only known names reach here, so there are few lists; the bound is for safety.
+  const writers = new BoundedMap<string, ListWriter<Row>>(64, 'skipNew');
   return (fields: readonly F[]): ListWriter<Row> => {
     const key = fields.join(',');
     let writer = writers.get(key);
     if (!writer) {
       writer = compile(columns, fields);
-      // Only known names reach here, so there are few lists; the bound is for safety.
-      if (writers.size < 64) writers.set(key, writer);
+      writers.set(key, writer);
     }
     return writer;
   };

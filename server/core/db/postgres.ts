@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { BoundedMap } from '../boundedMap';
 import { foldAscii, type Dialect, type Engine, type Param, type Queries } from './engine';
 
 const dialect: Dialect = {
@@ -29,7 +30,8 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const converted = new Map<string, string>();
+// The server's statements are a fixed set of texts; the bound is for safety.
+const converted = new BoundedMap<string, string>(1024, 'skipNew');
 
 /** `?` placeholders to PostgreSQL's `$1, $2, ...`, leaving quoted text alone. */
 export function numberPlaceholders(sql: string): string {
@@ -37,7 +39,7 @@ export function numberPlaceholders(sql: string): string {
   if (text !== undefined) return text;
   let n = 0;
   text = sql.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${(n += 1)}` : match));
-  if (converted.size < 1024) converted.set(sql, text);
+  converted.set(sql, text);
   return text;
 }
 
