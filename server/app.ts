@@ -6,46 +6,41 @@ import Fastify, {
 } from 'fastify';
 
 import { AnswerCache } from './core/answerCache';
-import {
-  DEFAULT_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_TIMEOUTS,
-  capConnectionsPerAddress,
-  timeoutOptions,
-  type Timeouts,
-} from './core/connections';
+import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
 import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
-import {
-  HashPool,
-  QUEUE_PER_THREAD,
-  ServerBusy,
-  defaultHashThreads,
-  passwordsIn,
-} from './core/hashing';
+import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
 import { randomSeed, type SeedSource } from './core/fair';
 import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
+import {
+  BET_HISTORY_CACHE_SIZE,
+  BODY_LIMIT,
+  DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_ADDRESS_LIMIT,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_HISTORY_LIMIT,
+  DEFAULT_LIMIT_WINDOW_MS,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_TOKEN_TTL_MS,
+  QUEUE_PER_THREAD,
+  SHARED_READ_MS,
+} from './defaults';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
 import { registerSecurityHeaders } from './routes/headers';
 import { HttpError } from './routes/http';
-import {
-  DEFAULT_ACCOUNT_LIMITS,
-  DEFAULT_ADDRESS_LIMIT,
-  DEFAULT_LIMIT_WINDOW_MS,
-  requestCaps,
-  type LimitName,
-} from './routes/limits';
+import { requestCaps, type LimitName } from './routes/limits';
 import { refuseControlCharacters } from './routes/texts';
-import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
+import { registerWalletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
 export type ServerOptions = {
@@ -118,11 +113,6 @@ declare module 'fastify' {
   }
 }
 
-const DAY_MS = 24 * 60 * 60_000;
-const BODY_LIMIT = 16 * 1024;
-/** How long the games' flag and the results lists read from the database are served as read. */
-const SHARED_READ_MS = 1000;
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
   checkTimeZone(timeZone);
@@ -137,7 +127,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,
-    // No request of the app comes near this; the auth routes take less still.
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -159,8 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
-  // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
-  const betHistoryCache = new AnswerCache(256);
+  const betHistoryCache = new AnswerCache(BET_HISTORY_CACHE_SIZE);
 
   const settlement = createSettlement({
     store,
@@ -178,7 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     passwords: passwordsIn(hashing, scrypt),
     mailer: localMailer(store, now, options.printMail ?? dev),
     settlement,
-    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
     games: {
       isOpen: () => gamesFlag.get('open', () => store.gamesOpen()),

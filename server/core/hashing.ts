@@ -31,9 +31,6 @@ export class ServerBusy extends Error {
   }
 }
 
-/** Waiting hashes a pool takes per thread unless told otherwise. */
-export const QUEUE_PER_THREAD = 16;
-
 /**
  * Threads for hashing at `cost`: half the machine's cores, so that the event loop, libuv's
  * threads and the database keep theirs, and no more than a quarter of its memory holds at once.

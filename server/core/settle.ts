@@ -1,3 +1,4 @@
+import { DEFAULT_CHUNK_SIZE } from '../defaults';
 import { BoundedMap } from './boundedMap';
 import type { BetOutcome, LiveBetRow, Store } from './db/store';
 import { commitmentOf, drawnDigit, type SeedSource } from './fair';
@@ -7,12 +8,6 @@ import { GAMES, colorOf, periodAt, previousPeriod, type Game, type Period } from
 /** Payout multipliers of the rules, as fractions of 100: colour 1.95x, digit 8x. */
 const COLOR_ODDS = 195;
 const DIGIT_ODDS = 800;
-
-/**
- * Bets settled per transaction. Between two chunks the event loop answers whatever came in, so a
- * period with many bets never holds the server for longer than one chunk takes (a few ms).
- */
-export const DEFAULT_CHUNK_SIZE = 500;
 
 export type SettledPeriod = { game: Game; period: string; number: number; bets: number };
 

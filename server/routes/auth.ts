@@ -12,6 +12,7 @@ import {
   newCode,
   newToken,
 } from '../core/secrets';
+import { AUTH_BODY_LIMIT } from '../defaults';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
 import { refuse } from './http';
 import {
@@ -40,8 +41,6 @@ type UpdatePasswordBody = NewPasswordBody & { passwordCurrent: string };
 const text = { type: 'string' } as const;
 const otp = { type: ['number', 'null'] } as const;
 
-/** Auth bodies are a few short texts; this is far above the longest that passes the checks. */
-export const AUTH_BODY_LIMIT = 8 * 1024;
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 256;
 

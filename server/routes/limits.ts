@@ -9,21 +9,6 @@ import type { Guard } from './http';
 export type LimitName =
   'login' | 'verifyOtp' | 'resendOtp' | 'forgotPassword' | 'resetPassword' | 'updatePassword';
 
-/** Requests per account (e-mail address, reset cookie or signed-in player) per window. */
-export const DEFAULT_ACCOUNT_LIMITS: Record<LimitName, number> = {
-  login: 10,
-  verifyOtp: 10,
-  resendOtp: 5,
-  forgotPassword: 5,
-  resetPassword: 10,
-  updatePassword: 10,
-};
-
-export const DEFAULT_LIMIT_WINDOW_MS = 15 * 60_000;
-
-/** Requests per client address per window on each limited route; 0 turns this limit off. */
-export const DEFAULT_ADDRESS_LIMIT = 100;
-
 export type LimitSettings = {
   account: Record<LimitName, number>;
   address: number;

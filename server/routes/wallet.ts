@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../core/context';
 import type { BetListRow, TransactionRow } from '../core/db/store';
 import { toPaise, toRupees } from '../core/money';
+import { HISTORY_LIMIT_WINDOW_MS } from '../defaults';
 import { bearerOf, tokenGuard } from './guard';
 import { refuse } from './http';
 import type { RequestCaps } from './limits';
@@ -13,8 +14,6 @@ import { isPrintable } from './texts';
 /** Histories answer the newest records up to this many; the app has no paging. */
 export const HISTORY_LIMIT = 500;
 export const MIN_WITHDRAWAL_PAISE = 100_00;
-/** Bet history calls per access token per minute: the dearest read there is. */
-export const DEFAULT_HISTORY_LIMIT = 60;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -83,7 +82,7 @@ export function registerWalletRoutes(
   const historyCap = caps({
     name: 'history',
     max: historyLimit,
-    windowMs: 60_000,
+    windowMs: HISTORY_LIMIT_WINDOW_MS,
     keyOf: (request) => bearerOf(request) ?? '',
   });
 
