@@ -32,15 +32,15 @@ import {
   QUEUE_PER_THREAD,
   SHARED_READ_MS,
 } from './defaults';
-import { registerAuthRoutes } from './routes/auth';
-import { registerDevRoutes } from './routes/dev';
-import { registerFairRoutes } from './routes/fair';
-import { registerGameRoutes } from './routes/game';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { fairPage, fairRoutes } from './routes/fair';
+import { gameRoutes } from './routes/game';
 import { registerSecurityHeaders } from './routes/headers';
-import { HttpError } from './routes/http';
-import { requestCaps, type LimitName } from './routes/limits';
+import { HttpError, type RouteOptions } from './routes/http';
+import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
 import { refuseControlCharacters } from './routes/texts';
-import { registerWalletRoutes } from './routes/wallet';
+import { walletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
 export type ServerOptions = {
@@ -196,6 +196,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('player', null);
 
+  // The headers and the web app (with the 404 handler) are site-wide: they are set on this
+  // instance itself, not in a plugin of their own, which would keep them to its routes.
   await registerSecurityHeaders(app, options.webRoot ?? null);
   await app.register(fastifyCookie);
 
@@ -224,19 +226,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
-  const limits = {
+  const limits: LimitSettings = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
     windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
+    history: options.historyLimit ?? DEFAULT_HISTORY_LIMIT,
   };
   // Before every route's own checks, the 404 fallback's included.
   app.addHook('preValidation', refuseControlCharacters);
-  const caps = requestCaps(ctx);
-  registerAuthRoutes(app, ctx, caps, limits);
-  registerGameRoutes(app, ctx);
-  registerWalletRoutes(app, ctx, caps, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
-  registerFairRoutes(app, ctx);
-  if (dev) registerDevRoutes(app, ctx);
+  const routes: RouteOptions = { ctx, caps: requestCaps(ctx), limits };
+  app.register(authRoutes, { ...routes, prefix: '/api/v1/auth' });
+  // The game's and the wallet's paths share names (GET /betting is the history, POST
+  // /betting/color a bet): both go under the API's version alone.
+  app.register(gameRoutes, { ...routes, prefix: '/api/v1' });
+  app.register(walletRoutes, { ...routes, prefix: '/api/v1' });
+  app.register(fairRoutes, { ...routes, prefix: '/api/v1/fair' });
+  // The page and its script sit at the site's root, beside the web app's own pages.
+  app.register(fairPage, routes);
+  if (dev) app.register(devRoutes, routes);
   await registerWeb(app, options.webRoot ?? null);
 
   const stopTimer =

@@ -1,4 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../core/context';
+import type { LimitSettings, RequestCaps } from './limits';
+
+/** What every route plugin is registered with: the shared context and the request caps. */
+export type RouteOptions = { ctx: Context; caps: RequestCaps; limits: LimitSettings };
+
+/** A set of routes, registered with the prefix its paths are written under. */
+export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 

@@ -13,6 +13,8 @@ export type LimitSettings = {
   account: Record<LimitName, number>;
   address: number;
   windowMs: number;
+  /** Bet history calls per access token per minute; 0 turns this cap off. */
+  history: number;
 };
 
 const TOO_MANY = 'Too many attempts. Please try again later.';
