@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuse, type Context } from '../core/context';
 import { isGame } from '../core/periods';
 import { page } from './html';
+import { refuse, type RoutePlugin } from './http';
 
 type FairParams = { Params: { game: string; period: string } };
 
@@ -41,9 +40,9 @@ your browser.</p>
   '<script src="/fair.js" defer></script>',
 );
 
-/** The commitment of a period, and its seed and digit once settled; the page that checks them. */
-export function registerFairRoutes(app: FastifyInstance, ctx: Context) {
-  app.get<FairParams>('/api/v1/fair/:game/:period', async (request): Promise<FairAnswer> => {
+/** The commitment of a period, and its seed and digit once settled. */
+export const fairRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get<FairParams>('/:game/:period', async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
     await ctx.settlement.ensureUpcoming();
@@ -52,11 +51,14 @@ export function registerFairRoutes(app: FastifyInstance, ctx: Context) {
     if (row.seed === null || row.number === null) return { commitment: row.commitment };
     return { commitment: row.commitment, seed: row.seed.toString('hex'), number: row.number };
   });
+};
 
+/** The page that checks a draw in the player's browser, and its script. */
+export const fairPage: RoutePlugin = async (app) => {
   app.get('/fair', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(FAIR_PAGE),
   );
   app.get('/fair.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(VERIFIER),
   );
-}
+};
