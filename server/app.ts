@@ -164,14 +164,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     timeZone,
     passwords: passwordsIn(hashing, scrypt),
-    mailer: localMailer(store, now, options.printMail ?? dev),
+    mailer: localMailer(store.mailbox, now, options.printMail ?? dev),
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
     games: {
-      isOpen: () => gamesFlag.get('open', () => store.gamesOpen()),
+      isOpen: () => gamesFlag.get('open', () => store.games.isOpen()),
       async setOpen(open) {
-        await store.setGamesOpen(open);
+        await store.games.setOpen(open);
         gamesFlag.set('open', open);
       },
     },

@@ -1,4 +1,4 @@
-import type { Store } from './db/store';
+import type { Mailbox } from './db/mailbox';
 
 export type Mail = { to: string; subject: string; body: string; code: string | null };
 
@@ -9,14 +9,14 @@ export type Mailer = { send(mail: Mail): Promise<void> };
  * mode) it is also written to the console, code included, as a console mail transport does.
  */
 export function localMailer(
-  store: Store,
+  mailbox: Mailbox,
   now: () => number,
   print: boolean,
   out: (line: string) => void = (line) => console.log(line),
 ): Mailer {
   return {
     async send(mail) {
-      await store.saveMail(mail, now());
+      await mailbox.save(mail, now());
       if (print) out(`[mail] to ${mail.to}: ${mail.subject}\n${mail.body}`);
     },
   };

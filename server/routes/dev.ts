@@ -1,4 +1,4 @@
-import type { MailRow } from '../core/db/store';
+import type { MailRow } from '../core/db/rows';
 import { MAX_PAISE, parseRupees, scale, toPaise, toRupees } from '../core/money';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
@@ -69,7 +69,7 @@ const rechargePage: RoutePlugin = async (app, { ctx }) => {
     { ...here, schema: objectBody({ email: { type: 'string' }, amount: { type: 'string' } }) },
     async (request, reply) => {
       const html = reply.type('text/html; charset=utf-8');
-      const user = await store.userByEmail(request.body.email);
+      const user = await store.accounts.byEmail(request.body.email);
       if (!user) {
         return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
       }
@@ -78,7 +78,12 @@ const rechargePage: RoutePlugin = async (app, { ctx }) => {
         return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
       }
       const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
-      const credited = await store.recharge(user.id, paid, charge, ctx.now());
+      const credited = await store.wallet.recharge({
+        userId: user.id,
+        paid,
+        charge,
+        at: ctx.now(),
+      });
       if (credited === null) {
         return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
       }
@@ -97,10 +102,10 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
   const userOrRefuse = async (email: string) =>
-    (await store.userByEmail(email)) ?? refuse(404, 'No account has this e-mail address');
+    (await store.accounts.byEmail(email)) ?? refuse(404, 'No account has this e-mail address');
 
   app.get('/mailbox', async (_request, reply) => {
-    const rows = (await store.recentMail(MAILBOX_SIZE)).map(
+    const rows = (await store.mailbox.recent(MAILBOX_SIZE)).map(
       (m) =>
         `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
         `<td data-label="Subject">${escapeHtml(m.subject)}</td>` +
@@ -123,7 +128,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get<{ Querystring: { email?: string } }>('/mailbox.json', async (request) => {
     const { email } = request.query;
-    const rows = await store.recentMail(
+    const rows = await store.mailbox.recent(
       MAILBOX_SIZE,
       typeof email === 'string' ? email : undefined,
     );
@@ -135,7 +140,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: objectBody({ email: { type: 'string' }, blocked: { type: 'boolean' } }) },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
-      await store.setBlocked(user.id, request.body.blocked);
+      await store.accounts.setBlocked(user.id, request.body.blocked);
       return { email: user.email, blocked: request.body.blocked };
     },
   );
@@ -157,7 +162,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
       const paise = toPaise(request.body.amount);
       if (paise === null || paise === 0)
         return refuse(400, 'The amount must be positive, in whole paise');
-      const balance = await store.credit(user.id, paise, ctx.now());
+      const balance = await store.wallet.credit({ userId: user.id, amount: paise, at: ctx.now() });
       if (balance === null) return refuse(400, FULL_WALLET);
       return { email: user.email, balance: toRupees(balance) };
     },
