@@ -4,14 +4,25 @@ import { join } from 'node:path';
 
 import { refuse, type Context } from '../core/context';
 import { isGame } from '../core/periods';
+import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from './fair-draws';
 import { page } from './html';
 
 type FairParams = { Params: { game: string; period: string } };
+type DrawsQuery = { Params: { game: string }; Querystring: { limit?: string | string[] } };
 
 export type FairAnswer =
   { commitment: string } | { commitment: string; seed: string; number: number };
 
 const PERIOD_NAME = /^[0-9]{8}$/;
+const WHOLE_NUMBER = /^[1-9][0-9]{0,2}$/;
+
+/** The list's length asked for: a whole number from 1 to DRAWS_MAX, written plainly. */
+function drawsLimit(asked: string | string[] | undefined): number {
+  if (asked === undefined) return DRAWS_DEFAULT;
+  const limit = typeof asked === 'string' && WHOLE_NUMBER.test(asked) ? Number(asked) : NaN;
+  if (!(limit <= DRAWS_MAX)) refuse(400, `The limit must be a whole number from 1 to ${DRAWS_MAX}`);
+  return limit;
+}
 
 // The verifier runs in the player's browser and shares no code with the server's draw.
 const VERIFIER = readFileSync(join(__dirname, '..', 'pages', 'fair.js'), 'utf8');
@@ -43,6 +54,16 @@ your browser.</p>
 
 /** The commitment of a period, and its seed and digit once settled; the page that checks them. */
 export function registerFairRoutes(app: FastifyInstance, ctx: Context) {
+  const draws = new DrawLists(ctx.store, ctx.now, ctx.timeZone);
+
+  // The newest settled draws, newest first: what the page checks and counts.
+  app.get<DrawsQuery>('/api/v1/fair/:game', async (request, reply) => {
+    const { game } = request.params;
+    if (!isGame(game)) return refuse(404, 'No such game');
+    const body = await draws.answer(game, drawsLimit(request.query.limit));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
   app.get<FairParams>('/api/v1/fair/:game/:period', async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
