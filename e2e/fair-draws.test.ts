@@ -169,6 +169,7 @@ test('a tampered seed is a mismatch on its row, and the summary counts it', asyn
     ),
   );
   assert.equal(await page.locator('#summary').textContent(), '49 of 50 draws verified, 1 mismatch');
+  await page.screenshot({ path: join(SHOTS, 'fair-1280-mismatch.png') });
   const checks = (await tableRows(page)).map((row) => row.check);
   assert.equal(checks[7], '✗ mismatch');
   assert.deepEqual(
@@ -272,6 +273,8 @@ test('the switch shows Ridov, and a period in the address opens straight on its 
     const box = document.getElementById('check')!.getBoundingClientRect();
     return box.top >= 0 && box.top < window.innerHeight;
   });
+
+  await opened.screenshot({ path: join(SHOTS, 'fair-390-period-in-address.png') });
 
   // A period of the table opens its check in place and is marked in the table.
   const row = opened.locator('#draws tr').nth(3);
