@@ -29,6 +29,11 @@ const LAYERS = [
   },
   { target: './app', from: ['./server'], message: 'The app and the server share no code.' },
   { target: './server', from: APP_AREAS, message: 'The app and the server share no code.' },
+  {
+    target: './server/core',
+    from: ['./server/routes'],
+    message: 'server/core/ is below the routes: the data, the rules and the pools know no HTTP.',
+  },
 ];
 
 module.exports = defineConfig([

@@ -8,8 +8,8 @@ import { buildServer } from '../server/app';
 import { hashPassword, hashToken, newToken } from '../server/core/secrets';
 import { SESSION_COOKIE } from '../server/routes/guard';
 import { PROJECT_ROOT } from '../server/settings';
-import { startThrowawayPostgres, withSettings } from '../test/postgres';
-import { startServerProcess, stopProcesses } from '../test/processes';
+import { startThrowawayPostgres, withSettings } from '../server/testkit-postgres';
+import { startServerProcess, stopProcesses } from '../server/testkit-processes';
 import { BENCH_ZONE } from './players';
 
 export type Database = { databaseUrl?: string; dbPath?: string };

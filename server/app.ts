@@ -5,40 +5,42 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import {
-  DEFAULT_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_TIMEOUTS,
-  capConnectionsPerAddress,
-  timeoutOptions,
-  type Timeouts,
-} from './core/connections';
-import { HttpError, ServerBusy, type Context } from './core/context';
+import { AnswerCache } from './core/answerCache';
+import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
+import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
-import { HashPool, QUEUE_PER_THREAD, defaultHashThreads, passwordsIn } from './core/hashing';
+import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
 import { localMailer } from './core/mail';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
 import { randomSeed, type SeedSource } from './core/fair';
 import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
-import { registerAuthRoutes } from './routes/auth';
-import { registerDevRoutes } from './routes/dev';
-import { registerFairRoutes } from './routes/fair';
-import { registerGameRoutes } from './routes/game';
-import { registerSecurityHeaders } from './routes/headers';
-import { AnswerCache } from './routes/records';
 import {
+  BET_HISTORY_CACHE_SIZE,
+  BODY_LIMIT,
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_HISTORY_LIMIT,
   DEFAULT_LIMIT_WINDOW_MS,
-  requestCaps,
-  type LimitName,
-} from './routes/limits';
+  DEFAULT_TIMEOUTS,
+  DEFAULT_TOKEN_TTL_MS,
+  QUEUE_PER_THREAD,
+  SHARED_READ_MS,
+} from './defaults';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { fairPage, fairRoutes } from './routes/fair';
+import { gameRoutes } from './routes/game';
+import { registerSecurityHeaders } from './routes/headers';
+import { HttpError, type RouteOptions } from './routes/http';
+import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
 import { refuseControlCharacters } from './routes/texts';
-import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
+import { walletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
 export type ServerOptions = {
@@ -111,11 +113,6 @@ declare module 'fastify' {
   }
 }
 
-const DAY_MS = 24 * 60 * 60_000;
-const BODY_LIMIT = 16 * 1024;
-/** How long the games' flag and the results lists read from the database are served as read. */
-const SHARED_READ_MS = 1000;
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
   checkTimeZone(timeZone);
@@ -130,7 +127,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,
-    // No request of the app comes near this; the auth routes take less still.
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -152,8 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
-  // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
-  const betHistoryCache = new AnswerCache(256);
+  const betHistoryCache = new AnswerCache(BET_HISTORY_CACHE_SIZE);
 
   const settlement = createSettlement({
     store,
@@ -171,7 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     passwords: passwordsIn(hashing, scrypt),
     mailer: localMailer(store, now, options.printMail ?? dev),
     settlement,
-    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
     games: {
       isOpen: () => gamesFlag.get('open', () => store.gamesOpen()),
@@ -201,11 +196,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('player', null);
 
+  // The headers and the web app (with the 404 handler) are site-wide: they are set on this
+  // instance itself, not in a plugin of their own, which would keep them to its routes.
   await registerSecurityHeaders(app, options.webRoot ?? null);
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ServerBusy) reply.header('retry-after', error.retryAfterSeconds);
+    if (error instanceof ServerBusy) {
+      return reply
+        .header('retry-after', error.retryAfterSeconds)
+        .code(503)
+        .send({ message: error.message });
+    }
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
     // The app reads 400 on sign-up as "already registered", so a wrong member is 422, not 400.
@@ -224,19 +226,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
-  const limits = {
+  const limits: LimitSettings = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
     windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
+    history: options.historyLimit ?? DEFAULT_HISTORY_LIMIT,
   };
   // Before every route's own checks, the 404 fallback's included.
   app.addHook('preValidation', refuseControlCharacters);
-  const caps = requestCaps(ctx);
-  registerAuthRoutes(app, ctx, caps, limits);
-  registerGameRoutes(app, ctx);
-  registerWalletRoutes(app, ctx, caps, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
-  registerFairRoutes(app, ctx);
-  if (dev) registerDevRoutes(app, ctx);
+  const routes: RouteOptions = { ctx, caps: requestCaps(ctx), limits };
+  app.register(authRoutes, { ...routes, prefix: '/api/v1/auth' });
+  // The game's and the wallet's paths share names (GET /betting is the history, POST
+  // /betting/color a bet): both go under the API's version alone.
+  app.register(gameRoutes, { ...routes, prefix: '/api/v1' });
+  app.register(walletRoutes, { ...routes, prefix: '/api/v1' });
+  app.register(fairRoutes, { ...routes, prefix: '/api/v1/fair' });
+  // The page and its script sit at the site's root, beside the web app's own pages.
+  app.register(fairPage, routes);
+  if (dev) app.register(devRoutes, routes);
   await registerWeb(app, options.webRoot ?? null);
 
   const stopTimer =

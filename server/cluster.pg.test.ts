@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startServerProcess, stopProcesses } from '../test/processes';
+import { startServerProcess, stopProcesses } from './testkit-processes';
 
 import { MIGRATIONS } from './core/db/migrations';
 import { openPostgres } from './core/db/postgres';

@@ -1,5 +1,7 @@
 // Operator commands against a running server in dev mode.
 // Run: npx tsx server/operator.ts <command> [...]   (ZELVORO_URL, default http://127.0.0.1:8080)
+import { DEFAULT_PORT } from './defaults';
+
 const USAGE = `Usage: npx tsx server/operator.ts <command>
   block <email>            block a player (sign-in answers 404, status "blocked")
   unblock <email>          lift the block
@@ -8,10 +10,9 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   mailbox [email]          the latest mailed codes, newest first
   settle                   publish results of periods that have ended`;
 
-const base = (process.env.ZELVORO_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`).replace(
-  /\/+$/,
-  '',
-);
+const base = (
+  process.env.ZELVORO_URL ?? `http://127.0.0.1:${process.env.PORT ?? DEFAULT_PORT}`
+).replace(/\/+$/, '');
 
 async function call(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
   const response = await fetch(`${base}${path}`, {

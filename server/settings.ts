@@ -1,9 +1,15 @@
 import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './core/connections';
-import { DEFAULT_POOL_SIZE } from './core/db/postgres';
 import { parseRange, type TrustedProxies } from './core/proxy';
+import {
+  DEFAULT_ADDRESS_LIMIT,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_PORT,
+  DEFAULT_SCRYPT_COST,
+  DEFAULT_TIMEOUTS,
+} from './defaults';
 
 export type StartSettings = {
   host: string;
@@ -100,7 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
   }
   return {
     host,
-    port: whole(env, 'PORT', 8080, 0, 65535),
+    port: whole(env, 'PORT', DEFAULT_PORT, 0, 65535),
     // A dist/ of one's own (ZELVORO_DIST) is served as it is.
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
@@ -112,10 +118,10 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       // may forward the internet to loopback, only when asked for.
       dev: flag(env, 'ZELVORO_DEV', isLoopback(host) && trustProxy === undefined),
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
-      scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', 17, 1, 20),
+      scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 1, 20),
       hashThreads: wholeOrUnset(env, 'ZELVORO_HASH_THREADS', 1, 256),
       hashQueue: wholeOrUnset(env, 'ZELVORO_HASH_QUEUE', 0, 100_000),
-      addressLimit: whole(env, 'ZELVORO_ADDRESS_LIMIT', 100, 0, 1_000_000_000),
+      addressLimit: whole(env, 'ZELVORO_ADDRESS_LIMIT', DEFAULT_ADDRESS_LIMIT, 0, 1_000_000_000),
       secureCookies: secure ? flag(env, 'ZELVORO_SECURE_COOKIES', false) : undefined,
       trustProxy,
       timeouts,

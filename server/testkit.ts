@@ -11,7 +11,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { withSettings } from '../test/postgres';
+import { withSettings } from './testkit-postgres';
 import { buildServer, type ServerOptions } from './app';
 import { leakedSecrets, secretsIn } from '../test/secrets';
 import { drawnDigit, type SeedSource } from './core/fair';

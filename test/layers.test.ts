@@ -44,6 +44,36 @@ const refused: Probe[] = [
     'app/probe.ts',
     "import { periodAt as imported } from '../server/core/periods';",
   ],
+  [
+    'ui/ imports the server',
+    'ui/probe.tsx',
+    "import { periodAt as imported } from '../server/core/periods';",
+  ],
+  [
+    'screens/ import the server',
+    'screens/game/probe.ts',
+    "import { buildServer as imported } from '../../server/app';",
+  ],
+  [
+    'core/ imports the server',
+    'core/api/probe.ts',
+    "import { refuse as imported } from '../../server/routes/http';",
+  ],
+  [
+    'the server imports a screen',
+    'server/routes/probe.ts',
+    "import { checkStake as imported } from '../../screens/game/stake';",
+  ],
+  [
+    "the server's core imports a route",
+    'server/core/probe.ts',
+    "import { refuse as imported } from '../routes/http';",
+  ],
+  [
+    "the server's data layer imports a route",
+    'server/core/db/probe.ts',
+    "import { tokenGuard as imported } from '../../routes/guard';",
+  ],
 ];
 
 const allowed: Probe[] = [
@@ -62,6 +92,21 @@ const allowed: Probe[] = [
     'the server imports its own core',
     'server/routes/probe.ts',
     "import { periodAt as imported } from '../core/periods';",
+  ],
+  [
+    "the server's data layer imports the server's core",
+    'server/core/db/probe.ts',
+    "import { periodAt as imported } from '../periods';",
+  ],
+  [
+    'a server test helper reaches into the routes',
+    'server/probe.ts',
+    "import { refuse as imported } from './routes/http';",
+  ],
+  [
+    'a test helper reaches across',
+    'test/probe.ts',
+    "import { refuse as imported } from '../server/routes/http';",
   ],
   [
     'a browser test reaches across',

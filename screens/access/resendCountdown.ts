@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { twoDigits } from '../../ui/format';
+
 export const RESEND_TICK_MS = 1000;
 
 export type Countdown = { minutes: number; seconds: number; enabled: boolean };
@@ -14,7 +16,7 @@ export function tick({ minutes, seconds }: Countdown): Countdown {
 }
 
 export function countdownLabel({ minutes, seconds, enabled }: Countdown): string {
-  return enabled ? 'Resend OTP' : `Resend OTP in ${minutes}:${String(seconds).padStart(2, '0')}`;
+  return enabled ? 'Resend OTP' : `Resend OTP in ${minutes}:${twoDigits(seconds)}`;
 }
 
 /**

@@ -11,15 +11,6 @@ export type Timeouts = {
   keepAliveMs: number;
 };
 
-export const DEFAULT_TIMEOUTS: Timeouts = {
-  requestMs: 30_000,
-  headersMs: 10_000,
-  keepAliveMs: 5_000,
-};
-
-/** Open connections one client address may hold at once; 0 is no cap. */
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
-
 /** The server options that end slow or idle connections. */
 export function timeoutOptions(timeouts: Timeouts): FastifyHttpOptions<Server> {
   return {

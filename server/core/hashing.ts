@@ -2,7 +2,6 @@ import { availableParallelism, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { ServerBusy } from './context';
 import {
   decoyHash,
   hashPassword,
@@ -22,8 +21,15 @@ export type HashingSettings = {
   gate?: () => Promise<void>;
 };
 
-/** Waiting hashes a pool takes per thread unless told otherwise. */
-export const QUEUE_PER_THREAD = 16;
+/**
+ * The pool has no room for another hash: the work asked for would wait too long behind other
+ * work. Answered 503 with Retry-After.
+ */
+export class ServerBusy extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('The server is busy. Please try again in a few seconds.');
+  }
+}
 
 /**
  * Threads for hashing at `cost`: half the machine's cores, so that the event loop, libuv's

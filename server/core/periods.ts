@@ -103,10 +103,12 @@ function repeatsLocalTime(instant: number, timeZone: string): boolean {
   return back > 0 && offsetAt(instant - back, timeZone) === before;
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 /** The local date and time of `instant` as MMDDHHmm, the current minute unlowered. */
 export function timestampAt(instant: number, timeZone: string): string {
   const p = localParts(instant, timeZone);
-  return `${p.month}${p.day}${p.hour}${String(p.minute).padStart(2, '0')}`;
+  return `${p.month}${p.day}${p.hour}${twoDigits(p.minute)}`;
 }
 
 /** The period of `game` that contains `instant`, named as a device in `timeZone` names it. */
@@ -114,7 +116,7 @@ export function periodAt(game: Game, instant: number, timeZone: string): Period 
   const length = PERIOD_MINUTES[game];
   const p = localParts(instant, timeZone);
   const start = instant - ((p.minute % length) * 60 + p.second) * 1000 - millisOf(instant);
-  const minute = String(p.minute - (p.minute % length)).padStart(2, '0');
+  const minute = twoDigits(p.minute - (p.minute % length));
   return {
     game,
     id: `${p.month}${p.day}${p.hour}${minute}`,

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { DEFAULT_SCRYPT_COST } from '../defaults';
+
 export type ScryptCost = {
   /** log2 of the scrypt cost N. */
   log2N: number;
@@ -7,7 +9,7 @@ export type ScryptCost = {
   p: number;
 };
 
-export const DEFAULT_SCRYPT: ScryptCost = { log2N: 17, r: 8, p: 1 };
+export const DEFAULT_SCRYPT: ScryptCost = { log2N: DEFAULT_SCRYPT_COST, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
 

@@ -1,3 +1,5 @@
+import { DEFAULT_CHUNK_SIZE } from '../defaults';
+import { BoundedMap } from './boundedMap';
 import type { BetOutcome, LiveBetRow, Store } from './db/store';
 import { commitmentOf, drawnDigit, type SeedSource } from './fair';
 import { scale } from './money';
@@ -6,12 +8,6 @@ import { GAMES, colorOf, periodAt, previousPeriod, type Game, type Period } from
 /** Payout multipliers of the rules, as fractions of 100: colour 1.95x, digit 8x. */
 const COLOR_ODDS = 195;
 const DIGIT_ODDS = 800;
-
-/**
- * Bets settled per transaction. Between two chunks the event loop answers whatever came in, so a
- * period with many bets never holds the server for longer than one chunk takes (a few ms).
- */
-export const DEFAULT_CHUNK_SIZE = 500;
 
 export type SettledPeriod = { game: Game; period: string; number: number; bets: number };
 
@@ -47,7 +43,7 @@ export function createSettlement(deps: Deps) {
   const chunkSize = deps.chunkSize ?? DEFAULT_CHUNK_SIZE;
 
   // Seeds never change once stored, so the ones read lately need not be read again.
-  const known = new Map<string, Buffer>();
+  const known = new BoundedMap<string, Buffer>(SEEDS_KEPT);
   /** The period's seed, drawn now if it has none yet; whichever instance stores one first wins. */
   async function seedOf(game: Game, period: string, start: number): Promise<Buffer> {
     const key = `${game}:${start}`;
@@ -58,7 +54,6 @@ export function createSettlement(deps: Deps) {
       return { seed, commitment: commitmentOf(seed) };
     };
     const seed = await store.seedOf(game, period, start, fresh, now());
-    if (known.size >= SEEDS_KEPT) known.delete(known.keys().next().value!);
     known.set(key, seed);
     return seed;
   }

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import { ServerBusy, refuse, type Context } from '../core/context';
 import type { CodeRow, UserRow } from '../core/db/store';
+import { ServerBusy } from '../core/hashing';
 import { codeMail } from '../core/mail';
 import {
   codeMatches,
@@ -11,15 +11,10 @@ import {
   newCode,
   newToken,
 } from '../core/secrets';
+import { AUTH_BODY_LIMIT } from '../defaults';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
-import {
-  accountCap,
-  addressCap,
-  addressKey,
-  type LimitName,
-  type LimitSettings,
-  type RequestCaps,
-} from './limits';
+import { refuse, type RoutePlugin } from './http';
+import { accountCap, addressCap, addressKey, type LimitName } from './limits';
 import { objectBody } from './schema';
 import { isPrintable } from './texts';
 
@@ -38,8 +33,6 @@ type UpdatePasswordBody = NewPasswordBody & { passwordCurrent: string };
 const text = { type: 'string' } as const;
 const otp = { type: ['number', 'null'] } as const;
 
-/** Auth bodies are a few short texts; this is far above the longest that passes the checks. */
-export const AUTH_BODY_LIMIT = 8 * 1024;
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 256;
 
@@ -75,13 +68,10 @@ const hashClient = (request: FastifyRequest) => addressKey(request.ip);
 const emailKey = (request: FastifyRequest) =>
   ((request.body as Partial<EmailBody> | undefined)?.email ?? '').toLowerCase();
 
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-  caps: RequestCaps,
-  limits: LimitSettings,
-) {
+export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
   const { store, passwords } = ctx;
+  // The reset cookie goes back to these routes only.
+  const cookiePath = app.prefix;
   const authorised = tokenGuard(ctx);
   /** The address cap before anything else, the account's after the body checks. */
   const limited = (name: LimitName, keyOf: (request: FastifyRequest) => string) => ({
@@ -115,7 +105,7 @@ export function registerAuthRoutes(
   }
 
   app.post<{ Body: SignupBody }>(
-    '/api/v1/auth/signup',
+    '/signup',
     {
       schema: objectBody({ email: text, password: text, phone: text }),
       // The app reads 400 here as "already registered".
@@ -139,7 +129,7 @@ export function registerAuthRoutes(
   );
 
   app.post<{ Body: LoginBody }>(
-    '/api/v1/auth/login',
+    '/login',
     {
       schema: objectBody({ email: text, password: text }),
       ...limited('login', emailKey),
@@ -172,7 +162,7 @@ export function registerAuthRoutes(
   );
 
   app.post<{ Body: EmailBody }>(
-    '/api/v1/auth/resend-otp',
+    '/resend-otp',
     {
       schema: objectBody({ email: text }),
       ...limited('resendOtp', emailKey),
@@ -187,7 +177,7 @@ export function registerAuthRoutes(
   );
 
   app.post<{ Body: VerifyBody }>(
-    '/api/v1/auth/verify-otp',
+    '/verify-otp',
     {
       schema: objectBody({ email: text, otp }),
       ...limited('verifyOtp', emailKey),
@@ -201,7 +191,7 @@ export function registerAuthRoutes(
   );
 
   app.post<{ Body: EmailBody }>(
-    '/api/v1/auth/forgot-password',
+    '/forgot-password',
     {
       schema: objectBody({ email: text }),
       ...limited('forgotPassword', emailKey),
@@ -212,11 +202,7 @@ export function registerAuthRoutes(
       // The cookie binds the reset to this client: the code alone never finds the reset.
       const binding = newToken();
       await sendCode(user, 'reset', hashToken(binding));
-      reply.setCookie(
-        RESET_COOKIE,
-        binding,
-        cookieOptions(ctx, request, '/api/v1/auth', CODE_TTL_MS),
-      );
+      reply.setCookie(RESET_COOKIE, binding, cookieOptions(ctx, request, cookiePath, CODE_TTL_MS));
       return { message: 'A reset code has been sent' };
     },
   );
@@ -227,7 +213,7 @@ export function registerAuthRoutes(
   };
 
   app.post<{ Body: ResetBody }>(
-    '/api/v1/auth/reset-password',
+    '/reset-password',
     {
       schema: objectBody({ otp }),
       ...limited('resetPassword', (r) => resetBinding(r) ?? 'none'),
@@ -238,7 +224,7 @@ export function registerAuthRoutes(
       await redeem(code, request.body.otp);
       const token = newToken();
       await store.createResetToken(code!.user_id, hashToken(token), ctx.now() + RESET_TOKEN_TTL_MS);
-      reply.clearCookie(RESET_COOKIE, cookieOptions(ctx, request, '/api/v1/auth', 0));
+      reply.clearCookie(RESET_COOKIE, cookieOptions(ctx, request, cookiePath, 0));
       return { message: 'Code accepted', token };
     },
   );
@@ -250,7 +236,7 @@ export function registerAuthRoutes(
   const unchanged = 'The password was not changed. Please try again.';
 
   app.post<{ Body: NewPasswordBody }>(
-    '/api/v1/auth/change-password',
+    '/change-password',
     { schema: objectBody({ password: text, passwordConfirm: text }), bodyLimit: AUTH_BODY_LIMIT },
     async (request) => {
       const token = bearerOf(request);
@@ -282,7 +268,7 @@ export function registerAuthRoutes(
   );
 
   app.post<{ Body: UpdatePasswordBody }>(
-    '/api/v1/auth/update-password',
+    '/update-password',
     {
       schema: objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
       onRequest: [addressCap(caps, limits, 'updatePassword'), authorised],
@@ -309,4 +295,4 @@ export function registerAuthRoutes(
       return { message: 'Password changed' };
     },
   );
-}
+};

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
-import { refuse, type Context } from '../core/context';
 import type { MailRow } from '../core/db/store';
 import { MAX_PAISE, parseRupees, scale, toPaise, toRupees } from '../core/money';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
+import { refuse, type RoutePlugin } from './http';
 import { objectBody } from './schema';
 
 export const MIN_RECHARGE_PAISE = 100_00;
@@ -39,64 +37,69 @@ ${message}
 /**
  * Local play and tests only: the recharge page, the mailbox and the operator routes, for requests
  * made on this machine directly. One that a proxy forwarded (trusted or not: a same-host proxy
- * makes the internet look local) is answered as if they did not exist.
+ * makes the internet look local) is answered as if they did not exist. Registered without a
+ * prefix: the recharge page (/pay) and the operator routes (/dev/) share that one guard.
  */
-export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
-  app.register(async (operator) => {
-    operator.addHook('onRequest', async (request, reply) => {
-      if (isForwarded(request.headers)) return reply.callNotFound();
-    });
-    operatorRoutes(operator, ctx);
+export const devRoutes: RoutePlugin = async (app, options) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (isForwarded(request.headers)) return reply.callNotFound();
   });
-}
+  app.register(rechargePage, { ...options, prefix: '/pay' });
+  app.register(operatorRoutes, { ...options, prefix: '/dev' });
+};
 
-function operatorRoutes(app: FastifyInstance, ctx: Context) {
+/** The page a player recharges on, which alone takes form posts. */
+const rechargePage: RoutePlugin = async (app, { ctx }) => {
+  const { store } = ctx;
+  // The prefix itself only: /pay/ stays a path of the web app.
+  const here = { prefixTrailingSlash: 'no-slash' } as const;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get('/', here, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(payForm()),
+  );
+
+  app.post<{ Body: { email: string; amount: string } }>(
+    '/',
+    { ...here, schema: objectBody({ email: { type: 'string' }, amount: { type: 'string' } }) },
+    async (request, reply) => {
+      const html = reply.type('text/html; charset=utf-8');
+      const user = await store.userByEmail(request.body.email);
+      if (!user) {
+        return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
+      }
+      const paid = parseRupees(request.body.amount);
+      if (paid === null || paid < MIN_RECHARGE_PAISE) {
+        return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
+      }
+      const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
+      const credited = await store.recharge(user.id, paid, charge, ctx.now());
+      if (credited === null) {
+        return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
+      }
+      return html.send(
+        page(
+          'Zelvoro recharge',
+          `<h1>Payment received</h1><p>₹${toRupees(credited)} has been added to the wallet of
+${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p><a href="/pay">Another recharge</a></p>`,
+        ),
+      );
+    },
+  );
+};
+
+const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
   const userOrRefuse = async (email: string) =>
     (await store.userByEmail(email)) ?? refuse(404, 'No account has this e-mail address');
 
-  app.register(async (forms) => {
-    forms.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
-
-    forms.get('/pay', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(payForm()),
-    );
-
-    forms.post<{ Body: { email: string; amount: string } }>(
-      '/pay',
-      { schema: objectBody({ email: { type: 'string' }, amount: { type: 'string' } }) },
-      async (request, reply) => {
-        const html = reply.type('text/html; charset=utf-8');
-        const user = await store.userByEmail(request.body.email);
-        if (!user) {
-          return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
-        }
-        const paid = parseRupees(request.body.amount);
-        if (paid === null || paid < MIN_RECHARGE_PAISE) {
-          return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
-        }
-        const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
-        const credited = await store.recharge(user.id, paid, charge, ctx.now());
-        if (credited === null) {
-          return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
-        }
-        return html.send(
-          page(
-            'Zelvoro recharge',
-            `<h1>Payment received</h1><p>₹${toRupees(credited)} has been added to the wallet of
-${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p><a href="/pay">Another recharge</a></p>`,
-          ),
-        );
-      },
-    );
-  });
-
-  app.get('/dev/mailbox', async (_request, reply) => {
+  app.get('/mailbox', async (_request, reply) => {
     const rows = (await store.recentMail(MAILBOX_SIZE)).map(
       (m) =>
         `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
@@ -118,7 +121,7 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
       );
   });
 
-  app.get<{ Querystring: { email?: string } }>('/dev/mailbox.json', async (request) => {
+  app.get<{ Querystring: { email?: string } }>('/mailbox.json', async (request) => {
     const { email } = request.query;
     const rows = await store.recentMail(
       MAILBOX_SIZE,
@@ -128,7 +131,7 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
   });
 
   app.post<{ Body: { email: string; blocked: boolean } }>(
-    '/dev/block',
+    '/block',
     { schema: objectBody({ email: { type: 'string' }, blocked: { type: 'boolean' } }) },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
@@ -138,7 +141,7 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
   );
 
   app.post<{ Body: { open: boolean } }>(
-    '/dev/games',
+    '/games',
     { schema: objectBody({ open: { type: 'boolean' } }) },
     async (request) => {
       await ctx.games.setOpen(request.body.open);
@@ -147,7 +150,7 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
   );
 
   app.post<{ Body: { email: string; amount: number } }>(
-    '/dev/credit',
+    '/credit',
     { schema: objectBody({ email: { type: 'string' }, amount: { type: 'number' } }) },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
@@ -160,5 +163,5 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
     },
   );
 
-  app.post('/dev/settle', async () => ({ settled: await ctx.settlement.settleDue() }));
-}
+  app.post('/settle', async () => ({ settled: await ctx.settlement.settleDue() }));
+};

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuse, type Context } from '../core/context';
 import { isGame } from '../core/periods';
 import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from './fair-draws';
 import { page } from './html';
+import { refuse, type RoutePlugin } from './http';
 
 type FairParams = { Params: { game: string; period: string } };
 type DrawsQuery = { Params: { game: string }; Querystring: { limit?: string | string[] } };
@@ -117,22 +116,19 @@ red 40%.</p>
   `<script src="/fair.js" defer></script>${FAIR_STYLE}`,
 );
 
-/**
- * The commitment of a period, and its seed and digit once settled; the newest settled draws; the
- * page that checks them.
- */
-export function registerFairRoutes(app: FastifyInstance, ctx: Context) {
+/** The commitment of a period, and its seed and digit once settled; the newest settled draws. */
+export const fairRoutes: RoutePlugin = async (app, { ctx }) => {
   const draws = new DrawLists(ctx.store, ctx.now, ctx.timeZone);
 
   // The newest settled draws, newest first: what the page checks and counts.
-  app.get<DrawsQuery>('/api/v1/fair/:game', async (request, reply) => {
+  app.get<DrawsQuery>('/:game', async (request, reply) => {
     const { game } = request.params;
     if (!isGame(game)) return refuse(404, 'No such game');
     const body = await draws.answer(game, drawsLimit(request.query.limit));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get<FairParams>('/api/v1/fair/:game/:period', async (request): Promise<FairAnswer> => {
+  app.get<FairParams>('/:game/:period', async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
     await ctx.settlement.ensureUpcoming();
@@ -141,11 +137,14 @@ export function registerFairRoutes(app: FastifyInstance, ctx: Context) {
     if (row.seed === null || row.number === null) return { commitment: row.commitment };
     return { commitment: row.commitment, seed: row.seed.toString('hex'), number: row.number };
   });
+};
 
+/** The page that checks draws in the player's browser and counts them, and its script. */
+export const fairPage: RoutePlugin = async (app) => {
   app.get('/fair', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(FAIR_PAGE),
   );
   app.get('/fair.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(VERIFIER),
   );
-}
+};

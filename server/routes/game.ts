@@ -1,12 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-
-import { refuse, type Context } from '../core/context';
 import type { UserRow } from '../core/db/store';
 import { toPaise } from '../core/money';
 import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
 import { winningOf } from '../core/settle';
 import { SESSION_COOKIE, tokenGuard } from './guard';
+import { refuse, type RoutePlugin } from './http';
 import { objectBody } from './schema';
 
 export const RESULTS_LIMIT = 100;
@@ -23,15 +21,15 @@ type NumberBetBody = BetBase & { number: string };
 const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 
-export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
+export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
 
-  app.get('/api/v1/game/get', async () => ({ game: await ctx.games.isOpen() }));
+  app.get('/game/get', async () => ({ game: await ctx.games.isOpen() }));
 
   // Polled by every device every 3 s without a token: the session cookie set at sign-in says
   // whose status this is. Without one the answer is neutral.
-  app.get('/api/v1/user/status', async (request) => {
+  app.get('/user/status', async (request) => {
     const session = request.cookies[SESSION_COOKIE];
     const player =
       session && looksLikeToken(session)
@@ -40,7 +38,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
     return { data: !player ? 'guest' : player.blocked ? 'blocked' : 'active' };
   });
 
-  app.get<{ Params: { game: string } }>('/api/v1/result/:game', async (request, reply) => {
+  app.get<{ Params: { game: string } }>('/result/:game', async (request, reply) => {
     const { game } = request.params;
     if (!isGame(game)) return refuse(404, 'No such game');
     const body = await ctx.resultsCache.get(game, async () =>
@@ -85,7 +83,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
   }
 
   app.post<{ Body: ColorBetBody }>(
-    '/api/v1/betting/color',
+    '/betting/color',
     {
       schema: objectBody({ amount: number, period: text, color: text, type: text }),
       onRequest: authorised,
@@ -98,7 +96,7 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
   );
 
   app.post<{ Body: NumberBetBody }>(
-    '/api/v1/betting/number',
+    '/betting/number',
     {
       schema: objectBody({ amount: number, period: text, number: text, type: text }),
       onRequest: authorised,
@@ -109,4 +107,4 @@ export function registerGameRoutes(app: FastifyInstance, ctx: Context) {
       return placeBet(request.player!, bet, { color: null, number: digit });
     },
   );
-}
+};

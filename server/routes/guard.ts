@@ -1,9 +1,17 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyRequest } from 'fastify';
 
-import { refuse, type Context, type Guard } from '../core/context';
+import type { Context } from '../core/context';
 import type { UserRow } from '../core/db/store';
 import { hashToken, looksLikeToken } from '../core/secrets';
+import { refuse, type Guard } from './http';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The player whose access token authorised this request (set by the token guard). */
+    player: UserRow | null;
+  }
+}
 
 export const SESSION_COOKIE = 'zelvoro_session';
 export const RESET_COOKIE = 'zelvoro_reset';

@@ -1,31 +1,20 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv6 } from 'node:net';
 
-import type { Context, Guard } from '../core/context';
+import { BoundedMap } from '../core/boundedMap';
+import type { Context } from '../core/context';
 import { hashToken } from '../core/secrets';
+import type { Guard } from './http';
 
 export type LimitName =
   'login' | 'verifyOtp' | 'resendOtp' | 'forgotPassword' | 'resetPassword' | 'updatePassword';
-
-/** Requests per account (e-mail address, reset cookie or signed-in player) per window. */
-export const DEFAULT_ACCOUNT_LIMITS: Record<LimitName, number> = {
-  login: 10,
-  verifyOtp: 10,
-  resendOtp: 5,
-  forgotPassword: 5,
-  resetPassword: 10,
-  updatePassword: 10,
-};
-
-export const DEFAULT_LIMIT_WINDOW_MS = 15 * 60_000;
-
-/** Requests per client address per window on each limited route; 0 turns this limit off. */
-export const DEFAULT_ADDRESS_LIMIT = 100;
 
 export type LimitSettings = {
   account: Record<LimitName, number>;
   address: number;
   windowMs: number;
+  /** Bet history calls per access token per minute; 0 turns this cap off. */
+  history: number;
 };
 
 const TOO_MANY = 'Too many attempts. Please try again later.';
@@ -84,7 +73,7 @@ const PRUNE_EVERY_MS = 60_000;
  * window ends without asking the database again: a flood costs one counter update per instance.
  */
 export function requestCaps(ctx: Context) {
-  const refusedUntil = new Map<string, number>();
+  const refusedUntil = new BoundedMap<string, number>(REFUSALS_KEPT);
   let prunedAt = 0;
 
   function prune(now: number, request: FastifyRequest) {
@@ -93,11 +82,6 @@ export function requestCaps(ctx: Context) {
     ctx.store
       .pruneCounters(now)
       .catch((error: unknown) => request.log.warn(error, 'pruning the request counters failed'));
-  }
-
-  function remember(slot: string, windowEnd: number) {
-    if (refusedUntil.size >= REFUSALS_KEPT) refusedUntil.delete(refusedUntil.keys().next().value!);
-    refusedUntil.set(slot, windowEnd);
   }
 
   return function cap({ name, max, windowMs, keyOf }: Cap): Guard {
@@ -112,7 +96,7 @@ export function requestCaps(ctx: Context) {
       prune(now, request);
       const counted = await ctx.store.countRequest(name, key, now, windowMs);
       if (counted.count > max) {
-        remember(slot, counted.window_end);
+        refusedUntil.set(slot, counted.window_end);
         return tooMany(reply, Math.ceil((counted.window_end - now) / 1000));
       }
     };

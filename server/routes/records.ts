@@ -1,3 +1,5 @@
+import { BoundedMap } from '../core/boundedMap';
+
 /** How one member of a record is read off a database row. */
 export type Columns<Row, F extends string> = {
   readonly [K in F]: (row: Row) => string | number | null;
@@ -31,40 +33,15 @@ function compile<Row, F extends string>(
  * the most expensive answers the app asks for, 500 records at a time.
  */
 export function listWriters<Row, F extends string>(columns: Columns<Row, F>) {
-  const writers = new Map<string, ListWriter<Row>>();
+  // Only known names reach here, so there are few lists; the bound is for safety.
+  const writers = new BoundedMap<string, ListWriter<Row>>(64, 'skipNew');
   return (fields: readonly F[]): ListWriter<Row> => {
     const key = fields.join(',');
     let writer = writers.get(key);
     if (!writer) {
       writer = compile(columns, fields);
-      // Only known names reach here, so there are few lists; the bound is for safety.
-      if (writers.size < 64) writers.set(key, writer);
+      writers.set(key, writer);
     }
     return writer;
   };
-}
-
-/**
- * The last list answer of each of the most recent players, under a key that names what it was
- * made from (the player's history version and the members asked for).
- */
-export class AnswerCache {
-  private readonly entries = new Map<number, { key: string; body: string }>();
-
-  constructor(private readonly size: number) {}
-
-  get(playerId: number, key: string): string | undefined {
-    const entry = this.entries.get(playerId);
-    if (!entry || entry.key !== key) return undefined;
-    // Most recently used last: the first entry is the one to drop.
-    this.entries.delete(playerId);
-    this.entries.set(playerId, entry);
-    return entry.body;
-  }
-
-  set(playerId: number, key: string, body: string): void {
-    this.entries.delete(playerId);
-    this.entries.set(playerId, { key, body });
-    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!);
-  }
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { refuse } from '../core/context';
+import { refuse } from './http';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

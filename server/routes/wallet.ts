@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
-import { refuse, type Context } from '../core/context';
 import type { BetListRow, TransactionRow } from '../core/db/store';
 import { toPaise, toRupees } from '../core/money';
+import { HISTORY_LIMIT_WINDOW_MS } from '../defaults';
 import { bearerOf, tokenGuard } from './guard';
-import type { RequestCaps } from './limits';
+import { refuse, type RoutePlugin } from './http';
 import { listWriters } from './records';
 import { objectBody } from './schema';
 import { isPrintable } from './texts';
@@ -12,8 +10,6 @@ import { isPrintable } from './texts';
 /** Histories answer the newest records up to this many; the app has no paging. */
 export const HISTORY_LIMIT = 500;
 export const MIN_WITHDRAWAL_PAISE = 100_00;
-/** Bet history calls per access token per minute: the dearest read there is. */
-export const DEFAULT_HISTORY_LIMIT = 60;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -70,28 +66,23 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
 
 const text = { type: 'string' } as const;
 
-export function registerWalletRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-  caps: RequestCaps,
-  historyLimit: number,
-) {
+export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
   // Counted per access token, after the token guard has found it good.
   const historyCap = caps({
     name: 'history',
-    max: historyLimit,
-    windowMs: 60_000,
+    max: limits.history,
+    windowMs: HISTORY_LIMIT_WINDOW_MS,
     keyOf: (request) => bearerOf(request) ?? '',
   });
 
-  app.get('/api/v1/wallet/balance', { onRequest: authorised }, async (request) => ({
+  app.get('/wallet/balance', { onRequest: authorised }, async (request) => ({
     data: toRupees(request.player!.balance),
   }));
 
   app.get<HistoryQuery>(
-    '/api/v1/betting',
+    '/betting',
     { onRequest: [authorised, historyCap] },
     async (request, reply) => {
       const fields = chosenFields(request.query.fields, BET_FIELDS);
@@ -107,18 +98,14 @@ export function registerWalletRoutes(
     },
   );
 
-  app.get<HistoryQuery>(
-    '/api/v1/transaction',
-    { onRequest: authorised },
-    async (request, reply) => {
-      const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
-      const rows = await store.transactionsOfUser(request.player!.id, HISTORY_LIMIT);
-      return reply.type(JSON_TYPE).send(write(rows));
-    },
-  );
+  app.get<HistoryQuery>('/transaction', { onRequest: authorised }, async (request, reply) => {
+    const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
+    const rows = await store.transactionsOfUser(request.player!.id, HISTORY_LIMIT);
+    return reply.type(JSON_TYPE).send(write(rows));
+  });
 
   app.post<{ Body: WithdrawalBody }>(
-    '/api/v1/transaction/create-request',
+    '/transaction/create-request',
     { schema: objectBody({ amount: { type: 'number' } }), onRequest: authorised },
     async (request, reply) => {
       const player = request.player!;
@@ -137,7 +124,7 @@ export function registerWalletRoutes(
   );
 
   app.post<{ Body: PayoutBody }>(
-    '/api/v1/account/create',
+    '/account/create',
     {
       schema: objectBody({ upiId: text, account: text, holderName: text, ifsc: text }),
       onRequest: authorised,
@@ -158,4 +145,4 @@ export function registerWalletRoutes(
       return { message: 'Account details saved' };
     },
   );
-}
+};

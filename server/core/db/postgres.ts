@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import { DEFAULT_POOL_SIZE, PG_CONNECTION_WAIT_MS, TX_ATTEMPTS } from '../../defaults';
+import { BoundedMap } from '../boundedMap';
 import { foldAscii, type Dialect, type Engine, type Param, type Queries } from './engine';
 
 const dialect: Dialect = {
@@ -14,11 +16,8 @@ const dialect: Dialect = {
   batchWrites: true,
 };
 
-export const DEFAULT_POOL_SIZE = 10;
-
 /** Deadlock and serialisation failures: the transaction was rolled back and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const TX_ATTEMPTS = 3;
 
 // Counts, ids, paise and epoch milliseconds are all far below 2^53.
 const NUMERIC_TYPES = new Set([20, 1700]);
@@ -29,7 +28,8 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const converted = new Map<string, string>();
+// The server's statements are a fixed set of texts; the bound is for safety.
+const converted = new BoundedMap<string, string>(1024, 'skipNew');
 
 /** `?` placeholders to PostgreSQL's `$1, $2, ...`, leaving quoted text alone. */
 export function numberPlaceholders(sql: string): string {
@@ -37,7 +37,7 @@ export function numberPlaceholders(sql: string): string {
   if (text !== undefined) return text;
   let n = 0;
   text = sql.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${(n += 1)}` : match));
-  if (converted.size < 1024) converted.set(sql, text);
+  converted.set(sql, text);
   return text;
 }
 
@@ -79,8 +79,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
-    // A request waits this long for a free connection, then fails instead of hanging.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: PG_CONNECTION_WAIT_MS,
     types,
   });
   pool.on('error', (error) => options.onIdleError?.(error));

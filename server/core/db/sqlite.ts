@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { BoundedMap } from '../boundedMap';
 import type { Dialect, Engine, Param, Queries } from './engine';
 
 const dialect: Dialect = {
@@ -32,12 +33,11 @@ export function openSqlite(path: string): Engine {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 
-  const statements = new Map<string, Database.Statement<Param[]>>();
+  const statements = new BoundedMap<string, Database.Statement<Param[]>>(STATEMENT_CACHE);
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare<Param[]>(sql);
-      if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
       statements.set(sql, statement);
     }
     return statement;

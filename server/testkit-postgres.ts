@@ -16,7 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { isExecutable, onPath } from './processes';
+import { isExecutable, onPath } from './testkit-processes';
 
 export type ThrowawayPostgres = {
   /** postgres://zelvoro@127.0.0.1:<port>/postgres, no password (trust on loopback). */

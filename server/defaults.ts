@@ -1,0 +1,112 @@
+// The values the server runs with unless its options or the environment say otherwise, each
+// written here once. Numbers that belong to the game's rules or to what the app reads (the
+// charge, minimum amounts, period lengths, list sizes) live with the code they govern instead.
+import type { Timeouts } from './core/connections';
+import type { LimitName } from './routes/limits';
+
+/** Where the phones' builds look for a backend on this machine (the app's core/config.ts). */
+export const DEFAULT_PORT = 8080;
+
+/**
+ * scrypt cost as log2 N: 2^17 with r=8, p=1 is the least that current advice takes for passwords,
+ * about half a second of a core and 128 MiB a hash.
+ */
+export const DEFAULT_SCRYPT_COST = 17;
+
+/**
+ * Hashes that may wait per hashing thread: at half a second a hash, the last of 16 starts within
+ * about 8 s, well inside the request timeout, and a flood beyond it is answered 503 at once.
+ */
+export const QUEUE_PER_THREAD = 16;
+
+/** An access token lasts a month: a phone stays signed in between a player's sessions. */
+export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60_000;
+
+/** No request of the app comes near 16 KiB; a larger body is no player's. */
+export const BODY_LIMIT = 16 * 1024;
+
+/** Auth bodies are a few short texts; 8 KiB is far above the longest that passes the checks. */
+export const AUTH_BODY_LIMIT = 8 * 1024;
+
+/**
+ * How long the games' flag and the results lists read from the database are served as read:
+ * every device polls them every few seconds, and a second keeps that to one read a second per
+ * instance while a new result still shows within one.
+ */
+export const SHARED_READ_MS = 1000;
+
+/** Players whose last bet history answer is kept: 500 records are about 75 KB, so tens of MB. */
+export const BET_HISTORY_CACHE_SIZE = 256;
+
+/**
+ * The window every rate limit counts in: long enough that guessing a password or a code gets
+ * nowhere, short enough that a player who mistyped a few times is soon let in again.
+ */
+export const DEFAULT_LIMIT_WINDOW_MS = 15 * 60_000;
+
+/**
+ * Requests per client address per window on each limited route; 0 turns this limit off. A
+ * household or an office shares one address, and its players sign in far less often than this.
+ */
+export const DEFAULT_ADDRESS_LIMIT = 100;
+
+/**
+ * Requests per account (e-mail address, reset cookie or signed-in player) per window: room for a
+ * person's slips, too few to guess a password; mails sent (codes, resets) fewer still.
+ */
+export const DEFAULT_ACCOUNT_LIMITS: Record<LimitName, number> = {
+  login: 10,
+  verifyOtp: 10,
+  resendOtp: 5,
+  forgotPassword: 5,
+  resetPassword: 10,
+  updatePassword: 10,
+};
+
+/**
+ * Bet history calls per access token per minute: the dearest read there is, which the app makes
+ * when its history opens and on each refresh, never once a second.
+ */
+export const DEFAULT_HISTORY_LIMIT = 60;
+export const HISTORY_LIMIT_WINDOW_MS = 60_000;
+
+/**
+ * A phone on a slow line sends the largest body well within 30 s; 10 s for the request line and
+ * headers ends a connection that trickles them; 5 s of idle keep-alive (Node's own) spans the
+ * app's polls, so a polling device keeps its connection.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+};
+
+/**
+ * Open connections one client address may hold at once; 0 is no cap. A browser opens six per
+ * origin and an office behind one address many more; a flood of idle sockets stops here.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+
+/**
+ * Bets settled per transaction. Between two chunks the event loop answers whatever came in, so a
+ * period with many bets never holds the server for longer than one chunk takes (a few ms).
+ */
+export const DEFAULT_CHUNK_SIZE = 500;
+
+/**
+ * PostgreSQL connections an instance keeps: pg's own default, and ten instances of ten fit in
+ * PostgreSQL's default 100 connections.
+ */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * A request waits this long for a free PostgreSQL connection, then fails instead of hanging:
+ * well inside the request timeout, so the client gets an answer rather than a closed socket.
+ */
+export const PG_CONNECTION_WAIT_MS = 10_000;
+
+/**
+ * Runs of a transaction that PostgreSQL rolled back for a deadlock or a serialisation failure:
+ * such a clash is rare and passes, so a third in a row is not one that another run would end.
+ */
+export const TX_ATTEMPTS = 3;

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../core/context';
+import type { LimitSettings, RequestCaps } from './limits';
+
+/** What every route plugin is registered with: the shared context and the request caps. */
+export type RouteOptions = { ctx: Context; caps: RequestCaps; limits: LimitSettings };
+
+/** A set of routes, registered with the prefix its paths are written under. */
+export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Refusals are answered as JSON `{ message }` with their status. */
+export function refuse(status: number, message: string): never {
+  throw new HttpError(status, message);
+}
