@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
+import { BoundedMap } from '../core/boundedMap';
 import type { DrawRow, Store } from '../core/db/store';
 import { periodAt, previousPeriod, type Game } from '../core/periods';
 
@@ -19,7 +20,7 @@ const REPEAT_FRESH_MS = 1000;
 /** Limits whose serialised answers are kept per list; the page asks for two or three. */
 const BODIES_KEPT = 8;
 
-type Loaded = { draws: DrawAnswer[]; bodies: Map<number, string> };
+type Loaded = { draws: DrawAnswer[]; bodies: BoundedMap<number, string> };
 
 type Entry = {
   /** Start of the period that had ended last, by the game's clock, when the list was read. */
@@ -61,7 +62,7 @@ export class DrawLists {
     let body = bodies.get(limit);
     if (body === undefined) {
       body = JSON.stringify({ data: draws.slice(0, limit) });
-      if (bodies.size < BODIES_KEPT) bodies.set(limit, body);
+      bodies.set(limit, body);
     }
     return body;
   }
@@ -71,9 +72,10 @@ export class DrawLists {
     const entry = this.entries.get(game);
     if (entry?.endedStart === ended.start && this.usable(entry, ended.repeat)) return entry.list;
 
-    const list = this.store
-      .recentDraws(game, DRAWS_MAX)
-      .then((rows): Loaded => ({ draws: rows.map(answerOf), bodies: new Map() }));
+    const list = this.store.recentDraws(game, DRAWS_MAX).then((rows): Loaded => ({
+      draws: rows.map(answerOf),
+      bodies: new BoundedMap(BODIES_KEPT, 'skipNew'),
+    }));
     const next: Entry = {
       endedStart: ended.start,
       readAt: performance.now(),
