@@ -13,7 +13,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { buildServer } from '../server/app';
 import { periodAt } from '../server/core/periods';
-import type { DrawAnswer } from '../server/routes/fair-draws';
+import type { DrawAnswer } from '../server/core/fair-draws';
 import { seedsDrawing, TEST_START, TEST_ZONE } from '../server/testkit';
 import { launchBrowser } from './browser';
 

@@ -18,7 +18,7 @@ import {
   type Answer,
   type TestServer,
 } from '../testkit';
-import type { DrawAnswer } from './fair-draws';
+import type { DrawAnswer } from '../core/fair-draws';
 
 // At TEST_START both games are in their period 03051436, for which these vectors were made; both
 // skip leading bytes of 250 and more.

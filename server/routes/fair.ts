@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isGame } from '../core/periods';
-import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from './fair-draws';
+import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from '../core/fair-draws';
 import { page } from './html';
 import { refuse, type RoutePlugin } from './http';
 

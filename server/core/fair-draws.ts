@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
-import { BoundedMap } from '../core/boundedMap';
-import type { DrawRow, Store } from '../core/db/store';
-import { periodAt, previousPeriod, type Game } from '../core/periods';
+import { BoundedMap } from './boundedMap';
+import type { DrawRow, Store } from './db/store';
+import { periodAt, previousPeriod, type Game } from './periods';
 
 /** The most draws one answer lists, and how many when the query names no limit. */
 export const DRAWS_MAX = 500;
