@@ -64,6 +64,9 @@ export type ResultRow = { period: string; number: number; color: string };
 /** A period's commitment; its seed and digit once it has a result, null before. */
 export type FairRow = { commitment: string; seed: Buffer | null; number: number | null };
 
+/** A settled period's draw: everything needed to check it. */
+export type DrawRow = { period: string; commitment: string; seed: Buffer; number: number };
+
 export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payout';
 
 export type TransactionRow = { kind: LedgerKind; amount: number; created_at: number };
@@ -419,6 +422,20 @@ export class Store {
        LEFT JOIN results r ON r.game = p.game AND r.period_start = p.period_start
        WHERE p.game = ? AND p.period = ? ORDER BY p.period_start DESC LIMIT 1`,
       [game, period],
+    );
+  }
+
+  /**
+   * The game's newest settled draws, newest first. Only a period with a result is joined, so no
+   * open period's seed is read.
+   */
+  recentDraws(game: Game, limit: number): Promise<DrawRow[]> {
+    return this.engine.all(
+      `SELECT r.period, p.commitment, p.seed, r.number
+       FROM results r
+       JOIN periods p ON p.game = r.game AND p.period_start = r.period_start
+       WHERE r.game = ? ORDER BY r.period_start DESC LIMIT ?`,
+      [game, limit],
     );
   }
 
