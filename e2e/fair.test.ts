@@ -53,7 +53,8 @@ async function verdictOf(page: Page): Promise<string> {
  */
 async function pageWithAnswers(rewrite: (real: FairAnswer | null) => FairAnswer): Promise<Page> {
   const page = await context.newPage();
-  await page.route('**/api/v1/fair/**', async (route) => {
+  // The single-period route only: the page's list of recent draws is asked for beside it.
+  await page.route(/\/api\/v1\/fair\/[^/?]+\/[^/?]+$/, async (route) => {
     const response = await route.fetch();
     const real = response.ok() ? ((await response.json()) as FairAnswer) : null;
     await route.fulfill({ status: 200, json: rewrite(real) });

@@ -1,5 +1,5 @@
-// The fair-draw check of /fair. It trusts nothing but the numbers it is given: it recomputes
-// SHA-256 of the seed and the digit with the browser's own WebCrypto.
+// The fair-draw checks of /fair. They trust nothing but the numbers they are given: SHA-256 of
+// each seed and each digit are recomputed with the browser's own WebCrypto.
 'use strict';
 
 const encoder = new TextEncoder();
@@ -62,6 +62,235 @@ function show(fields) {
   for (const [id, value] of Object.entries(fields)) $(id).textContent = value;
 }
 
+const TABLE_SIZE = 50;
+const POLL_MS = 30_000;
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The rules' colours: 0 and 5 violet, the other odd digits green, the other even ones red. */
+const colourOf = (digit) => (digit === 0 || digit === 5 ? 'violet' : digit % 2 ? 'green' : 'red');
+const COLOURS = ['violet', 'green', 'red'];
+/** Each digit has one colour, so a uniform draw gives violet 2 digits in 10, the others 4. */
+const UNIFORM_SHARE = { violet: 0.2, green: 0.4, red: 0.4 };
+const FILL = { violet: '#7b2cbf', green: '#1a7f37', red: '#d40a06' };
+
+const shown = { game: 'zorid', window: 100, chosen: null };
+/** Lists of draws by game and length, each fetched once until a newer period is settled. */
+const lists = new Map();
+
+async function fetchDraws(game, limit) {
+  const response = await fetch(`/api/v1/fair/${game}?limit=${limit}`);
+  if (!response.ok) throw new Error(`the server answered ${response.status}`);
+  return (await response.json()).data;
+}
+
+function drawsOf(game, limit) {
+  const key = `${game}:${limit}`;
+  if (!lists.has(key)) {
+    const list = fetchDraws(game, limit);
+    lists.set(key, list);
+    list.catch(() => lists.get(key) === list && lists.delete(key));
+  }
+  return lists.get(key);
+}
+
+function element(name, attributes = {}, ...children) {
+  const made = document.createElement(name);
+  for (const [key, value] of Object.entries(attributes)) made.setAttribute(key, value);
+  made.append(...children);
+  return made;
+}
+
+function svgElement(name, attributes, text) {
+  const made = document.createElementNS(SVG, name);
+  for (const [key, value] of Object.entries(attributes)) made.setAttribute(key, String(value));
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+const checkUrl = (game, period) => `?game=${game}&period=${encodeURIComponent(period)}`;
+
+function drawRow(game, draw, verdict) {
+  const colour = Number.isInteger(draw.number) ? colourOf(draw.number) : '-';
+  const mark = verdict === 'verified' ? '\u2713' : '\u2717';
+  const row = element(
+    'tr',
+    { 'data-period': draw.period },
+    element('td', {}, element('a', { href: checkUrl(game, draw.period) }, draw.period)),
+    element('td', { class: 'digit' }, String(draw.number)),
+    element('td', {}, element('span', { class: `dot ${colour}`, 'aria-hidden': 'true' }), colour),
+    element(
+      'td',
+      { class: verdict },
+      element('span', { 'aria-hidden': 'true' }, mark),
+      ` ${verdict}`,
+    ),
+  );
+  if (draw.period === shown.chosen) row.className = 'chosen';
+  return row;
+}
+
+function summaryOf(ok, n) {
+  if (n === 0) return 'No settled draws yet.';
+  const bad = n - ok;
+  const mismatches = bad === 0 ? '' : `, ${bad} ${bad === 1 ? 'mismatch' : 'mismatches'}`;
+  return `${ok} of ${n} draws verified${mismatches}`;
+}
+
+async function showDraws() {
+  const { game } = shown;
+  const draws = (await drawsOf(game, 100)).slice(0, TABLE_SIZE);
+  const verdicts = await Promise.all(
+    draws.map((draw) => check(draw, game, draw.period).then((result) => result.verdict)),
+  );
+  if (game !== shown.game) return;
+  $('draws').replaceChildren(...draws.map((draw, i) => drawRow(game, draw, verdicts[i])));
+  const ok = verdicts.filter((verdict) => verdict === 'verified').length;
+  $('summary').textContent = summaryOf(ok, draws.length);
+  $('summary').className = ok === draws.length ? 'verified' : 'mismatch';
+}
+
+/** How often each digit and colour came up, and the longest run of one colour. */
+function tally(draws) {
+  const counted = draws.filter(
+    (draw) => Number.isInteger(draw.number) && draw.number >= 0 && draw.number <= 9,
+  );
+  const digits = Array(10).fill(0);
+  const colours = { violet: 0, green: 0, red: 0 };
+  for (const { number } of counted) {
+    digits[number] += 1;
+    colours[colourOf(number)] += 1;
+  }
+  return { n: counted.length, digits, colours, run: longestRun(counted) };
+}
+
+/** Draws come newest first: a run's periods are given oldest to newest. The newest run wins a tie. */
+function longestRun(draws) {
+  let best = null;
+  for (let start = 0, end = 1; start < draws.length; end += 1) {
+    const colour = colourOf(draws[start].number);
+    if (end < draws.length && colourOf(draws[end].number) === colour) continue;
+    if (!best || end - start > best.length) {
+      best = { colour, length: end - start, from: draws[end - 1].period, to: draws[start].period };
+    }
+    start = end;
+  }
+  return best;
+}
+
+const percent = (share) => `${(share * 100).toFixed(1)}%`;
+
+/**
+ * Bars of each share with the uniform share marked over each, and each count above its bar; the
+ * figures are beside the chart as text too.
+ */
+function drawBars(svg, bars, name, height) {
+  const width = 320;
+  const top = 16;
+  const bottom = 20;
+  const plot = height - top - bottom;
+  const most = Math.max(...bars.map((bar) => Math.max(bar.share, bar.uniform))) * 1.1 || 1;
+  const slot = width / bars.length;
+  const y = (share) => top + plot - (share / most) * plot;
+  const parts = [
+    svgElement('line', { x1: 0, x2: width, y1: top + plot, y2: top + plot, class: 'axis' }),
+  ];
+  bars.forEach((bar, i) => {
+    const centre = i * slot + slot / 2;
+    parts.push(
+      svgElement('rect', {
+        x: i * slot + slot * 0.2,
+        y: y(bar.share),
+        width: slot * 0.6,
+        height: top + plot - y(bar.share),
+        fill: FILL[bar.colour],
+        'data-name': bar.name,
+      }),
+      svgElement('line', {
+        x1: i * slot + slot * 0.08,
+        x2: (i + 1) * slot - slot * 0.08,
+        y1: y(bar.uniform),
+        y2: y(bar.uniform),
+        class: 'uniform',
+      }),
+      svgElement('text', { x: centre, y: y(bar.share) - 4 }, String(bar.count)),
+      svgElement('text', { x: centre, y: height - 5 }, bar.name),
+    );
+  });
+  svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+  svg.setAttribute('aria-label', name);
+  svg.replaceChildren(...parts);
+}
+
+/** "label: count (share)", and the uniform share when it is not the same for every label. */
+function figure(label, count, n, uniform) {
+  const share = percent(n === 0 ? 0 : count / n);
+  const text = uniform
+    ? `${label}: ${count} (${share}; uniform ${uniform})`
+    : `${label}: ${count} (${share})`;
+  return element('li', {}, text);
+}
+
+async function showTrend() {
+  const { game, window } = shown;
+  const draws = await drawsOf(game, window);
+  if (game !== shown.game || window !== shown.window) return;
+  const { n, digits, colours, run } = tally(draws);
+  const share = (count) => (n === 0 ? 0 : count / n);
+  const over = n < window ? `all ${n} settled periods so far` : `the last ${n} settled periods`;
+  $('trend-over').textContent = `Over ${over}.`;
+  drawBars(
+    $('digit-chart'),
+    digits.map((count, digit) => ({
+      name: String(digit),
+      colour: colourOf(digit),
+      count,
+      share: share(count),
+      uniform: 0.1,
+    })),
+    `Bar chart: how often each digit came up over ${over}, against 10% each for a uniform draw`,
+    150,
+  );
+  drawBars(
+    $('colour-chart'),
+    COLOURS.map((colour) => ({
+      name: colour,
+      colour,
+      count: colours[colour],
+      share: share(colours[colour]),
+      uniform: UNIFORM_SHARE[colour],
+    })),
+    `Bar chart: how often each colour came up over ${over}, against violet 20%, green 40% and red 40% for a uniform draw`,
+    110,
+  );
+  $('digit-figures').replaceChildren(...digits.map((count, digit) => figure(digit, count, n)));
+  $('colour-figures').replaceChildren(
+    ...COLOURS.map((colour) =>
+      figure(colour, colours[colour], n, `${UNIFORM_SHARE[colour] * 100}%`),
+    ),
+  );
+  $('longest-run').textContent = run
+    ? `Longest run of one colour: ${run.length} ${run.colour}, ${run.from} to ${run.to}.`
+    : 'Longest run of one colour: none yet.';
+}
+
+function showAll() {
+  const failed = (id) => (error) => show({ [id]: `Could not load the draws: ${error.message}` });
+  showDraws().then(scrollToChosen, failed('summary'));
+  showTrend().catch(failed('trend-over'));
+}
+
+/** Drops the lists a newer settled period makes stale, and shows the new one. */
+async function refresh() {
+  if (document.hidden) return;
+  const { game } = shown;
+  const known = await (lists.get(`${game}:100`) ?? Promise.resolve([]));
+  const fresh = await fetchDraws(game, 100);
+  if (fresh[0]?.period === known[0]?.period) return;
+  for (const key of [...lists.keys()]) if (key.startsWith(`${game}:`)) lists.delete(key);
+  lists.set(`${game}:100`, Promise.resolve(fresh));
+  showAll();
+}
+
 async function lookUp(game, period) {
   $('verdict').className = '';
   show({ commitment: '…', seed: '…', number: '…', digit: '…', verdict: '' });
@@ -103,24 +332,67 @@ async function offerPeriods(game) {
   );
 }
 
+/** A period asked for in the address opens on its check, once what is above it is drawn. */
+function scrollToChosen() {
+  if (shown.chosen) $('check').scrollIntoView({ block: 'start' });
+}
+
+function checkPeriod(game, period) {
+  shown.chosen = period;
+  for (const row of $('draws').rows) row.className = row.dataset.period === period ? 'chosen' : '';
+  history.replaceState(null, '', checkUrl(game, period));
+  lookUp(game, period)
+    .then(scrollToChosen)
+    .catch((error) => show({ verdict: `Could not check: ${error.message}` }));
+}
+
 function submitted(event) {
   event.preventDefault();
-  const game = $('game').value;
-  const period = $('period').value.trim();
-  history.replaceState(null, '', `?game=${game}&period=${encodeURIComponent(period)}`);
-  lookUp(game, period).catch((error) => show({ verdict: `Could not check: ${error.message}` }));
+  checkPeriod($('game').value, $('period').value.trim());
+}
+
+function gameChosen(game) {
+  shown.game = game;
+  shown.chosen = null;
+  $('game').value = game;
+  history.replaceState(null, '', `?game=${game}`);
+  offerPeriods(game).catch(() => {});
+  showAll();
+}
+
+function periodClicked(event) {
+  const link = event.target.closest('a');
+  if (!link) return;
+  event.preventDefault();
+  const period = link.closest('tr').dataset.period;
+  $('game').value = shown.game;
+  $('period').value = period;
+  checkPeriod(shown.game, period);
 }
 
 function start() {
   const query = new URLSearchParams(location.search);
-  if (query.get('game') === 'ridov') $('game').value = 'ridov';
+  const game = query.get('game') === 'ridov' ? 'ridov' : 'zorid';
+  shown.game = game;
+  $('game').value = game;
+  $(`show-${game}`).checked = true;
+  $('game-switch').addEventListener('change', (event) => gameChosen(event.target.value));
+  $('window-switch').addEventListener('change', (event) => {
+    shown.window = Number(event.target.value);
+    showTrend().catch((error) =>
+      show({ 'trend-over': `Could not load the draws: ${error.message}` }),
+    );
+  });
+  $('draws').addEventListener('click', periodClicked);
   $('game').addEventListener('change', () => offerPeriods($('game').value).catch(() => {}));
   $('check').addEventListener('submit', submitted);
-  offerPeriods($('game').value).catch(() => {});
+  offerPeriods(game).catch(() => {});
   if (query.get('period')) {
     $('period').value = query.get('period');
     $('check').requestSubmit();
   }
+  showAll();
+  setInterval(() => refresh().catch(() => {}), POLL_MS);
 }
 
 start();

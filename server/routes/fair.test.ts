@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import type { SeedSource } from '../core/fair';
+import { commitmentOf, drawnDigit, type SeedSource } from '../core/fair';
 import { DRAW_VECTORS, type DrawVector } from '../core/fair-vectors';
-import { periodAt } from '../core/periods';
+import { periodAt, type Game } from '../core/periods';
 import {
   Client,
   TEST_ZONE,
@@ -13,9 +13,12 @@ import {
   lastingDatabase,
   newPlayer,
   routesOf,
+  rows,
   testServer,
+  type Answer,
   type TestServer,
 } from '../testkit';
+import type { DrawAnswer } from '../core/fair-draws';
 
 // At TEST_START both games are in their period 03051436, for which these vectors were made; both
 // skip leading bytes of 250 and more.
@@ -188,4 +191,158 @@ test('the fair page and its verifier are served to everyone', async (t) => {
   const script = await client.get('/fair.js');
   assert.match(String(script.headers['content-type']), /text\/javascript/);
   assert.match(script.body, /crypto\.subtle/);
+});
+
+const drawsOf = (server: TestServer, game: string, query = '') =>
+  new Client(server.app).get(`/api/v1/fair/${game}${query}`);
+
+/** Settles `count` periods of `game` one after another; their names, oldest first. */
+async function settlePeriods(server: TestServer, game: Game, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const period = currentPeriod(server, game);
+    names.push(period.id);
+    server.clock.t = period.end + 50;
+    await server.app.zelvoro.settleDue();
+  }
+  return names;
+}
+
+const periodsIn = (answer: Answer) => (answer.body.data as DrawAnswer[]).map((d) => d.period);
+
+test('the draws list answers the newest settled periods first, each one checkable', async (t) => {
+  const server = await testServer();
+  t.after(() => server.app.close());
+  const settled = await settlePeriods(server, 'zorid', 60);
+
+  const answer = await drawsOf(server, 'zorid');
+  assert.equal(answer.status, 200);
+  assert.match(String(answer.headers['content-type']), /^application\/json/);
+  assert.deepEqual(periodsIn(answer), settled.slice(-50).reverse(), 'the newest 50, newest first');
+  for (const draw of answer.body.data as DrawAnswer[]) {
+    assert.deepEqual(Object.keys(draw), ['period', 'commitment', 'seed', 'number'], draw.period);
+    const seed = Buffer.from(draw.seed, 'hex');
+    assert.equal(commitmentOf(seed), draw.commitment, `${draw.period}: the commitment`);
+    assert.equal(drawnDigit(seed, 'zorid', draw.period), draw.number, `${draw.period}: the digit`);
+  }
+  const single = await fair(server, 'zorid', settled[59]);
+  assert.deepEqual(answer.body.data[0], { period: settled[59], ...single.body });
+
+  // Ridov's periods were settled alongside, three minutes each: its list is its own.
+  const ridov = await drawsOf(server, 'ridov');
+  const results = (await new Client(server.app).get('/api/v1/result/ridov')).body.data;
+  assert.ok(results.length >= 40);
+  assert.deepEqual(
+    periodsIn(ridov),
+    results.slice(0, 50).map((r: { period: string }) => r.period),
+  );
+});
+
+test('the list is 1 to 500 draws long, 50 unless asked; any other limit is refused', async (t) => {
+  const server = await testServer();
+  t.after(() => server.app.close());
+  const newestFirst = (await settlePeriods(server, 'zorid', 501)).reverse();
+
+  const cases: [string, number][] = [
+    ['', 50],
+    ['?limit=1', 1],
+    ['?limit=7', 7],
+    ['?limit=500', 500],
+    ['?limit=0', 400],
+    ['?limit=501', 400],
+    ['?limit=5000', 400],
+    ['?limit=abc', 400],
+    ['?limit=1.5', 400],
+    ['?limit=-1', 400],
+    ['?limit=', 400],
+    ['?limit=1e2', 400],
+    ['?limit=050', 400],
+    ['?limit=%205', 400],
+    ['?limit=5&limit=6', 400],
+  ];
+  for (const [query, expected] of cases) {
+    const answer = await drawsOf(server, 'zorid', query);
+    if (expected === 400) {
+      assert.equal(answer.status, 400, query);
+      assert.match(answer.body.message, /limit must be a whole number from 1 to 500/, query);
+    } else {
+      assert.equal(answer.status, 200, query);
+      assert.deepEqual(periodsIn(answer), newestFirst.slice(0, expected), query);
+    }
+  }
+  for (const game of ['other', 'ZORID']) {
+    const answer = await drawsOf(server, game);
+    assert.equal(answer.status, 404, game);
+    assert.equal(typeof answer.body.message, 'string', game);
+  }
+});
+
+test('no open or unsettled period is listed, nor a period whose result failed to be written', async (t) => {
+  const server = await testServer({ seeds: vectorSeeds });
+  t.after(() => server.app.close());
+  const settled = await settlePeriods(server, 'zorid', 3);
+  // The current and next periods have their seeds: a bet, and a look at the next commitment.
+  const current = currentPeriod(server, 'zorid');
+  const next = periodAt('zorid', current.end, TEST_ZONE).id;
+  const player = await newPlayer(server.app, 100);
+  const bet = await player.client.post(
+    '/api/v1/betting/color',
+    { amount: 10, period: current.id, color: 'green', type: 'zorid' },
+    player.token,
+  );
+  assert.equal(bet.status, 200);
+  assert.equal((await fair(server, 'zorid', next)).status, 200);
+  const seeded = await rows<{ seed: Buffer }>(
+    server,
+    'SELECT seed FROM periods WHERE game = ? AND period IN (?, ?) ORDER BY period_start',
+    ['zorid', current.id, next],
+  );
+  assert.equal(seeded.length, 2);
+
+  const shown = (answer: Answer) => JSON.stringify(answer.body).toLowerCase();
+  const listed = await drawsOf(server, 'zorid');
+  assert.deepEqual(periodsIn(listed), [...settled].reverse());
+  for (const { seed } of seeded) assert.ok(!shown(listed).includes(seed.toString('hex')));
+
+  // The current period ends, but its result cannot be written: it keeps its seed and stays out.
+  const restore = await injectFailure(server, {
+    name: 'fail_result',
+    table: 'results',
+    event: 'INSERT',
+    message: 'disk full',
+  });
+  server.clock.t = current.end + 50;
+  await assert.rejects(server.app.zelvoro.settleDue(), /disk full/);
+  assert.deepEqual(periodsIn(await drawsOf(server, 'zorid')), [...settled].reverse());
+
+  await restore();
+  await server.app.zelvoro.settleDue();
+  const after = await drawsOf(server, 'zorid');
+  assert.deepEqual(
+    periodsIn(after),
+    [current.id, ...[...settled].reverse()],
+    'listed once settled',
+  );
+  assert.ok(!shown(after).includes(seeded[1].seed.toString('hex')), 'the next period stays hidden');
+});
+
+test('a list is read once a period, whatever the limits asked, and again once the next is settled', async (t) => {
+  const server = await testServer();
+  t.after(() => server.app.close());
+  const settled = await settlePeriods(server, 'zorid', 5);
+  const first = await drawsOf(server, 'zorid');
+
+  // Changed behind the server's back: only a new read shows it.
+  await server.app.zelvoro.engine.run("UPDATE periods SET commitment = 'changed'", []);
+  for (const query of ['', '?limit=2', '?limit=500']) {
+    const again = await drawsOf(server, 'zorid', query);
+    const commitments = (again.body.data as DrawAnswer[]).map((d) => d.commitment);
+    assert.ok(!commitments.includes('changed'), `${query}: kept from the first read`);
+  }
+  assert.equal((await drawsOf(server, 'zorid')).raw, first.raw);
+
+  const newer = await settlePeriods(server, 'zorid', 1);
+  const read = await drawsOf(server, 'zorid');
+  assert.deepEqual(periodsIn(read), [...newer, ...[...settled].reverse()]);
+  assert.equal(read.body.data[1].commitment, 'changed', 'read again from the database');
 });

@@ -2,27 +2,101 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isGame } from '../core/periods';
+import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from '../core/fair-draws';
 import { page } from './html';
 import { refuse, type RoutePlugin } from './http';
 
 type FairParams = { Params: { game: string; period: string } };
+type DrawsQuery = { Params: { game: string }; Querystring: { limit?: string | string[] } };
 
 export type FairAnswer =
   { commitment: string } | { commitment: string; seed: string; number: number };
 
 const PERIOD_NAME = /^[0-9]{8}$/;
+const WHOLE_NUMBER = /^[1-9][0-9]{0,2}$/;
+
+/** The list's length asked for: a whole number from 1 to DRAWS_MAX, written plainly. */
+function drawsLimit(asked: string | string[] | undefined): number {
+  if (asked === undefined) return DRAWS_DEFAULT;
+  const limit = typeof asked === 'string' && WHOLE_NUMBER.test(asked) ? Number(asked) : NaN;
+  if (!(limit <= DRAWS_MAX)) refuse(400, `The limit must be a whole number from 1 to ${DRAWS_MAX}`);
+  return limit;
+}
 
 // The verifier runs in the player's browser and shares no code with the server's draw.
 const VERIFIER = readFileSync(join(__dirname, '..', 'pages', 'fair.js'), 'utf8');
 
+// The page's own layout: two columns side by side on a wide screen, one after the other on a
+// phone, where the table stays a table (the shared style turns tables into cards there).
+const FAIR_STYLE = `<style>
+html > body { max-width: 72rem; }
+h2 { font-size: 1.2rem; margin: 1.2rem 0 .4rem; } h3 { font-size: 1rem; margin: 1rem 0 .2rem; }
+.columns > section { min-width: 0; }
+@media (min-width: 60rem) { .columns { display: grid; grid-template-columns: 1fr 1fr; gap: 0 2.5rem; } }
+.switch { border: 0; padding: 0; margin: .6rem 0; display: flex; flex-wrap: wrap; align-items: center; gap: .4rem; }
+.switch legend { float: left; margin-right: .4rem; color: #555; }
+.switch input { position: absolute; opacity: 0; width: 1px; height: 1px; }
+.switch label { margin: 0; padding: .4rem .9rem; border: 1px solid #d40a06; border-radius: 1rem; color: #b00805; cursor: pointer; }
+.switch input:checked + label { background: #d40a06; color: #fff; }
+.switch input:focus-visible + label { outline: 2px solid #333; outline-offset: 2px; }
+table.draws { display: table; font-variant-numeric: tabular-nums; }
+.draws thead { display: table-header-group; } .draws tbody { display: table-row-group; }
+.draws tr { display: table-row; padding: 0; } .draws th, .draws td { display: table-cell; padding: .3rem .4rem; border-bottom: 1px solid #dfe9ed; }
+.draws td::before { content: none; }
+.draws td { white-space: nowrap; overflow-wrap: normal; }
+.draws tr.chosen td { background: #fff4d6; }
+.digit { font-weight: bold; }
+.dot { display: inline-block; width: .8em; height: .8em; border-radius: 50%; margin-right: .35em; vertical-align: -.05em; }
+.dot.violet { background: #7b2cbf; } .dot.green { background: #1a7f37; } .dot.red { background: #d40a06; }
+#summary { font-weight: bold; }
+svg { display: block; width: 100%; max-width: 30rem; height: auto; }
+svg text { font: 11px system-ui, sans-serif; fill: #333; text-anchor: middle; paint-order: stroke; stroke: #fff; stroke-width: 3px; }
+svg .axis { stroke: #999; }
+svg .uniform { stroke: #222; stroke-width: 1.5; stroke-dasharray: 4 3; }
+.figures { list-style: none; padding: 0; margin: .3rem 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(6.5rem, 1fr)); gap: .1rem 1rem; font-size: .9rem; font-variant-numeric: tabular-nums; }
+.figures.wide { grid-template-columns: repeat(auto-fill, minmax(15rem, 1fr)); }
+small { font-weight: normal; color: #555; }
+</style>`;
+
 const FAIR_PAGE = page(
   'Zelvoro fair draws',
-  `<h1>Check a draw</h1>
+  `<h1>Fair draws</h1>
 <p class="note">Before a period opens, the server draws a secret 32-byte seed for it and publishes its
 SHA-256, the commitment. Once the period is settled it publishes the seed. The digit is the first byte
 below 250 of HMAC-SHA-256(seed, game + ":" + period), modulo 10; this page recomputes both here, in
 your browser.</p>
-<form id="check">
+<fieldset class="switch" id="game-switch"><legend>Draws of</legend>
+<input type="radio" name="shown" id="show-zorid" value="zorid" checked><label for="show-zorid">Zorid</label>
+<input type="radio" name="shown" id="show-ridov" value="ridov"><label for="show-ridov">Ridov</label>
+</fieldset>
+<div class="columns">
+<section aria-labelledby="recent-title">
+<h2 id="recent-title">Latest 50 draws</h2>
+<p id="summary" role="status">Checking the draws…</p>
+<table class="draws">
+<thead><tr><th scope="col">Period</th><th scope="col">Digit</th><th scope="col">Colour</th><th scope="col">Check</th></tr></thead>
+<tbody id="draws"></tbody>
+</table>
+</section>
+<section aria-labelledby="trend-title">
+<h2 id="trend-title">Trend</h2>
+<fieldset class="switch" id="window-switch"><legend>Count over</legend>
+<input type="radio" name="window" id="window-100" value="100" checked><label for="window-100">Last 100</label>
+<input type="radio" name="window" id="window-500" value="500"><label for="window-500">Last 500</label>
+</fieldset>
+<p id="trend-over"></p>
+<h3>Digits <small>(uniform: 10% each)</small></h3>
+<svg id="digit-chart" role="img"></svg>
+<ul id="digit-figures" class="figures"></ul>
+<h3>Colours</h3>
+<svg id="colour-chart" role="img"></svg>
+<ul id="colour-figures" class="figures wide"></ul>
+<p id="longest-run"></p>
+<p class="note">Dashed lines: the share each would have if every digit is equally likely. Each digit has
+one colour: 0 and 5 are violet, 1, 3, 7 and 9 green, 2, 4, 6 and 8 red, so violet 20%, green 40% and
+red 40%.</p>
+<h2 id="check-title">Check one period</h2>
+<form id="check" aria-labelledby="check-title">
 <label for="game">Game</label>
 <select id="game" name="game"><option value="zorid">Zorid</option><option value="ridov">Ridov</option></select>
 <label for="period">Period (MMDDHHmm)</label>
@@ -36,12 +110,24 @@ your browser.</p>
 <dt>Published digit</dt><dd id="number">-</dd>
 <dt>Digit recomputed from the seed</dt><dd id="digit">-</dd>
 </dl>
-<p id="verdict" role="status" aria-live="polite"></p>`,
-  '<script src="/fair.js" defer></script>',
+<p id="verdict" role="status" aria-live="polite"></p>
+</section>
+</div>`,
+  `<script src="/fair.js" defer></script>${FAIR_STYLE}`,
 );
 
-/** The commitment of a period, and its seed and digit once settled. */
+/** The commitment of a period, and its seed and digit once settled; the newest settled draws. */
 export const fairRoutes: RoutePlugin = async (app, { ctx }) => {
+  const draws = new DrawLists(ctx.store, ctx.now, ctx.timeZone);
+
+  // The newest settled draws, newest first: what the page checks and counts.
+  app.get<DrawsQuery>('/:game', async (request, reply) => {
+    const { game } = request.params;
+    if (!isGame(game)) return refuse(404, 'No such game');
+    const body = await draws.answer(game, drawsLimit(request.query.limit));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
   app.get<FairParams>('/:game/:period', async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
@@ -53,7 +139,7 @@ export const fairRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-/** The page that checks a draw in the player's browser, and its script. */
+/** The page that checks draws in the player's browser and counts them, and its script. */
 export const fairPage: RoutePlugin = async (app) => {
   app.get('/fair', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(FAIR_PAGE),

@@ -1,6 +1,6 @@
 import type { Game } from '../periods';
 import type { Engine } from './engine';
-import type { FairRow, ResultRow } from './rows';
+import type { DrawRow, FairRow, ResultRow } from './rows';
 
 export type SeedRequest = {
   game: Game;
@@ -82,6 +82,20 @@ export class Results {
        LEFT JOIN results r ON r.game = p.game AND r.period_start = p.period_start
        WHERE p.game = ? AND p.period = ? ORDER BY p.period_start DESC LIMIT 1`,
       [game, period],
+    );
+  }
+
+  /**
+   * The game's newest settled draws, newest first. Only a period with a result is joined, so no
+   * open period's seed is read.
+   */
+  recentDraws(game: Game, limit: number): Promise<DrawRow[]> {
+    return this.engine.all(
+      `SELECT r.period, p.commitment, p.seed, r.number
+       FROM results r
+       JOIN periods p ON p.game = r.game AND p.period_start = r.period_start
+       WHERE r.game = ? ORDER BY r.period_start DESC LIMIT ?`,
+      [game, limit],
     );
   }
 }

@@ -61,6 +61,9 @@ export type ResultRow = { period: string; number: number; color: string };
 /** A period's commitment; its seed and digit once it has a result, null before. */
 export type FairRow = { commitment: string; seed: Buffer | null; number: number | null };
 
+/** A settled period's draw: everything needed to check it. */
+export type DrawRow = { period: string; commitment: string; seed: Buffer; number: number };
+
 export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payout';
 
 export type TransactionRow = { kind: LedgerKind; amount: number; created_at: number };
