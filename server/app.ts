@@ -26,7 +26,13 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
-import { registerSecurityHeaders } from './routes/headers';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  registerNoStore,
+  registerSecurityHeaders,
+  securityHeaders,
+} from './routes/headers';
 import { AnswerCache } from './routes/records';
 import {
   DEFAULT_ACCOUNT_LIMITS,
@@ -112,6 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log2N: options.scryptLog2N ?? DEFAULT_SCRYPT.log2N,
   };
 
+  const fixedHeaders = securityHeaders(options.webRoot ?? null);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -120,6 +127,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
+    // What Node's parser and fastify's router refuse gets the fixed headers too.
+    clientErrorHandler: clientErrorHandler(fixedHeaders),
+    frameworkErrors: frameworkErrorHandler(fixedHeaders),
   });
 
   const data: DataOptions = {
@@ -180,7 +190,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('player', null);
 
-  await registerSecurityHeaders(app, options.webRoot ?? null);
+  registerSecurityHeaders(app, fixedHeaders);
+  registerNoStore(app);
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -195,11 +206,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (status < 500) return reply.code(status).send({ message: error.message });
     request.log.error(error);
     return reply.code(500).send({ message: 'Something went wrong' });
-  });
-
-  // Answers about one player, and the operator's pages (codes in the mailbox), are never kept.
-  app.addHook('onSend', async (request, reply) => {
-    if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
   const limits = {
