@@ -10,16 +10,11 @@ import { percentile } from './poller';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { origins, cookies, warmMs, runMs, socketsPerOrigin } = workerData;
+const { origins, cookies, warmMs, runMs, socketsPerOrigin, polls } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: socketsPerOrigin });
 const targets = origins.map((origin) => new URL(origin));
 const epoch = () => performance.timeOrigin + performance.now();
-const POLLS = [
-  ['/api/v1/game/get', 3000, false],
-  ['/api/v1/user/status', 3000, true],
-  ['/api/v1/result/ridov', 5000, false],
-  ['/api/v1/result/zorid', 5000, false],
-];
+const POLLS = polls.map(({ path, everyMs, withCookie }) => [path, everyMs, withCookie]);
 const start = epoch() + 50;
 const measureFrom = start + warmMs;
 const end = measureFrom + runMs;
@@ -100,6 +95,17 @@ const timer = setInterval(() => {
 }, 1);
 `;
 
+/** One thing a device asks for, every `everyMs`, with its session cookie or without. */
+export type Poll = { path: string; everyMs: number; withCookie: boolean };
+
+/** What the app polls: the game and user status every 3 s, both results lists every 5 s. */
+export const APP_POLLS: readonly Poll[] = [
+  { path: '/api/v1/game/get', everyMs: 3000, withCookie: false },
+  { path: '/api/v1/user/status', everyMs: 3000, withCookie: true },
+  { path: '/api/v1/result/ridov', everyMs: 5000, withCookie: false },
+  { path: '/api/v1/result/zorid', everyMs: 5000, withCookie: false },
+];
+
 export type PollFigures = {
   devices: number;
   requestsPerSecond: number;
@@ -117,6 +123,8 @@ export type DeviceRun = {
   workers: number;
   /** Kept-alive connections from each worker to each instance. */
   socketsPerOrigin: number;
+  /** What each device polls; the app's polls unless given. */
+  polls?: readonly Poll[];
 };
 
 type WorkerResult = { latencies: Float64Array; failed: number };
@@ -134,6 +142,7 @@ export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
           warmMs: run.warmMs,
           runMs: run.runMs,
           socketsPerOrigin: run.socketsPerOrigin,
+          polls: run.polls ?? APP_POLLS,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
