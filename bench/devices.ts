@@ -53,17 +53,21 @@ cookies.forEach((cookie, device) =>
 
 const latencies = [];
 let failed = 0;
+// Why requests failed: a status, or the code of a connection's error.
+const failures = {};
 let pending = 0;
 let next = 0;
 function send(device, kind, dueAt) {
   const [path, , withCookie] = POLLS[kind];
   const target = targets[next++ % targets.length];
   pending += 1;
-  const done = (status) => {
+  const done = (status, reason = String(status)) => {
     pending -= 1;
     if (dueAt < measureFrom) return;
     latencies.push(epoch() - dueAt);
-    if (status !== 200) failed += 1;
+    if (status === 200) return;
+    failed += 1;
+    failures[reason] = (failures[reason] ?? 0) + 1;
   };
   const request = http.get(
     { host: target.hostname, port: target.port, path, agent, headers: withCookie ? { cookie: cookies[device] } : {} },
@@ -72,7 +76,7 @@ function send(device, kind, dueAt) {
       response.on('end', () => done(response.statusCode));
     },
   );
-  request.on('error', () => done(0));
+  request.on('error', (error) => done(0, error.code ?? error.message));
 }
 
 const timer = setInterval(() => {
@@ -89,7 +93,7 @@ const timer = setInterval(() => {
       if (pending > 0) return;
       clearInterval(finish);
       agent.destroy();
-      parentPort.postMessage({ latencies: Float64Array.from(latencies), failed });
+      parentPort.postMessage({ latencies: Float64Array.from(latencies), failed, failures });
     }, 20);
   }
 }, 1);
@@ -112,6 +116,8 @@ export type PollFigures = {
   p50: number;
   p99: number;
   failed: number;
+  /** How many failed for each reason: a status, or a connection error's code. */
+  failures: Record<string, number>;
 };
 
 export type DeviceRun = {
@@ -127,7 +133,7 @@ export type DeviceRun = {
   polls?: readonly Poll[];
 };
 
-type WorkerResult = { latencies: Float64Array; failed: number };
+type WorkerResult = { latencies: Float64Array; failed: number; failures: Record<string, number> };
 
 /** Runs the devices for `warmMs` unmeasured, then `runMs` measured; gives the figures. */
 export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
@@ -161,5 +167,10 @@ export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     failed: results.reduce((sum, result) => sum + result.failed, 0),
+    failures: results.reduce<Record<string, number>>((all, { failures }) => {
+      for (const [reason, count] of Object.entries(failures))
+        all[reason] = (all[reason] ?? 0) + count;
+      return all;
+    }, {}),
   };
 }

@@ -194,8 +194,15 @@ async function pollEngine(engine: Engine, setup: Database): Promise<EngineFigure
   }
 }
 
+const reasons = (f: PollFigures) =>
+  f.failed === 0
+    ? ''
+    : ` (${Object.entries(f.failures)
+        .map(([reason, count]) => `${reason}: ${count}`)
+        .join(', ')})`;
+
 const figureLine = (label: string, f: PollFigures) =>
-  `${String(f.devices).padStart(7)}   ${label.padEnd(14)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   failed ${f.failed}`;
+  `${String(f.devices).padStart(7)}   ${label.padEnd(14)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   failed ${f.failed}${reasons(f)}`;
 
 async function devicesRun() {
   const sqlite = sqliteDatabase();
