@@ -11,6 +11,7 @@
 // Run: npx tsx bench/server-poll.ts   (BENCH_SECONDS=10 per run, BENCH_ONLY=mix or devices,
 // BENCH_LOAD_WORKERS=2). Prints figures; asserts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
 import { PROJECT_ROOT } from '../server/settings';
@@ -105,11 +106,13 @@ async function pollMix() {
       );
     }
     const [mixAt, bareAt, mixMax, bareMax] = rows.map(([, r]) => r);
-    console.log(
-      `\nflat-out throughput, poll mix / bare route: ${(mixMax.rps / bareMax.rps).toFixed(2)}`,
-    );
+    const ratio = mixMax.rps / bareMax.rps;
+    console.log(`\nflat-out throughput, poll mix / bare route: ${ratio.toFixed(2)}`);
     console.log(`p99 at ${RATE}/s, poll mix / bare route: ${(mixAt.p99 / bareAt.p99).toFixed(2)}`);
     console.log(`headroom over 1,000 devices: ${(mixMax.rps / RATE).toFixed(1)}x`);
+    console.log(
+      `target, the poll mix flat out at 0.5 of the bare route or more: ${ratio.toFixed(2)}, ${ratio >= 0.5 && mixMax.failed === 0 ? 'met' : 'not met'}`,
+    );
   } finally {
     await stopProcesses(processes.map(({ child }) => child));
   }
@@ -235,18 +238,32 @@ async function devicesRun() {
   console.log(
     `  flat out: requests/s ${(onPostgres.capacity.rps / onSqlite.capacity.rps).toFixed(2)}`,
   );
-  const target = onPostgres.polls[DEVICE_COUNTS.indexOf(10_000)];
-  console.log(
-    `target, 10,000 devices on three instances with p99 under 50 ms: p99 ${target.p99.toFixed(1)} ms, ${target.p99 < 50 && target.failed === 0 ? 'met' : 'not met'}`,
-  );
+  const targets: [string, PollFigures, number][] = [
+    ['one SQLite instance', onSqlite.polls[DEVICE_COUNTS.indexOf(10_000)], 10],
+    ['three PostgreSQL instances', onPostgres.polls[DEVICE_COUNTS.indexOf(10_000)], 50],
+  ];
+  for (const [where, figures, under] of targets) {
+    const met = figures.p99 < under && figures.failed === 0;
+    console.log(
+      `target, 10,000 devices on ${where} with p99 under ${under} ms: p99 ${figures.p99.toFixed(1)} ms, ${met ? 'met' : 'not met'}`,
+    );
+  }
 }
 
 /** BENCH_ONLY=mix or BENCH_ONLY=devices runs one half. */
 const ONLY = process.env.BENCH_ONLY?.trim();
 
+/** Other work on the machine moves every figure: the load average is printed around the runs. */
+const machineLoad = () =>
+  `load average ${loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ')} on ${cpus().length} cores`;
+
 async function main() {
+  console.log(`before: ${machineLoad()}`);
   if (ONLY !== 'devices') await pollMix();
   if (ONLY !== 'mix') await devicesRun();
+  console.log(`after: ${machineLoad()}`);
 }
 
 void main();
