@@ -5,13 +5,16 @@
 // kept-alive connections per worker, as a load balancer would send them on.
 import { Worker } from 'node:worker_threads';
 
+import { DEFAULT_TIMEOUTS } from '../server/core/connections';
 import { percentile } from './poller';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { origins, cookies, warmMs, runMs, socketsPerOrigin, polls } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: socketsPerOrigin });
+const { origins, cookies, warmMs, runMs, socketsPerOrigin, polls, idleMs } = workerData;
+// A kept-alive connection left idle is closed here before the server closes it, so that no
+// request goes out on a connection the server is closing (the app's browser retries those).
+const agent = new http.Agent({ keepAlive: true, maxSockets: socketsPerOrigin, timeout: idleMs });
 const targets = origins.map((origin) => new URL(origin));
 const epoch = () => performance.timeOrigin + performance.now();
 const POLLS = polls.map(({ path, everyMs, withCookie }) => [path, everyMs, withCookie]);
@@ -149,6 +152,7 @@ export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
           runMs: run.runMs,
           socketsPerOrigin: run.socketsPerOrigin,
           polls: run.polls ?? APP_POLLS,
+          idleMs: DEFAULT_TIMEOUTS.keepAliveMs - 1000,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
