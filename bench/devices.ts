@@ -5,21 +5,19 @@
 // kept-alive connections per worker, as a load balancer would send them on.
 import { Worker } from 'node:worker_threads';
 
+import { DEFAULT_TIMEOUTS } from '../server/defaults';
 import { percentile } from './poller';
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { origins, cookies, warmMs, runMs, socketsPerOrigin } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: socketsPerOrigin });
+const { origins, cookies, warmMs, runMs, socketsPerOrigin, polls, idleMs } = workerData;
+// A kept-alive connection left idle is closed here before the server closes it, so that no
+// request goes out on a connection the server is closing (the app's browser retries those).
+const agent = new http.Agent({ keepAlive: true, maxSockets: socketsPerOrigin, timeout: idleMs });
 const targets = origins.map((origin) => new URL(origin));
 const epoch = () => performance.timeOrigin + performance.now();
-const POLLS = [
-  ['/api/v1/game/get', 3000, false],
-  ['/api/v1/user/status', 3000, true],
-  ['/api/v1/result/ridov', 5000, false],
-  ['/api/v1/result/zorid', 5000, false],
-];
+const POLLS = polls.map(({ path, everyMs, withCookie }) => [path, everyMs, withCookie]);
 const start = epoch() + 50;
 const measureFrom = start + warmMs;
 const end = measureFrom + runMs;
@@ -58,17 +56,21 @@ cookies.forEach((cookie, device) =>
 
 const latencies = [];
 let failed = 0;
+// Why requests failed: a status, or the code of a connection's error.
+const failures = {};
 let pending = 0;
 let next = 0;
 function send(device, kind, dueAt) {
   const [path, , withCookie] = POLLS[kind];
   const target = targets[next++ % targets.length];
   pending += 1;
-  const done = (status) => {
+  const done = (status, reason = String(status)) => {
     pending -= 1;
     if (dueAt < measureFrom) return;
     latencies.push(epoch() - dueAt);
-    if (status !== 200) failed += 1;
+    if (status === 200) return;
+    failed += 1;
+    failures[reason] = (failures[reason] ?? 0) + 1;
   };
   const request = http.get(
     { host: target.hostname, port: target.port, path, agent, headers: withCookie ? { cookie: cookies[device] } : {} },
@@ -77,7 +79,7 @@ function send(device, kind, dueAt) {
       response.on('end', () => done(response.statusCode));
     },
   );
-  request.on('error', () => done(0));
+  request.on('error', (error) => done(0, error.code ?? error.message));
 }
 
 const timer = setInterval(() => {
@@ -94,11 +96,22 @@ const timer = setInterval(() => {
       if (pending > 0) return;
       clearInterval(finish);
       agent.destroy();
-      parentPort.postMessage({ latencies: Float64Array.from(latencies), failed });
+      parentPort.postMessage({ latencies: Float64Array.from(latencies), failed, failures });
     }, 20);
   }
 }, 1);
 `;
+
+/** One thing a device asks for, every `everyMs`, with its session cookie or without. */
+export type Poll = { path: string; everyMs: number; withCookie: boolean };
+
+/** What the app polls: the game and user status every 3 s, both results lists every 5 s. */
+export const APP_POLLS: readonly Poll[] = [
+  { path: '/api/v1/game/get', everyMs: 3000, withCookie: false },
+  { path: '/api/v1/user/status', everyMs: 3000, withCookie: true },
+  { path: '/api/v1/result/ridov', everyMs: 5000, withCookie: false },
+  { path: '/api/v1/result/zorid', everyMs: 5000, withCookie: false },
+];
 
 export type PollFigures = {
   devices: number;
@@ -106,6 +119,8 @@ export type PollFigures = {
   p50: number;
   p99: number;
   failed: number;
+  /** How many failed for each reason: a status, or a connection error's code. */
+  failures: Record<string, number>;
 };
 
 export type DeviceRun = {
@@ -117,9 +132,11 @@ export type DeviceRun = {
   workers: number;
   /** Kept-alive connections from each worker to each instance. */
   socketsPerOrigin: number;
+  /** What each device polls; the app's polls unless given. */
+  polls?: readonly Poll[];
 };
 
-type WorkerResult = { latencies: Float64Array; failed: number };
+type WorkerResult = { latencies: Float64Array; failed: number; failures: Record<string, number> };
 
 /** Runs the devices for `warmMs` unmeasured, then `runMs` measured; gives the figures. */
 export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
@@ -134,6 +151,8 @@ export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
           warmMs: run.warmMs,
           runMs: run.runMs,
           socketsPerOrigin: run.socketsPerOrigin,
+          polls: run.polls ?? APP_POLLS,
+          idleMs: DEFAULT_TIMEOUTS.keepAliveMs - 1000,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -152,5 +171,10 @@ export async function pollAsDevices(run: DeviceRun): Promise<PollFigures> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     failed: results.reduce((sum, result) => sum + result.failed, 0),
+    failures: results.reduce<Record<string, number>>((all, { failures }) => {
+      for (const [reason, count] of Object.entries(failures))
+        all[reason] = (all[reason] ?? 0) + count;
+      return all;
+    }, {}),
   };
 }

@@ -4,139 +4,118 @@
 // and against three PostgreSQL instances (round robin), each instance a process started as
 // `npm start` starts it. PostgreSQL is ZELVORO_BENCH_DATABASE_URL (a schema of its own is made
 // and dropped there) or else a throwaway server with durable commits.
-// Run: npx tsx bench/server-poll.ts   (BENCH_SECONDS=10 per run). Prints figures; asserts nothing.
-import Fastify from 'fastify';
+// Every server runs in a process of its own, apart from the load: flat out autocannon, in a
+// process of its own too; at the devices' rate the open-loop poller (bench/poller.ts), which
+// spaces the requests evenly as devices do (autocannon's pacing sends each connection's share of
+// a second back to back, then waits for the next second, so its latencies are those of bursts).
+// Run: npx tsx bench/server-poll.ts   (BENCH_SECONDS=10 per run, BENCH_ONLY=mix or devices,
+// BENCH_LOAD_WORKERS=2). Prints figures; asserts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer } from '../server/app';
 import { PROJECT_ROOT } from '../server/settings';
-import { pollAsDevices, type PollFigures } from './devices';
+import { runScript, startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { APP_POLLS, pollAsDevices, type PollFigures } from './devices';
 import { benchPostgres, fillDatabase, startInstances, type Database } from './instances';
-
-type Histogram = { average: number; p50: number; p99: number };
-type Result = {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-  duration: number;
-};
-type Options = {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  overallRate?: number;
-  requests?: { method: 'GET'; path: string; headers?: Record<string, string> }[];
-};
-const autocannon = createRequire(__filename)('autocannon') as (options: Options) => Promise<Result>;
+import type { LoadFigures, LoadOptions, LoadRequest } from './loadgen';
+import type { PollServer } from './poll-server';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DEVICES = 1000;
 const RATE = Math.round(DEVICES * (1 / 3 + 1 / 3 + 1 / 5 + 1 / 5));
+/** autocannon's worker threads: enough that the generator is not what holds the bare route. */
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2);
 
-async function pollServer() {
-  // Fill both results lists (100 records each) on a clock four hours back, then run on real time.
-  let fake: number | null = Date.now() - 4 * 60 * 60_000;
-  const app = await buildServer({
-    dev: true,
-    printMail: false,
-    scryptLog2N: 10,
-    addressLimit: 0,
-    now: () => fake ?? Date.now(),
-    settleTimer: false,
-  });
-  for (let i = 0; i < 130; i += 1) {
-    fake! += 120_000;
-    await app.zelvoro.settleDue();
-  }
-  fake = null;
-
-  const email = 'poll@example.com';
-  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
-  await post('/api/v1/auth/signup', { email, password: 'secret123', phone: '0123456789' });
-  const mail = await app.inject({ url: `/dev/mailbox.json?email=${email}` });
-  await post('/api/v1/auth/verify-otp', { email, otp: Number(mail.json().data[0].code) });
-  const login = await post('/api/v1/auth/login', { email, password: 'secret123' });
-  const cookie = String(login.headers['set-cookie']).split(';')[0];
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, cookie };
+/** One autocannon run, flat out, in a process of its own. */
+async function load(options: Omit<LoadOptions, 'workers'>): Promise<LoadFigures> {
+  const printed = await runScript(
+    ['bench/loadgen.ts', JSON.stringify({ workers: LOAD_WORKERS, ...options })],
+    { cwd: PROJECT_ROOT },
+  );
+  return JSON.parse(printed) as LoadFigures;
 }
 
-async function bareServer() {
-  const app = Fastify();
-  app.get('/bare', async () => ({ game: true }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return app;
+function startPollServer(kind: 'app' | 'bare') {
+  return startServerProcess(
+    ['bench/poll-server.ts', kind],
+    { env: process.env, cwd: PROJECT_ROOT },
+    (printed) => /^\{.*\}$/m.exec(printed)?.[0],
+  );
 }
 
 /** 5 : 5 : 3 : 3 is the devices' mix of 1/3 s, 1/3 s, 1/5 s and 1/5 s. */
-const pollMixOf = (cookie: string): Options['requests'] => [
+const pollMixOf = (cookie: string): LoadRequest[] => [
   ...Array(5).fill({ method: 'GET', path: '/api/v1/game/get' }),
   ...Array(5).fill({ method: 'GET', path: '/api/v1/user/status', headers: { cookie } }),
   ...Array(3).fill({ method: 'GET', path: '/api/v1/result/ridov' }),
   ...Array(3).fill({ method: 'GET', path: '/api/v1/result/zorid' }),
 ];
 
-const origin = (app: { server: { address(): unknown } }) =>
-  `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const measure = (url: string, requests: LoadRequest[], duration = SECONDS) =>
+  load({ url, connections: 50, duration, requests });
 
-async function measure(
-  url: string,
-  requests: Options['requests'],
-  overallRate?: number,
-  duration = SECONDS,
-) {
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration,
+/**
+ * 1,000 devices polling at their own pace for SECONDS after 3 s unmeasured, all with the one
+ * player's cookie; `path`, when given, stands for every one of their polls.
+ */
+async function paced(server: PollServer, path?: string): Promise<LoadFigures> {
+  const figures = await pollAsDevices({
+    origins: [server.origin],
+    cookies: Array<string>(DEVICES).fill(server.cookie),
+    warmMs: 3000,
+    runMs: SECONDS * 1000,
     workers: 1,
-    overallRate,
-    requests,
+    socketsPerOrigin: 50,
+    polls: path ? APP_POLLS.map((poll) => ({ ...poll, path })) : APP_POLLS,
   });
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors,
+    rps: figures.requestsPerSecond,
+    p50: figures.p50,
+    p99: figures.p99,
+    failed: figures.failed,
   };
 }
 
 async function pollMix() {
-  const { app, cookie } = await pollServer();
-  const bare = await bareServer();
-  const mix = pollMixOf(cookie);
-  const bareMix: Options['requests'] = [{ method: 'GET', path: '/bare' }];
-
-  // Warm both servers up (JIT, caches) before anything is measured.
-  await measure(origin(app), mix, undefined, 2);
-  await measure(origin(bare), bareMix, undefined, 2);
-  console.log(`${DEVICES} devices poll at about ${RATE} requests/s; ${SECONDS} s per run\n`);
-  const rows: [string, Awaited<ReturnType<typeof measure>>][] = [
-    [`poll mix at ${RATE}/s`, await measure(origin(app), mix, RATE)],
-    [`bare route at ${RATE}/s`, await measure(origin(bare), bareMix, RATE)],
-    ['poll mix, flat out', await measure(origin(app), mix)],
-    ['bare route, flat out', await measure(origin(bare), bareMix)],
-  ];
-  for (const [name, r] of rows) {
-    console.log(
-      `${name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   failed ${r.failed}`,
+  const processes = [startPollServer('app'), startPollServer('bare')];
+  try {
+    const [app, bare] = (await Promise.all(processes.map(({ origin }) => origin))).map(
+      (printed) => JSON.parse(printed) as PollServer,
     );
+    const mix = pollMixOf(app.cookie);
+    const bareMix: LoadRequest[] = [{ method: 'GET', path: '/bare' }];
+
+    // Warm both servers up (JIT, caches) before anything is measured.
+    await measure(app.origin, mix, 2);
+    await measure(bare.origin, bareMix, 2);
+    console.log(`${DEVICES} devices poll at about ${RATE} requests/s; ${SECONDS} s per run`);
+    console.log(`at that rate: ${DEVICES} simulated devices, open loop, latency from when due`);
+    console.log(
+      `flat out: autocannon in a process of its own, 50 connections, ${LOAD_WORKERS} worker threads\n`,
+    );
+    const rows: [string, LoadFigures][] = [
+      [`poll mix at ${RATE}/s`, await paced(app)],
+      [`bare route at ${RATE}/s`, await paced(bare, '/bare')],
+      ['poll mix, flat out', await measure(app.origin, mix)],
+      ['bare route, flat out', await measure(bare.origin, bareMix)],
+    ];
+    for (const [name, r] of rows) {
+      console.log(
+        `${name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(5)} ms   p99 ${r.p99.toFixed(1).padStart(5)} ms   failed ${r.failed}`,
+      );
+    }
+    const [mixAt, bareAt, mixMax, bareMax] = rows.map(([, r]) => r);
+    const ratio = mixMax.rps / bareMax.rps;
+    console.log(`\nflat-out throughput, poll mix / bare route: ${ratio.toFixed(2)}`);
+    console.log(`p99 at ${RATE}/s, poll mix / bare route: ${(mixAt.p99 / bareAt.p99).toFixed(2)}`);
+    console.log(`headroom over 1,000 devices: ${(mixMax.rps / RATE).toFixed(1)}x`);
+    console.log(
+      `target, the poll mix flat out at 0.5 of the bare route or more: ${ratio.toFixed(2)}, ${ratio >= 0.5 && mixMax.failed === 0 ? 'met' : 'not met'}`,
+    );
+  } finally {
+    await stopProcesses(processes.map(({ child }) => child));
   }
-  const [mixAt, bareAt, mixMax, bareMax] = rows.map(([, r]) => r);
-  console.log(
-    `\nflat-out throughput, poll mix / bare route: ${(mixMax.rps / bareMax.rps).toFixed(2)}`,
-  );
-  console.log(
-    `p99 at ${RATE}/s, poll mix / bare route: ${(mixAt.p99 / Math.max(bareAt.p99, 1)).toFixed(2)}`,
-  );
-  console.log(`headroom over 1,000 devices: ${(mixMax.rps / RATE).toFixed(1)}x`);
-  await app.close();
-  await bare.close();
 }
 
 const DEVICE_COUNTS = [1000, 10_000];
@@ -174,22 +153,20 @@ type Capacity = { rps: number; p99: number; failed: number };
 
 /** The poll mix flat out, the same connections in all spread over the instances. */
 async function flatOut(origins: string[], cookie: string): Promise<Capacity> {
-  const mix = pollMixOf(cookie);
   const runs = await Promise.all(
-    origins.map((origin) =>
-      autocannon({
-        url: origin,
+    origins.map((url) =>
+      load({
+        url,
         connections: Math.ceil(96 / origins.length),
         duration: SECONDS,
-        workers: 1,
-        requests: mix,
+        requests: pollMixOf(cookie),
       }),
     ),
   );
   return {
-    rps: runs.reduce((sum, run) => sum + run.requests.average, 0),
-    p99: Math.max(...runs.map((run) => run.latency.p99)),
-    failed: runs.reduce((sum, run) => sum + run.non2xx + run.errors, 0),
+    rps: runs.reduce((sum, run) => sum + run.rps, 0),
+    p99: Math.max(...runs.map((run) => run.p99)),
+    failed: runs.reduce((sum, run) => sum + run.failed, 0),
   };
 }
 
@@ -220,8 +197,15 @@ async function pollEngine(engine: Engine, setup: Database): Promise<EngineFigure
   }
 }
 
+const reasons = (f: PollFigures) =>
+  f.failed === 0
+    ? ''
+    : ` (${Object.entries(f.failures)
+        .map(([reason, count]) => `${reason}: ${count}`)
+        .join(', ')})`;
+
 const figureLine = (label: string, f: PollFigures) =>
-  `${String(f.devices).padStart(7)}   ${label.padEnd(14)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   failed ${f.failed}`;
+  `${String(f.devices).padStart(7)}   ${label.padEnd(14)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   failed ${f.failed}${reasons(f)}`;
 
 async function devicesRun() {
   const sqlite = sqliteDatabase();
@@ -254,15 +238,32 @@ async function devicesRun() {
   console.log(
     `  flat out: requests/s ${(onPostgres.capacity.rps / onSqlite.capacity.rps).toFixed(2)}`,
   );
-  const target = onPostgres.polls[DEVICE_COUNTS.indexOf(10_000)];
-  console.log(
-    `target, 10,000 devices on three instances with p99 under 50 ms: p99 ${target.p99.toFixed(1)} ms, ${target.p99 < 50 && target.failed === 0 ? 'met' : 'not met'}`,
-  );
+  const targets: [string, PollFigures, number][] = [
+    ['one SQLite instance', onSqlite.polls[DEVICE_COUNTS.indexOf(10_000)], 10],
+    ['three PostgreSQL instances', onPostgres.polls[DEVICE_COUNTS.indexOf(10_000)], 50],
+  ];
+  for (const [where, figures, under] of targets) {
+    const met = figures.p99 < under && figures.failed === 0;
+    console.log(
+      `target, 10,000 devices on ${where} with p99 under ${under} ms: p99 ${figures.p99.toFixed(1)} ms, ${met ? 'met' : 'not met'}`,
+    );
+  }
 }
 
+/** BENCH_ONLY=mix or BENCH_ONLY=devices runs one half. */
+const ONLY = process.env.BENCH_ONLY?.trim();
+
+/** Other work on the machine moves every figure: the load average is printed around the runs. */
+const machineLoad = () =>
+  `load average ${loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ')} on ${cpus().length} cores`;
+
 async function main() {
-  await pollMix();
-  await devicesRun();
+  console.log(`before: ${machineLoad()}`);
+  if (ONLY !== 'devices') await pollMix();
+  if (ONLY !== 'mix') await devicesRun();
+  console.log(`after: ${machineLoad()}`);
 }
 
 void main();

@@ -36,7 +36,13 @@ import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
-import { registerSecurityHeaders } from './routes/headers';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  registerNoStore,
+  registerSecurityHeaders,
+  securityHeaders,
+} from './routes/headers';
 import { HttpError, type RouteOptions } from './routes/http';
 import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
 import { refuseControlCharacters } from './routes/texts';
@@ -124,6 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
 
   const trust = proxyTrust(options.trustProxy);
+  const fixedHeaders = securityHeaders(options.webRoot ?? null);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,
@@ -131,6 +138,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
+    // What Node's parser and fastify's router refuse gets the fixed headers too.
+    clientErrorHandler: clientErrorHandler(fixedHeaders),
+    frameworkErrors: frameworkErrorHandler(fixedHeaders),
   });
 
   const data: DataOptions = {
@@ -196,9 +206,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorateRequest('player', null);
 
-  // The headers and the web app (with the 404 handler) are site-wide: they are set on this
-  // instance itself, not in a plugin of their own, which would keep them to its routes.
-  await registerSecurityHeaders(app, options.webRoot ?? null);
+  // The headers and the no-store rule are site-wide: they are set on this instance itself, not in
+  // a plugin of their own, which would keep them to its routes.
+  registerSecurityHeaders(app, fixedHeaders);
+  registerNoStore(app);
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -219,11 +230,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (status < 500) return reply.code(status).send({ message: error.message });
     request.log.error(error);
     return reply.code(500).send({ message: 'Something went wrong' });
-  });
-
-  // Answers about one player, and the operator's pages (codes in the mailbox), are never kept.
-  app.addHook('onSend', async (request, reply) => {
-    if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
   const limits: LimitSettings = {

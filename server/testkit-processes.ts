@@ -79,3 +79,20 @@ export async function stopProcesses(children: readonly ChildProcess[]): Promise<
     }),
   );
 }
+
+/** Runs a TypeScript script with tsx in a process of its own; gives what it printed. */
+export async function runScript(
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout!.on('data', (chunk) => (printed += String(chunk)));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`${args.join(' ')} exited with ${code}: ${printed}`);
+  return printed;
+}

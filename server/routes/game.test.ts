@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { periodAt, previousPeriod, type Game } from '../core/periods';
+import { newToken } from '../core/secrets';
 import {
   Client,
   TEST_START,
@@ -211,6 +212,58 @@ describe('settlement', () => {
     const periods = results.map((r: Json) => r.period);
     assert.deepEqual([...periods].sort().reverse(), periods);
   });
+});
+
+test('the polled answers are exactly what the app reads, in each state', async (t) => {
+  const server = await testServer();
+  t.after(() => server.app.close());
+  const player = await newPlayer(server.app);
+  const operator = new Client(server.app);
+  const stranger = new Client(server.app);
+  const misshapen = new Client(server.app);
+  misshapen.jar.set('zelvoro_session', 'not-a-session');
+  const unknown = new Client(server.app);
+  unknown.jar.set('zelvoro_session', newToken());
+  const set = (path: string, body: object) => async () => {
+    assert.equal((await operator.post(path, body)).status, 200, path);
+  };
+  const cases: [string, () => Promise<void>, Client, string, string][] = [
+    ['the games open', async () => {}, stranger, '/api/v1/game/get', '{"game":true}'],
+    [
+      'a signed-in player',
+      async () => {},
+      player.client,
+      '/api/v1/user/status',
+      '{"data":"active"}',
+    ],
+    ['no session', async () => {}, stranger, '/api/v1/user/status', '{"data":"guest"}'],
+    ['a misshapen session', async () => {}, misshapen, '/api/v1/user/status', '{"data":"guest"}'],
+    ['an unknown session', async () => {}, unknown, '/api/v1/user/status', '{"data":"guest"}'],
+    [
+      'the games closed',
+      set('/dev/games', { open: false }),
+      stranger,
+      '/api/v1/game/get',
+      '{"game":false}',
+    ],
+    [
+      'a blocked player',
+      set('/dev/block', { email: player.email, blocked: true }),
+      player.client,
+      '/api/v1/user/status',
+      '{"data":"blocked"}',
+    ],
+  ];
+  for (const [name, before, client, path, body] of cases) {
+    await before();
+    const answer = await client.get(path);
+    assert.equal(answer.status, 200, name);
+    assert.equal(answer.raw, body, name);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', name);
+    assert.equal(answer.headers['content-length'], String(body.length), name);
+    assert.equal(answer.headers['cache-control'], 'no-store', name);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
+  }
 });
 
 test('the running server settles each period on its own as it ends', async (t) => {

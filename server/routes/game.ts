@@ -14,6 +14,20 @@ export const BET_CUTOFF_MS = 10_000;
 
 const COLORS = new Set(['green', 'violet', 'red']);
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+type Status = 'guest' | 'blocked' | 'active';
+
+// Every device polls these every 3 s and there are only so many answers: each is written once.
+const gameAnswer = (open: boolean) => (open ? GAME_OPEN : GAME_CLOSED);
+const GAME_OPEN = JSON.stringify({ game: true });
+const GAME_CLOSED = JSON.stringify({ game: false });
+const STATUS_ANSWERS: Record<Status, string> = {
+  guest: JSON.stringify({ data: 'guest' }),
+  blocked: JSON.stringify({ data: 'blocked' }),
+  active: JSON.stringify({ data: 'active' }),
+};
+
 type BetBase = { amount: number; period: string; type: string };
 type ColorBetBody = BetBase & { color: string };
 type NumberBetBody = BetBase & { number: string };
@@ -25,17 +39,20 @@ export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
 
-  app.get('/game/get', async () => ({ game: await ctx.games.isOpen() }));
+  app.get('/game/get', async (_request, reply) =>
+    reply.type(JSON_TYPE).send(gameAnswer(await ctx.games.isOpen())),
+  );
 
   // Polled by every device every 3 s without a token: the session cookie set at sign-in says
   // whose status this is. Without one the answer is neutral.
-  app.get('/user/status', async (request) => {
+  app.get('/user/status', async (request, reply) => {
     const session = request.cookies[SESSION_COOKIE];
     const player =
       session && looksLikeToken(session)
-        ? await store.accounts.bySession(hashToken(session), ctx.now())
+        ? await store.accounts.sessionBlocked(hashToken(session), ctx.now())
         : undefined;
-    return { data: !player ? 'guest' : player.blocked ? 'blocked' : 'active' };
+    const status: Status = !player ? 'guest' : player.blocked ? 'blocked' : 'active';
+    return reply.type(JSON_TYPE).send(STATUS_ANSWERS[status]);
   });
 
   app.get<{ Params: { game: string } }>('/result/:game', async (request, reply) => {
@@ -44,7 +61,7 @@ export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
     const body = await ctx.resultsCache.get(game, async () =>
       JSON.stringify({ data: await store.results.recent(game, RESULTS_LIMIT) }),
     );
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   type Prediction = { color: string | null; number: string | null };

@@ -106,3 +106,34 @@ test('files that compress go out compressed as the browser accepts, hashed ones 
     if (url === bundle) assert.match(String(answer.headers['content-type']), /javascript/, name);
   }
 });
+
+test('files, misses and the page of a web build carry the fixed headers; only misses of the API are kept from caches', async () => {
+  const client = new Client(server.app);
+  const reference = (await client.get('/api/v1/game/get')).headers;
+  const fixed = Object.keys(reference).filter((name) =>
+    /^(content-security-policy|cross-origin-|origin-agent-cluster|referrer-policy|strict-transport-security|x-)/.test(
+      name,
+    ),
+  );
+  assert.equal(fixed.length, 12);
+  const cases: [string, string, number, string | undefined][] = [
+    ['the page', '/', 200, 'no-cache'],
+    ['an app route', '/Home', 200, 'no-cache'],
+    [
+      'a hashed file',
+      `/_expo/static/js/index-${HASH}.js`,
+      200,
+      'public, max-age=31536000, immutable',
+    ],
+    ['a missing file', '/_expo/static/js/missing.js', 404, undefined],
+    ['an API miss', '/api/v1/nothing', 404, 'no-store'],
+    ['an API miss spelt with escapes', '/%61pi/v1/nothing', 404, 'no-store'],
+    ['the recharge page spelt with escapes', '/p%61y', 200, 'no-store'],
+  ];
+  for (const [name, url, status, cacheControl] of cases) {
+    const answer = await client.get(url);
+    assert.equal(answer.status, status, name);
+    for (const header of fixed) assert.equal(answer.headers[header], reference[header], name);
+    assert.equal(answer.headers['cache-control'], cacheControl, name);
+  }
+});

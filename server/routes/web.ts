@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isHashedName } from '../core/webbuild';
+import { keptFromCaches, routedPath } from './headers';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zelvoro</title></head>
@@ -41,7 +42,9 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null) 
     );
 
   app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url.split('?')[0];
+    // The path as the router looked it up: /%61pi/... is a miss of the API as /api/... is.
+    const url = routedPath(request.url);
+    if (keptFromCaches(url)) reply.header('cache-control', 'no-store');
     if (
       isServerPath(url) ||
       looksLikeFile(url) ||

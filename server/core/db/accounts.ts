@@ -71,11 +71,15 @@ export class Accounts {
     ]);
   }
 
-  bySession(sessionHash: string, at: number): Promise<UserRow | undefined> {
-    return this.engine.one(`${SESSION_USER} WHERE t.session_hash = ? AND t.expires_at > ?`, [
-      sessionHash,
-      at,
-    ]);
+  /**
+   * The blocked flag of the player whose live session has this hash; undefined without one. Every
+   * device asks for it every 3 s, so it reads that one column and nothing else.
+   */
+  sessionBlocked(sessionHash: string, at: number): Promise<Pick<UserRow, 'blocked'> | undefined> {
+    return this.engine.one(
+      'SELECT u.blocked FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.session_hash = ? AND t.expires_at > ?',
+      [sessionHash, at],
+    );
   }
 
   /**
