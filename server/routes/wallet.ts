@@ -4,7 +4,7 @@ import { HISTORY_LIMIT_WINDOW_MS } from '../defaults';
 import { bearerOf, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
 import { listWriters } from './records';
-import { objectBody } from './schema';
+import { objectAnswer, objectBody } from './schema';
 import { isPrintable } from './texts';
 
 /** Histories answer the newest records up to this many; the app has no paging. */
@@ -66,6 +66,8 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
 
 const text = { type: 'string' } as const;
 
+const BALANCE_ANSWER = { schema: objectAnswer({ data: { type: 'number' } }) };
+
 export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
@@ -77,7 +79,7 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     keyOf: (request) => bearerOf(request) ?? '',
   });
 
-  app.get('/wallet/balance', { onRequest: authorised }, async (request) => ({
+  app.get('/wallet/balance', { ...BALANCE_ANSWER, onRequest: authorised }, async (request) => ({
     data: toRupees(request.player!.balance),
   }));
 
