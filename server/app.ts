@@ -15,6 +15,8 @@ import {
 import { HttpError, ServerBusy, type Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
+import { schemaIsCurrent } from './core/db/readiness';
+import { createMetrics } from './core/metrics';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
 import { HashPool, QUEUE_PER_THREAD, defaultHashThreads, passwordsIn } from './core/hashing';
@@ -28,6 +30,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
+import { registerHealthRoutes } from './routes/health';
 import { registerSecurityHeaders } from './routes/headers';
 import { AnswerCache } from './routes/records';
 import {
@@ -37,6 +40,7 @@ import {
   requestCaps,
   type LimitName,
 } from './routes/limits';
+import { registerMetrics } from './routes/metrics';
 import { refuseControlCharacters } from './routes/texts';
 import { DEFAULT_HISTORY_LIMIT, registerWalletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
@@ -90,6 +94,8 @@ export type ServerOptions = {
   /** Open connections per peer address (default 256), a trusted proxy's aside; 0 turns it off. */
   connectionsPerAddress?: number;
   tokenTtlMs?: number;
+  /** Serves `/metrics` to `Authorization: Bearer <this>`; without it there is no such route. */
+  metricsToken?: string;
 };
 
 export type ServerHandle = {
@@ -103,6 +109,12 @@ export type ServerHandle = {
   timeZone: string;
   /** Password hashes waiting for a hashing thread now. */
   hashesWaiting(): number;
+  /**
+   * The server is stopping: `/readyz` answers 503 from now on, and every answer closes its
+   * connection, while requests are still served until the server closes.
+   */
+  drain(): void;
+  readonly draining: boolean;
 };
 
 declare module 'fastify' {
@@ -150,6 +162,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     queueLimit: options.hashQueue ?? QUEUE_PER_THREAD * hashThreads,
     gate: options.hashGate,
   });
+  const metrics = options.metricsToken
+    ? createMetrics({
+        engine: store.engine.kind,
+        poolUse: () => store.engine.poolUse(),
+        hashesWaiting: () => hashing.waiting,
+        hashesRunning: () => hashing.hashing,
+      })
+    : null;
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
   // 500 records are about 75 KB: a few hundred players' answers stay within tens of MB.
@@ -162,6 +182,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     seeds: options.seeds ?? randomSeed,
     chunkSize: options.settleChunkSize,
     onResult: (game) => resultsCache.drop(game),
+    onRun: (run) => metrics?.settlementRun(run),
   });
 
   const ctx: Context = {
@@ -191,6 +212,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
+  let draining = false;
   app.decorate('zelvoro', {
     store,
     engine: store.engine,
@@ -198,6 +220,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     settleDue: (at?: number) => settlement.settleDue(at),
     timeZone,
     hashesWaiting: () => hashing.waiting,
+    drain: () => void (draining = true),
+    get draining() {
+      return draining;
+    },
   });
   app.decorateRequest('player', null);
 
@@ -224,6 +250,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (/^\/(api|dev)\/|^\/pay(\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
 
+  // While stopping, kept-alive connections are not used again: a balancer opens new ones, and
+  // turns to another instance once this one no longer accepts them.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
+  registerHealthRoutes(app, {
+    draining: () => draining,
+    databaseReady: () => schemaIsCurrent(store.engine),
+  });
+  if (metrics && options.metricsToken) registerMetrics(app, metrics, options.metricsToken);
+
   const limits = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
@@ -246,7 +283,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     stopTimer();
     await hashing.close();
-    await settlement.idle();
+    await settlement.stop();
     await store.engine.close();
   });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { buildServer } from './app';
+import { stopOnSignals } from './core/shutdown';
 import { buildWeb, webBuildIsStale } from './core/webbuild';
 import { PROJECT_ROOT, readSettings, startBanner } from './settings';
 
@@ -33,11 +34,7 @@ async function main() {
   for (const line of banner.warnings) console.warn(line);
   for (const line of banner.lines) console.log(line);
 
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, settings.drainMs);
 }
 
 main().catch((error: unknown) => {
