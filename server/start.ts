@@ -26,6 +26,7 @@ async function main() {
   }
 
   const app = await buildServer({ ...settings.server, webRoot: settings.distDir });
+  stopOnSignals(app, settings.drainMs);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://${displayHost(settings.host)}:${port}`;
@@ -33,8 +34,6 @@ async function main() {
   const banner = startBanner(settings, origin, app.zelvoro.timeZone, app.zelvoro.engine.describe());
   for (const line of banner.warnings) console.warn(line);
   for (const line of banner.lines) console.log(line);
-
-  stopOnSignals(app, settings.drainMs);
 }
 
 main().catch((error: unknown) => {

@@ -29,9 +29,9 @@ async function main() {
     // A failed settlement or request shows in the test's output, not only in a count left wrong.
     logger: { level: 'error', stream: process.stderr },
   });
+  stopOnSignals(app, env('ZELVORO_DRAIN_SECONDS', 0) * 1000);
   await app.listen({ host: '127.0.0.1', port: env('ZELVORO_TEST_PORT', 0) });
   console.log(`listening ${(app.server.address() as AddressInfo).port}`);
-  stopOnSignals(app, env('ZELVORO_DRAIN_SECONDS', 0) * 1000);
 }
 
 main().catch((error: unknown) => {
