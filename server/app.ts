@@ -30,7 +30,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
-import { registerHealthRoutes } from './routes/health';
+import { isHealthRoute, registerHealthRoutes } from './routes/health';
 import { registerSecurityHeaders } from './routes/headers';
 import { AnswerCache } from './routes/records';
 import {
@@ -115,6 +115,12 @@ export type ServerHandle = {
    */
   drain(): void;
   readonly draining: boolean;
+  /**
+   * The last moment before the close: GET and HEAD requests, which a balancer may pass to
+   * another instance, are answered 503, so that nginx's passive checks take this instance out
+   * before its listener closes on requests that could not be passed on.
+   */
+  handOff(): void;
 };
 
 declare module 'fastify' {
@@ -124,6 +130,8 @@ declare module 'fastify' {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+/** Requests a balancer may send again to another instance after this one failed them. */
+const isPassedOn = (method: string) => method === 'GET' || method === 'HEAD';
 const BODY_LIMIT = 16 * 1024;
 /** How long the games' flag and the results lists read from the database are served as read. */
 const SHARED_READ_MS = 1000;
@@ -213,6 +221,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
   let draining = false;
+  let handingOff = false;
   app.decorate('zelvoro', {
     store,
     engine: store.engine,
@@ -224,6 +233,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     get draining() {
       return draining;
     },
+    handOff: () => void (handingOff = true),
   });
   app.decorateRequest('player', null);
 
@@ -254,6 +264,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // turns to another instance once this one no longer accepts them.
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!handingOff || !isPassedOn(request.method) || isHealthRoute(request.routeOptions.url))
+      return;
+    return reply
+      .code(503)
+      .header('retry-after', 1)
+      .send({ message: 'The server is stopping. Please try again.' });
   });
   registerHealthRoutes(app, {
     draining: () => draining,

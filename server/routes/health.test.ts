@@ -91,3 +91,27 @@ test('a draining server answers /readyz 503 and closes every connection after it
     ],
   );
 });
+
+test('handing off, GET and HEAD are answered 503 for a balancer to pass on; other requests are served', async (t) => {
+  const server = await serverFor(t);
+  const client = new Client(server.app);
+  server.app.zelvoro.drain();
+  server.app.zelvoro.handOff();
+  const cases: [string, 'GET' | 'HEAD' | 'POST', string, number][] = [
+    ['a poll', 'GET', '/api/v1/game/get', 503],
+    ['a HEAD', 'HEAD', '/api/v1/game/get', 503],
+    ['the web page', 'GET', '/', 503],
+    ['/healthz', 'GET', '/healthz', 200],
+    ['/readyz', 'GET', '/readyz', 503],
+    ['a sign-in, which nginx would not send again', 'POST', '/api/v1/auth/login', 401],
+  ];
+  for (const [name, method, url, status] of cases) {
+    const json = method === 'POST' ? { email: 'a@example.com', password: 'wrong-one' } : undefined;
+    const answer = await client.send(method, url, { json });
+    assert.equal(answer.status, status, name);
+    assert.equal(answer.headers.connection, 'close', name);
+  }
+  const poll = await client.get('/api/v1/game/get');
+  assert.equal(poll.headers['retry-after'], '1');
+  assert.deepEqual(poll.body, { message: 'The server is stopping. Please try again.' });
+});

@@ -7,6 +7,9 @@ export type Readiness = {
   databaseReady: () => Promise<boolean>;
 };
 
+const HEALTH_ROUTES = new Set(['/healthz', '/readyz']);
+export const isHealthRoute = (route: string | undefined) => HEALTH_ROUTES.has(route ?? '');
+
 /** A database slower than this to answer counts as not answering. */
 const DATABASE_CHECK_MS = 2000;
 
