@@ -4,7 +4,8 @@
 // and against three PostgreSQL instances (round robin), each instance a process started as
 // `npm start` starts it. PostgreSQL is ZELVORO_BENCH_DATABASE_URL (a schema of its own is made
 // and dropped there) or else a throwaway server with durable commits.
-// Run: npx tsx bench/server-poll.ts   (BENCH_SECONDS=10 per run). Prints figures; asserts nothing.
+// Run: npx tsx bench/server-poll.ts   (BENCH_SECONDS=10 per run; BENCH_NGINX=1 puts nginx before
+// the three instances). Prints figures; asserts nothing.
 import Fastify from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -198,7 +199,9 @@ type EngineFigures = { polls: PollFigures[]; capacity: Capacity };
 /** Each device count against the engine's instances, then the poll mix flat out. */
 async function pollEngine(engine: Engine, setup: Database): Promise<EngineFigures> {
   const cookies = await fillDatabase(setup, Math.max(...DEVICE_COUNTS));
-  const deployment = await startInstances(engine.database, engine.instances);
+  // BENCH_NGINX=1: the three PostgreSQL instances are asked through nginx (deploy/nginx.conf).
+  const behindNginx = engine.instances === 3 && process.env.BENCH_NGINX === '1';
+  const deployment = await startInstances(engine.database, engine.instances, behindNginx);
   const polls: PollFigures[] = [];
   try {
     for (const devices of DEVICE_COUNTS) {
