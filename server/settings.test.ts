@@ -173,3 +173,22 @@ test('the hashing pool and its queue are settings; unset, the server sizes them 
     assert.throws(() => readSettings(env), new RegExp(Object.keys(env)[0]));
   }
 });
+
+test('the drain on SIGTERM and the metrics token are settings', () => {
+  assert.equal(readSettings({}).drainMs, 5000);
+  assert.equal(readSettings({ ZELVORO_DRAIN_SECONDS: '0' }).drainMs, 0);
+  assert.equal(readSettings({ ZELVORO_DRAIN_SECONDS: '30' }).drainMs, 30_000);
+  assert.equal(readSettings({}).server.metricsToken, undefined);
+  const token = 'a-metrics-token-of-some-length';
+  assert.equal(readSettings({ ZELVORO_METRICS_TOKEN: ` ${token} ` }).server.metricsToken, token);
+  const refused: Record<string, string>[] = [
+    { ZELVORO_DRAIN_SECONDS: '-1' },
+    { ZELVORO_DRAIN_SECONDS: '2.5' },
+    { ZELVORO_DRAIN_SECONDS: 'soon' },
+    { ZELVORO_METRICS_TOKEN: 'short' },
+    { ZELVORO_METRICS_TOKEN: 'a token with spaces in it' },
+  ];
+  for (const env of refused) {
+    assert.throws(() => readSettings(env), new RegExp(Object.keys(env)[0]), JSON.stringify(env));
+  }
+});

@@ -17,6 +17,8 @@ export type StartSettings = {
   /** Build the web app first when dist/ is missing or older than the app's sources. */
   build: boolean;
   distDir: string;
+  /** On SIGTERM, how long requests are still served while /readyz answers 503. */
+  drainMs: number;
   server: ServerOptions;
 };
 
@@ -79,6 +81,21 @@ function trustedProxies(env: NodeJS.ProcessEnv): TrustedProxies | undefined {
   );
 }
 
+/** A token shorter than this could be guessed by trying. */
+const MIN_METRICS_TOKEN = 16;
+
+/** ZELVORO_METRICS_TOKEN: the bearer token of `/metrics`; unset, there is no such route. */
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const token = env.ZELVORO_METRICS_TOKEN?.trim();
+  if (!token) return undefined;
+  if (token.length < MIN_METRICS_TOKEN || /[\s\x00-\x1f\x7f]/.test(token)) {
+    throw new Error(
+      `ZELVORO_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} characters without spaces`,
+    );
+  }
+  return token;
+}
+
 /** DATABASE_URL, which must name a PostgreSQL database when it is set at all. */
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const url = env.DATABASE_URL?.trim();
@@ -110,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     // A dist/ of one's own (ZELVORO_DIST) is served as it is.
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
+    drainMs: whole(env, 'ZELVORO_DRAIN_SECONDS', 5, 0, 3600) * 1000,
     server: {
       databaseUrl: databaseUrl(env),
       poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),
@@ -132,6 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
         0,
         1_000_000,
       ),
+      metricsToken: metricsToken(env),
       logger: logLevel === 'silent' ? false : { level: logLevel },
     },
   };
