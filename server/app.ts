@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
   type FastifyError,
@@ -18,7 +20,8 @@ import { openStore, type DataOptions } from './core/db/open';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
 import { HashPool, QUEUE_PER_THREAD, defaultHashThreads, passwordsIn } from './core/hashing';
-import { localMailer } from './core/mail';
+import { serverMailer } from './core/mail';
+import { mailServer } from './core/smtp';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
@@ -28,6 +31,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerFairRoutes } from './routes/fair';
 import { registerGameRoutes } from './routes/game';
+import { registerPaymentRoutes } from './routes/payments';
 import { registerSecurityHeaders } from './routes/headers';
 import { AnswerCache } from './routes/records';
 import {
@@ -90,6 +94,14 @@ export type ServerOptions = {
   /** Open connections per peer address (default 256), a trusted proxy's aside; 0 turns it off. */
   connectionsPerAddress?: number;
   tokenTtlMs?: number;
+  /** smtp://user:password@host:port (or smtps://): every code is mailed through it. */
+  smtpUrl?: string;
+  /** The From of every mail; needed with `smtpUrl`. */
+  mailFrom?: string;
+  /** The waits before each retry of a failed mail (about five minutes in all by default). */
+  mailRetryDelaysMs?: readonly number[];
+  /** The key of the payment provider's signed callbacks; without it (outside dev mode) none is taken. */
+  paymentSecret?: string;
 };
 
 export type ServerHandle = {
@@ -127,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
 
   const trust = proxyTrust(options.trustProxy);
+  const smtp = mailServer(options.smtpUrl, options.mailFrom, options.mailRetryDelaysMs);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,
@@ -169,7 +182,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     timeZone,
     passwords: passwordsIn(hashing, scrypt),
-    mailer: localMailer(store, now, options.printMail ?? dev),
+    mailer: serverMailer({
+      store,
+      now,
+      dev,
+      print: options.printMail ?? dev,
+      smtp,
+      log: app.log,
+    }),
+    // In dev mode the recharge page signs its own callbacks, with a key of this start's when
+    // the provider's is not set: only the page can then sign one.
+    paymentSecret: options.paymentSecret ?? (dev ? randomBytes(32).toString('hex') : null),
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
     secureCookies: options.secureCookies ?? null,
@@ -236,6 +259,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerGameRoutes(app, ctx);
   registerWalletRoutes(app, ctx, caps, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
   registerFairRoutes(app, ctx);
+  if (ctx.paymentSecret !== null) registerPaymentRoutes(app, ctx, ctx.paymentSecret);
   if (dev) registerDevRoutes(app, ctx);
   await registerWeb(app, options.webRoot ?? null);
 
@@ -245,6 +269,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
+    await ctx.mailer.close();
     await hashing.close();
     await settlement.idle();
     await store.engine.close();

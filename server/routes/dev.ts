@@ -1,17 +1,16 @@
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import { refuse, type Context } from '../core/context';
 import type { MailRow } from '../core/db/store';
-import { MAX_PAISE, parseRupees, scale, toPaise, toRupees } from '../core/money';
+import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
+import { CALLBACK_PATH, MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { objectBody } from './schema';
 
-export const MIN_RECHARGE_PAISE = 100_00;
-/** The rules' 2% charge on recharges. */
-const RECHARGE_CHARGE_PERCENT = 2;
 const MAILBOX_SIZE = 50;
-const FULL_WALLET = `The wallet cannot hold more than ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`;
 
 function mailRecord(row: MailRow) {
   return {
@@ -21,6 +20,36 @@ function mailRecord(row: MailRow) {
     code: row.code,
     createdAt: new Date(row.created_at).toISOString(),
   };
+}
+
+type CallbackAnswer = { outcome?: string; credited?: number };
+
+/**
+ * What a payment provider does once a player has paid: the signed callback, posted to this
+ * server's own callback route, so that the page's recharges take the provider's path.
+ */
+async function postCallback(
+  app: FastifyInstance,
+  ctx: Context,
+  email: string,
+  paid: number,
+): Promise<CallbackAnswer> {
+  const payload = JSON.stringify({
+    paymentId: `dev-${randomUUID()}`,
+    email,
+    amount: toRupees(paid),
+    status: 'paid',
+  });
+  const answer = await app.inject({
+    method: 'POST',
+    url: CALLBACK_PATH,
+    headers: {
+      'content-type': 'application/json',
+      ...signingHeaders(ctx.paymentSecret!, payload, ctx.now()),
+    },
+    payload,
+  });
+  return answer.json<CallbackAnswer>();
 }
 
 const payForm = (message = '') =>
@@ -80,15 +109,21 @@ function operatorRoutes(app: FastifyInstance, ctx: Context) {
         if (paid === null || paid < MIN_RECHARGE_PAISE) {
           return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
         }
-        const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
-        const credited = await store.recharge(user.id, paid, charge, ctx.now());
-        if (credited === null) {
+        const taken = await postCallback(app, ctx, user.email, paid);
+        if (taken.outcome === 'wallet-full') {
           return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
+        }
+        if (taken.credited === undefined) {
+          request.log.error(
+            { outcome: taken.outcome },
+            'a recharge page callback credited nothing',
+          );
+          return refuse(500, 'The recharge was not credited');
         }
         return html.send(
           page(
             'Zelvoro recharge',
-            `<h1>Payment received</h1><p>₹${toRupees(credited)} has been added to the wallet of
+            `<h1>Payment received</h1><p>₹${taken.credited} has been added to the wallet of
 ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p><a href="/pay">Another recharge</a></p>`,
           ),
         );
