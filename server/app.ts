@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
   type FastifyError,
@@ -100,7 +98,7 @@ export type ServerOptions = {
   mailFrom?: string;
   /** The waits before each retry of a failed mail (about five minutes in all by default). */
   mailRetryDelaysMs?: readonly number[];
-  /** The key of the payment provider's signed callbacks; without it (outside dev mode) none is taken. */
+  /** The key of the payment provider's signed callbacks; without it the route is off. */
   paymentSecret?: string;
 };
 
@@ -190,9 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       smtp,
       log: app.log,
     }),
-    // In dev mode the recharge page signs its own callbacks, with a key of this start's when
-    // the provider's is not set: only the page can then sign one.
-    paymentSecret: options.paymentSecret ?? (dev ? randomBytes(32).toString('hex') : null),
+    paymentSecret: options.paymentSecret ?? null,
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
     secureCookies: options.secureCookies ?? null,

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -8,6 +8,7 @@ import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
 import { CALLBACK_PATH, MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
+import { registerPaymentRoutes } from './payments';
 import { objectBody } from './schema';
 
 const MAILBOX_SIZE = 50;
@@ -30,23 +31,20 @@ type CallbackAnswer = { outcome?: string; credited?: number };
  */
 async function postCallback(
   app: FastifyInstance,
-  ctx: Context,
-  email: string,
-  paid: number,
+  at: number,
+  key: string,
+  payment: { email: string; paid: number },
 ): Promise<CallbackAnswer> {
   const payload = JSON.stringify({
     paymentId: `dev-${randomUUID()}`,
-    email,
-    amount: toRupees(paid),
+    email: payment.email,
+    amount: toRupees(payment.paid),
     status: 'paid',
   });
   const answer = await app.inject({
     method: 'POST',
     url: CALLBACK_PATH,
-    headers: {
-      'content-type': 'application/json',
-      ...signingHeaders(ctx.paymentSecret!, payload, ctx.now()),
-    },
+    headers: { 'content-type': 'application/json', ...signingHeaders(key, payload, at) },
     payload,
   });
   return answer.json<CallbackAnswer>();
@@ -75,11 +73,22 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context) {
     operator.addHook('onRequest', async (request, reply) => {
       if (isForwarded(request.headers)) return reply.callNotFound();
     });
-    operatorRoutes(operator, ctx);
+    operatorRoutes(operator, ctx, pageKey(operator, ctx));
   });
 }
 
-function operatorRoutes(app: FastifyInstance, ctx: Context) {
+/**
+ * The key the recharge page signs its callbacks with: the provider's when it is set, or else
+ * one of this start's, for a callback route of the page's own, among the operator routes.
+ */
+function pageKey(operator: FastifyInstance, ctx: Context): string {
+  if (ctx.paymentSecret !== null) return ctx.paymentSecret;
+  const key = randomBytes(32).toString('hex');
+  registerPaymentRoutes(operator, ctx, key);
+  return key;
+}
+
+function operatorRoutes(app: FastifyInstance, ctx: Context, key: string) {
   const { store } = ctx;
 
   const userOrRefuse = async (email: string) =>
@@ -109,7 +118,7 @@ function operatorRoutes(app: FastifyInstance, ctx: Context) {
         if (paid === null || paid < MIN_RECHARGE_PAISE) {
           return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
         }
-        const taken = await postCallback(app, ctx, user.email, paid);
+        const taken = await postCallback(app, ctx.now(), key, { email: user.email, paid });
         if (taken.outcome === 'wallet-full') {
           return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
         }

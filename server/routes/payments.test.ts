@@ -273,24 +273,33 @@ describe('the callback route', () => {
   });
 
   test('the recharge page in dev mode posts a signed callback, kept like any', async () => {
-    const dev = await testServer({ paymentSecret: SECRET });
-    try {
-      const player = await newPlayer(dev.app);
-      const page = await new Client(dev.app).send('POST', '/pay', {
-        raw: {
-          payload: new URLSearchParams({ email: player.email, amount: '100' }).toString(),
-          type: 'application/x-www-form-urlencoded',
-        },
-      });
-      assert.equal(page.status, 200);
-      assert.match(page.body, /₹98 has been added/);
-      const [callback] = await rows(dev, 'SELECT payment_id, outcome FROM payment_callbacks');
-      assert.equal(callback.outcome, 'credited');
-      assert.match(callback.payment_id, /^dev-/);
-      const [line] = await rows(dev, "SELECT payment_id FROM ledger WHERE kind = 'recharge'");
-      assert.equal(line.payment_id, callback.payment_id);
-    } finally {
-      await dev.app.close();
+    for (const paymentSecret of [SECRET, undefined]) {
+      const name = paymentSecret ? "with the provider's secret" : 'with a key of its own';
+      const dev = await testServer({ paymentSecret });
+      try {
+        const player = await newPlayer(dev.app);
+        const page = await new Client(dev.app).send('POST', '/pay', {
+          raw: {
+            payload: new URLSearchParams({ email: player.email, amount: '100' }).toString(),
+            type: 'application/x-www-form-urlencoded',
+          },
+        });
+        assert.equal(page.status, 200, name);
+        assert.match(page.body, /₹98 has been added/, name);
+        const [callback] = await rows(dev, 'SELECT payment_id, outcome FROM payment_callbacks');
+        assert.equal(callback.outcome, 'credited', name);
+        assert.match(callback.payment_id, /^dev-/, name);
+        const [line] = await rows(dev, "SELECT payment_id FROM ledger WHERE kind = 'recharge'");
+        assert.equal(line.payment_id, callback.payment_id, name);
+        // Only the provider's secret signs a callback of one's own.
+        assert.equal(
+          (await deliver(dev, paid(player.email, 100))).status,
+          paymentSecret ? 200 : 401,
+          name,
+        );
+      } finally {
+        await dev.app.close();
+      }
     }
   });
 });

@@ -4,13 +4,13 @@ import { HttpError, refuse, type Context } from '../core/context';
 import type { PaymentOutcome } from '../core/db/store';
 import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
 import { CALLBACK_PATH, isSigned, takePayment } from '../core/payments';
+import { MAX_EMAIL_LENGTH } from './auth';
 import { objectBody } from './schema';
 
 export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
 
 const MAX_PAYMENT_ID_LENGTH = 200;
 const MAX_STATUS_LENGTH = 50;
-const MAX_EMAIL_LENGTH = 254;
 
 /** The status and message each outcome of a readable, signed delivery is answered with. */
 const ANSWERS: Record<PaymentOutcome, [number, string]> = {
@@ -22,7 +22,7 @@ const ANSWERS: Record<PaymentOutcome, [number, string]> = {
   'wallet-full': [422, FULL_WALLET],
   'bad-amount': [
     400,
-    `The amount must be positive, in whole paise, at most ₹${toRupees(MAX_PAISE)}`,
+    `The amount must be positive, in whole paise, at most ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`,
   ],
 };
 
