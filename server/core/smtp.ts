@@ -58,7 +58,7 @@ export function mailServer(
   return { target, from: from.trim(), retryDelaysMs };
 }
 
-/** The part of a logger the mailer writes to: fastify's, in the server. */
+/** The logger methods the mailer writes to: fastify's, in the server. */
 export type MailLog = {
   warn(details: object, message: string): void;
   error(details: object, message: string): void;
