@@ -15,7 +15,8 @@ import { createMetrics } from './core/metrics';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
 import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
-import { localMailer } from './core/mail';
+import { serverMailer } from './core/mail';
+import { mailServer } from './core/smtp';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
@@ -38,6 +39,7 @@ import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
+import { paymentRoutes } from './routes/payments';
 import {
   clientErrorHandler,
   frameworkErrorHandler,
@@ -104,6 +106,14 @@ export type ServerOptions = {
   tokenTtlMs?: number;
   /** Serves `/metrics` to `Authorization: Bearer <this>`; without it there is no such route. */
   metricsToken?: string;
+  /** smtp://user:password@host:port (or smtps://): every code is mailed through it. */
+  smtpUrl?: string;
+  /** The From of every mail; needed with `smtpUrl`. */
+  mailFrom?: string;
+  /** The waits before each retry of a failed mail (about five minutes in all by default). */
+  mailRetryDelaysMs?: readonly number[];
+  /** The key of the payment provider's signed callbacks; without it the route is off. */
+  paymentSecret?: string;
 };
 
 export type ServerHandle = {
@@ -152,6 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const trust = proxyTrust(options.trustProxy);
   const fixedHeaders = securityHeaders(options.webRoot ?? null);
+  const smtp = mailServer(options.smtpUrl, options.mailFrom, options.mailRetryDelaysMs);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,
@@ -204,7 +215,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     timeZone,
     passwords: passwordsIn(hashing, scrypt),
-    mailer: localMailer(store, now, options.printMail ?? dev),
+    mailer: serverMailer({
+      store,
+      now,
+      dev,
+      print: options.printMail ?? dev,
+      smtp,
+      log: app.log,
+    }),
+    paymentSecret: options.paymentSecret ?? null,
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
@@ -305,6 +324,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fairRoutes, { ...routes, prefix: '/api/v1/fair' });
   // The page and its script sit at the site's root, beside the web app's own pages.
   app.register(fairPage, routes);
+  if (ctx.paymentSecret !== null) {
+    app.register(paymentRoutes, { ...routes, key: ctx.paymentSecret });
+  }
   if (dev) app.register(devRoutes, routes);
   await registerWeb(app, options.webRoot ?? null);
 
@@ -314,6 +336,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
+    await ctx.mailer.close();
     await hashing.close();
     await settlement.stop();
     await store.engine.close();

@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
+import { MIN_SECRET_LENGTH } from './core/payments';
 import { parseRange, type TrustedProxies } from './core/proxy';
+import { describeSmtp, mailServer } from './core/smtp';
 import {
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
@@ -106,6 +108,16 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+/** ZELVORO_PAYMENT_SECRET; the refusal never repeats it. */
+function paymentSecret(env: NodeJS.ProcessEnv): string | undefined {
+  const secret = env.ZELVORO_PAYMENT_SECRET?.trim();
+  if (!secret) return undefined;
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`ZELVORO_PAYMENT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return secret;
+}
+
 /** The settings of `npm start`, from the environment (see server/README.md). */
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = []): StartSettings {
   const distSetting = env.ZELVORO_DIST?.trim();
@@ -118,6 +130,10 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     headersMs: seconds(env, 'ZELVORO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
     keepAliveMs: seconds(env, 'ZELVORO_KEEPALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
   };
+  const smtpUrl = env.ZELVORO_SMTP_URL?.trim() || undefined;
+  const mailFrom = env.ZELVORO_MAIL_FROM?.trim() || undefined;
+  // Refused here, in one line, rather than after the database is open.
+  mailServer(smtpUrl, mailFrom);
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new Error('ZELVORO_HEADERS_TIMEOUT must not be longer than ZELVORO_REQUEST_TIMEOUT');
   }
@@ -151,6 +167,9 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
         1_000_000,
       ),
       metricsToken: metricsToken(env),
+      smtpUrl,
+      mailFrom,
+      paymentSecret: paymentSecret(env),
       logger: logLevel === 'silent' ? false : { level: logLevel },
     },
   };
@@ -181,6 +200,13 @@ function devWarnings(settings: StartSettings): string[] {
   return [bar, ...lines, 'Unset ZELVORO_DEV unless that is meant.', bar];
 }
 
+function mailLine(settings: StartSettings): string {
+  const smtp = mailServer(settings.server.smtpUrl, settings.server.mailFrom);
+  if (!smtp) return 'the mailbox only (ZELVORO_SMTP_URL is not set)';
+  const beside = settings.server.dev ? ', and the mailbox' : '';
+  return `${describeSmtp(smtp.target)} from ${smtp.from}${beside}`;
+}
+
 /** What `npm start` prints once it listens; warnings go to the error stream. */
 export function startBanner(
   settings: StartSettings,
@@ -194,6 +220,10 @@ export function startBanner(
     lines.push(`Mailbox:       ${origin}/dev/mailbox`, `Recharge page: ${origin}/pay`);
   } else {
     lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
+  }
+  lines.push(`Mail: ${mailLine(settings)}`);
+  if (settings.server.paymentSecret) {
+    lines.push(`Payment callbacks: ${origin}/api/v1/payments/callback`);
   }
   lines.push(`Game time zone: ${timeZone}`, `Database: ${database}`);
   return { lines, warnings };

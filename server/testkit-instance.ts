@@ -26,6 +26,7 @@ async function main() {
     now: () => Date.now() + offset,
     settleTimer: true,
     settleChunkSize: env('ZELVORO_TEST_SETTLE_CHUNK', 500),
+    paymentSecret: process.env.ZELVORO_PAYMENT_SECRET,
     // A failed settlement or request shows in the test's output, not only in a count left wrong.
     logger: { level: 'error', stream: process.stderr },
   });

@@ -71,6 +71,31 @@ export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payou
 
 export type TransactionRow = { kind: LedgerKind; amount: number; created_at: number };
 
+/** One delivery of a provider's callback, in paise. */
+export type Delivery = { paymentId: string; email: string; paid: number; status: string };
+
+/** A delivery as kept: one whose amount could not be read keeps none. */
+export type KeptDelivery = Omit<Delivery, 'paid'> & { paid: number | null };
+
+/** What a delivery came to; every one is kept with it. */
+export type PaymentOutcome =
+  | 'credited'
+  | 'duplicate'
+  | 'not-paid'
+  | 'unmatched'
+  | 'under-minimum'
+  | 'wallet-full'
+  | 'bad-amount';
+
+export type PaymentCallbackRow = {
+  payment_id: string;
+  email: string;
+  amount: number | null;
+  status: string;
+  outcome: PaymentOutcome;
+  received_at: number;
+};
+
 export type MailRow = {
   id: number;
   recipient: string;
@@ -101,6 +126,9 @@ export type PayoutAccount = { upiId: string; account: string; holderName: string
 const USER = 'SELECT u.* FROM users u';
 const SESSION_USER = `${USER} JOIN access_tokens t ON u.id = t.user_id`;
 const OPEN_KEY = 'games_open';
+
+/** Thrown inside a payment's transaction to undo its claim when the wallet cannot hold it. */
+class WalletFull extends Error {}
 
 /**
  * Every operation the server does on its data, the same on both engines. Each one that writes
@@ -565,10 +593,12 @@ export class Store {
     amount: number,
     ref: number | null,
     at: number,
+    paymentId: string | null = null,
   ) {
     await q.run(
-      'INSERT INTO ledger (user_id, kind, amount, ref_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      [userId, kind, amount, ref, at],
+      `INSERT INTO ledger (user_id, kind, amount, ref_id, payment_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [userId, kind, amount, ref, paymentId, at],
     );
   }
 
@@ -593,21 +623,71 @@ export class Store {
   }
 
   /**
-   * A payment of `paid` less `charge`, credited to the wallet; gives the amount credited, or null
-   * (and no record of it) when the wallet cannot hold it.
+   * Credits a provider's payment, `paid` less `charge`, unless a recharge already names its
+   * payment id: the recharge, its ledger line and the delivery's record in one transaction. The
+   * unique payment id makes concurrent deliveries on any instances wait for each other, and all
+   * but the first find it taken. A wallet that cannot hold the amount gets nothing, and the
+   * payment stays free for a later delivery.
    */
-  recharge(userId: number, paid: number, charge: number, at: number): Promise<number | null> {
-    const credited = paid - charge;
-    return this.engine.tx(async (q) => {
-      if ((await this.addToBalance(q, userId, credited)) === null) return null;
-      const { id } = (await q.one<{ id: number }>(
-        `INSERT INTO recharges (user_id, paid, charge, credited, created_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-        [userId, paid, charge, credited, at],
-      ))!;
-      await this.book(q, userId, 'recharge', credited, id, at);
-      return credited;
-    });
+  async creditPayment(
+    userId: number,
+    delivery: Delivery,
+    charge: number,
+    at: number,
+  ): Promise<'credited' | 'duplicate' | 'wallet-full'> {
+    const credited = delivery.paid - charge;
+    try {
+      return await this.engine.tx(async (q) => {
+        const claimed = await q.one<{ id: number }>(
+          `INSERT INTO recharges (user_id, payment_id, paid, charge, credited, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (payment_id) DO NOTHING RETURNING id`,
+          [userId, delivery.paymentId, delivery.paid, charge, credited, at],
+        );
+        if (!claimed) {
+          await this.keepDelivery(delivery, 'duplicate', at, q);
+          return 'duplicate';
+        }
+        if ((await this.addToBalance(q, userId, credited)) === null) throw new WalletFull();
+        await this.book(q, userId, 'recharge', credited, claimed.id, at, delivery.paymentId);
+        await this.keepDelivery(delivery, 'credited', at, q);
+        return 'credited';
+      });
+    } catch (error) {
+      if (!(error instanceof WalletFull)) throw error;
+      await this.keepDelivery(delivery, 'wallet-full', at);
+      return 'wallet-full';
+    }
+  }
+
+  /** Records one delivery of a payment's callback and what came of it. */
+  async keepDelivery(
+    delivery: KeptDelivery,
+    outcome: PaymentOutcome,
+    at: number,
+    q: Queries = this.engine,
+  ): Promise<void> {
+    await q.run(
+      `INSERT INTO payment_callbacks (payment_id, email, amount, status, outcome, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [delivery.paymentId, delivery.email, delivery.paid, delivery.status, outcome, at],
+    );
+  }
+
+  /**
+   * Payments whose latest delivery credited nothing although paid (no account has the e-mail
+   * address, under the minimum, a full wallet) and that no recharge names: an operator's to
+   * settle by hand. Newest first.
+   */
+  paymentsToSettle(limit: number): Promise<PaymentCallbackRow[]> {
+    return this.engine.all(
+      `SELECT c.payment_id, c.email, c.amount, c.status, c.outcome, c.received_at
+       FROM payment_callbacks c
+       WHERE c.outcome IN ('unmatched', 'under-minimum', 'wallet-full')
+         AND c.id = (SELECT MAX(l.id) FROM payment_callbacks l WHERE l.payment_id = c.payment_id)
+         AND NOT EXISTS (SELECT 1 FROM recharges r WHERE r.payment_id = c.payment_id)
+       ORDER BY c.id DESC LIMIT ?`,
+      [limit],
+    );
   }
 
   /** Holds the amount for a withdrawal; false when the wallet is short. */
