@@ -47,7 +47,7 @@ import {
   registerSecurityHeaders,
   securityHeaders,
 } from './routes/headers';
-import { isHealthRoute, registerHealthRoutes } from './routes/health';
+import { healthRoutes, isHealthRoute } from './routes/health';
 import { HttpError, type RouteOptions } from './routes/http';
 import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
 import { registerMetrics } from './routes/metrics';
@@ -301,7 +301,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       .header('retry-after', 1)
       .send({ message: 'The server is stopping. Please try again.' });
   });
-  registerHealthRoutes(app, {
+  app.register(healthRoutes, {
     draining: () => draining,
     databaseReady: () => schemaIsCurrent(store.engine),
   });

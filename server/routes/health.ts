@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 export type Readiness = {
   /** Set once the server is stopping: it still serves, but takes no new work from a balancer. */
@@ -14,7 +14,7 @@ export const isHealthRoute = (route: string | undefined) => HEALTH_ROUTES.has(ro
 const DATABASE_CHECK_MS = 2000;
 
 function answer(reply: FastifyReply, code: number, status: string) {
-  return reply.code(code).header('cache-control', 'no-store').send({ status });
+  return reply.code(code).send({ status });
 }
 
 async function databaseStatus(readiness: Readiness): Promise<string> {
@@ -37,11 +37,11 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
  * `/healthz`: the process runs. `/readyz`: it should be sent requests (the database answers with
  * a current schema, and the server is not stopping). Neither is rate limited.
  */
-export function registerHealthRoutes(app: FastifyInstance, readiness: Readiness) {
+export const healthRoutes: FastifyPluginAsync<Readiness> = async (app, readiness) => {
   app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (readiness.draining()) return answer(reply, 503, 'stopping');
     const status = await databaseStatus(readiness);
     return answer(reply, status === 'ok' ? 200 : 503, status);
   });
-}
+};

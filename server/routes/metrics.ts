@@ -25,7 +25,6 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
   });
   app.get('/metrics', async (request, reply) => {
     const sent = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-    reply.header('cache-control', 'no-store');
     if (sent === undefined || !sameToken(sent, expected)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Unauthorized' });
     }
