@@ -8,8 +8,9 @@ import { buildServer } from '../server/app';
 import { hashPassword, hashToken, newToken } from '../server/core/secrets';
 import { SESSION_COOKIE } from '../server/routes/guard';
 import { PROJECT_ROOT } from '../server/settings';
+import { startNginx } from '../server/testkit-nginx';
 import { startThrowawayPostgres, withSettings } from '../server/testkit-postgres';
-import { startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { freePort, startServerProcess, stopProcesses } from '../server/testkit-processes';
 import { BENCH_ZONE } from './players';
 
 export type Database = { databaseUrl?: string; dbPath?: string };
@@ -102,13 +103,26 @@ export async function fillDatabase(database: Database, devices: number): Promise
   return cookies;
 }
 
-export type Deployment = { origins: string[]; stop(): Promise<void> };
+export type Deployment = {
+  /** Where the load goes: each instance, or the balancer once for each instance behind it. */
+  origins: string[];
+  stop(): Promise<void>;
+};
 
-/** `count` instances on the database, with the settings of a production start. */
-export async function startInstances(database: Database, count: number): Promise<Deployment> {
+/**
+ * `count` instances on the database, with the settings of a production start; with
+ * `behindNginx`, three of them behind nginx as deploy/nginx.conf sets it up.
+ */
+export async function startInstances(
+  database: Database,
+  count: number,
+  behindNginx = false,
+): Promise<Deployment> {
+  const ports = behindNginx
+    ? await Promise.all(Array.from({ length: count }, freePort))
+    : Array<number>(count).fill(0);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
     DATABASE_URL: database.databaseUrl ?? '',
     ZELVORO_DB: database.dbPath ?? '',
     ZELVORO_TZ: BENCH_ZONE,
@@ -116,17 +130,25 @@ export async function startInstances(database: Database, count: number): Promise
     ZELVORO_LOG_LEVEL: 'silent',
     // All the load comes from one address here, as it would from a load balancer.
     ZELVORO_CONNECTIONS_PER_ADDRESS: '0',
+    ZELVORO_TRUST_PROXY: behindNginx ? '127.0.0.1' : '',
   };
-  const instances = Array.from({ length: count }, () =>
+  const instances = ports.map((port) =>
     startServerProcess(
       ['server/start.ts', '--no-build'],
-      { env, cwd: PROJECT_ROOT },
+      { env: { ...env, PORT: String(port) }, cwd: PROJECT_ROOT },
       (printed) => /Open (http:\/\/[^/\s]+)\//.exec(printed)?.[1],
     ),
   );
-  const stop = () => stopProcesses(instances.map(({ child }) => child));
+  let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
+  const stop = async () => {
+    await nginx?.stop();
+    await stopProcesses(instances.map(({ child }) => child));
+  };
   try {
-    return { origins: await Promise.all(instances.map(({ origin }) => origin)), stop };
+    const origins = await Promise.all(instances.map(({ origin }) => origin));
+    if (!behindNginx) return { origins, stop };
+    nginx = await startNginx(ports);
+    return { origins: origins.map(() => nginx!.origin), stop };
   } catch (error) {
     await stop();
     throw error;

@@ -9,7 +9,8 @@
 // spaces the requests evenly as devices do (autocannon's pacing sends each connection's share of
 // a second back to back, then waits for the next second, so its latencies are those of bursts).
 // Run: npx tsx bench/server-poll.ts   (BENCH_SECONDS=10 per run, BENCH_ONLY=mix or devices,
-// BENCH_LOAD_WORKERS=2). Prints figures; asserts nothing.
+// BENCH_LOAD_WORKERS=2, BENCH_NGINX=1 puts
+// nginx before the three instances). Prints figures; asserts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -175,7 +176,9 @@ type EngineFigures = { polls: PollFigures[]; capacity: Capacity };
 /** Each device count against the engine's instances, then the poll mix flat out. */
 async function pollEngine(engine: Engine, setup: Database): Promise<EngineFigures> {
   const cookies = await fillDatabase(setup, Math.max(...DEVICE_COUNTS));
-  const deployment = await startInstances(engine.database, engine.instances);
+  // BENCH_NGINX=1: the three PostgreSQL instances are asked through nginx (deploy/nginx.conf).
+  const behindNginx = engine.instances === 3 && process.env.BENCH_NGINX === '1';
+  const deployment = await startInstances(engine.database, engine.instances, behindNginx);
   const polls: PollFigures[] = [];
   try {
     for (const devices of DEVICE_COUNTS) {

@@ -10,10 +10,13 @@ import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/
 import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
+import { schemaIsCurrent } from './core/db/readiness';
+import { createMetrics } from './core/metrics';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
 import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
-import { localMailer } from './core/mail';
+import { serverMailer } from './core/mail';
+import { mailServer } from './core/smtp';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
@@ -36,6 +39,7 @@ import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
+import { paymentRoutes } from './routes/payments';
 import {
   clientErrorHandler,
   frameworkErrorHandler,
@@ -43,8 +47,10 @@ import {
   registerSecurityHeaders,
   securityHeaders,
 } from './routes/headers';
+import { healthRoutes, isHealthRoute } from './routes/health';
 import { HttpError, type RouteOptions } from './routes/http';
 import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
+import { registerMetrics } from './routes/metrics';
 import { refuseControlCharacters } from './routes/texts';
 import { walletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
@@ -98,6 +104,16 @@ export type ServerOptions = {
   /** Open connections per peer address (default 256), a trusted proxy's aside; 0 turns it off. */
   connectionsPerAddress?: number;
   tokenTtlMs?: number;
+  /** Serves `/metrics` to `Authorization: Bearer <this>`; without it there is no such route. */
+  metricsToken?: string;
+  /** smtp://user:password@host:port (or smtps://): every code is mailed through it. */
+  smtpUrl?: string;
+  /** The From of every mail; needed with `smtpUrl`. */
+  mailFrom?: string;
+  /** The waits before each retry of a failed mail (about five minutes in all by default). */
+  mailRetryDelaysMs?: readonly number[];
+  /** The key of the payment provider's signed callbacks; without it the route is off. */
+  paymentSecret?: string;
 };
 
 export type ServerHandle = {
@@ -111,6 +127,18 @@ export type ServerHandle = {
   timeZone: string;
   /** Password hashes waiting for a hashing thread now. */
   hashesWaiting(): number;
+  /**
+   * The server is stopping: `/readyz` answers 503 from now on, and every answer closes its
+   * connection, while requests are still served until the server closes.
+   */
+  drain(): void;
+  readonly draining: boolean;
+  /**
+   * The last moment before the close: GET and HEAD requests, which a balancer may pass to
+   * another instance, are answered 503, so that nginx's passive checks take this instance out
+   * before its listener closes on requests that could not be passed on.
+   */
+  handOff(): void;
 };
 
 declare module 'fastify' {
@@ -118,6 +146,9 @@ declare module 'fastify' {
     zelvoro: ServerHandle;
   }
 }
+
+/** Requests a balancer may send again to another instance after this one failed them. */
+const isPassedOn = (method: string) => method === 'GET' || method === 'HEAD';
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
@@ -131,6 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const trust = proxyTrust(options.trustProxy);
   const fixedHeaders = securityHeaders(options.webRoot ?? null);
+  const smtp = mailServer(options.smtpUrl, options.mailFrom, options.mailRetryDelaysMs);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,
@@ -156,6 +188,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     queueLimit: options.hashQueue ?? QUEUE_PER_THREAD * hashThreads,
     gate: options.hashGate,
   });
+  const metrics = options.metricsToken
+    ? createMetrics({
+        engine: store.engine.kind,
+        poolUse: () => store.engine.poolUse(),
+        hashesWaiting: () => hashing.waiting,
+        hashesRunning: () => hashing.hashing,
+      })
+    : null;
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
   const betHistoryCache = new AnswerCache(BET_HISTORY_CACHE_SIZE);
@@ -167,6 +207,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     seeds: options.seeds ?? randomSeed,
     chunkSize: options.settleChunkSize,
     onResult: (game) => resultsCache.drop(game),
+    onRun: (run) => metrics?.settlementRun(run),
   });
 
   const ctx: Context = {
@@ -174,7 +215,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     timeZone,
     passwords: passwordsIn(hashing, scrypt),
-    mailer: localMailer(store.mailbox, now, options.printMail ?? dev),
+    mailer: serverMailer({
+      mailbox: store.mailbox,
+      now,
+      dev,
+      print: options.printMail ?? dev,
+      smtp,
+      log: app.log,
+    }),
+    paymentSecret: options.paymentSecret ?? null,
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
@@ -196,6 +245,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
+  let draining = false;
+  let handingOff = false;
   app.decorate('zelvoro', {
     store,
     engine: store.engine,
@@ -203,6 +254,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     settleDue: (at?: number) => settlement.settleDue(at),
     timeZone,
     hashesWaiting: () => hashing.waiting,
+    drain: () => void (draining = true),
+    get draining() {
+      return draining;
+    },
+    handOff: () => void (handingOff = true),
   });
   app.decorateRequest('player', null);
 
@@ -232,6 +288,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(500).send({ message: 'Something went wrong' });
   });
 
+  // While stopping, kept-alive connections are not used again: a balancer opens new ones, and
+  // turns to another instance once this one no longer accepts them.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!handingOff || !isPassedOn(request.method) || isHealthRoute(request.routeOptions.url))
+      return;
+    return reply
+      .code(503)
+      .header('retry-after', 1)
+      .send({ message: 'The server is stopping. Please try again.' });
+  });
+  app.register(healthRoutes, {
+    draining: () => draining,
+    databaseReady: () => schemaIsCurrent(store.engine),
+  });
+  if (metrics && options.metricsToken) registerMetrics(app, metrics, options.metricsToken);
+
   const limits: LimitSettings = {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
     address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
@@ -249,6 +324,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fairRoutes, { ...routes, prefix: '/api/v1/fair' });
   // The page and its script sit at the site's root, beside the web app's own pages.
   app.register(fairPage, routes);
+  if (ctx.paymentSecret !== null) {
+    app.register(paymentRoutes, { ...routes, key: ctx.paymentSecret });
+  }
   if (dev) app.register(devRoutes, routes);
   await registerWeb(app, options.webRoot ?? null);
 
@@ -258,8 +336,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
+    await ctx.mailer.close();
     await hashing.close();
-    await settlement.idle();
+    await settlement.stop();
     await store.engine.close();
   });
 

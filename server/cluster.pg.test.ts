@@ -1,22 +1,31 @@
-// Three instances, each a process of its own, serving one PostgreSQL database at once.
+// Three instances, each a process of its own, serving one PostgreSQL database at once, asked
+// directly or through nginx.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startServerProcess, stopProcesses } from './testkit-processes';
+import { findNginx, NGINX_HINT, startNginx } from './testkit-nginx';
+import { freePort, startServerProcess, stopProcesses } from './testkit-processes';
 
 import { MIGRATIONS } from './core/db/migrations';
 import { openPostgres } from './core/db/postgres';
 import { drawnDigit } from './core/fair';
-import { colorOf, periodAt } from './core/periods';
+import { winningOf } from './core/settle';
+import { colorOf, periodAt, type Period } from './core/periods';
 import { TEST_DATABASE_URL, TEST_ZONE, newDatabase, type Json } from './testkit';
 
 type Cluster = {
   origins: string[];
+  /** nginx before the three, when started behind it. */
+  balancer: string;
   /** Rows of a query on the cluster's database. */
   sql<R = Json>(text: string, params?: (string | number)[]): Promise<R[]>;
   kill(index: number): void;
+  /** Stops an instance with SIGTERM, starts it again on its port once it has exited, and waits
+   * until its /readyz answers 200; gives the code the stopped one exited with. */
+  restart(index: number): Promise<number | null>;
   stop(): Promise<void>;
 };
 
@@ -24,12 +33,20 @@ type ClusterOptions = {
   /** Where the instances' shared clock stands in the current Zorid period: ms before its end. */
   msBeforeZoridEnd: number;
   env?: Record<string, string>;
+  /** Each instance on a port of its own from the start, with nginx before them. */
+  behindNginx?: boolean;
 };
 
 /** Shifts the instances' clock so that the current Zorid period ends `ms` from now. */
 function clockOffset(ms: number): number {
   const now = Date.now();
   return periodAt('zorid', now, TEST_ZONE).end - now - ms;
+}
+
+async function waitUntilReady(origin: string) {
+  while ((await call(origin, '/readyz')).status !== 200) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Three instances started at once on a new, empty database. */
@@ -42,25 +59,44 @@ async function startCluster(options: ClusterOptions): Promise<Cluster & { offset
     ZELVORO_TEST_CLOCK_OFFSET: String(offset),
     ...options.env,
   };
-  const instances = [0, 1, 2].map(() =>
-    startServerProcess([join(__dirname, 'testkit-instance.ts')], { env }, (printed) => {
-      const port = /listening (\d+)/.exec(printed)?.[1];
-      return port && `http://127.0.0.1:${port}`;
-    }),
-  );
+  const ports = options.behindNginx ? await Promise.all([0, 1, 2].map(freePort)) : [0, 0, 0];
+  const startInstance = (port: number) =>
+    startServerProcess(
+      [join(__dirname, 'testkit-instance.ts')],
+      { env: { ...env, ZELVORO_TEST_PORT: String(port) } },
+      (printed) => {
+        const found = /listening (\d+)/.exec(printed)?.[1];
+        return found && `http://127.0.0.1:${found}`;
+      },
+    );
+  const instances = ports.map(startInstance);
   const children = instances.map((instance) => instance.child);
   const engine = openPostgres(database.options.databaseUrl!, { poolSize: 2 });
+  let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
   const stop = async () => {
+    await nginx?.stop();
     await stopProcesses(children);
     await engine.close();
     await database.drop();
   };
   try {
+    const origins = await Promise.all(instances.map((instance) => instance.origin));
+    if (options.behindNginx) nginx = await startNginx(ports);
     return {
-      origins: await Promise.all(instances.map((instance) => instance.origin)),
+      origins,
+      balancer: nginx?.origin ?? '',
       offset,
       sql: (text, params = []) => engine.all(text, params),
       kill: (index) => children[index].kill('SIGKILL'),
+      async restart(index) {
+        const exited = once(children[index], 'exit');
+        children[index].kill('SIGTERM');
+        const [code] = (await exited) as [number | null];
+        const instance = startInstance(Number(new URL(origins[index]).port));
+        children[index] = instance.child;
+        await waitUntilReady(await instance.origin);
+        return code;
+      },
       stop,
     };
   } catch (error) {
@@ -165,6 +201,52 @@ async function eventually<T>(check: () => Promise<T>, holds: (value: T) => boole
     value = await check();
   }
   return value;
+}
+
+/**
+ * Waits until every bet of the Zorid period is settled (the period ends on the instances'
+ * clock first), then checks it has one result, each bet the winning its pick and the digit
+ * give, paid once if at all, and every wallet the sum of its ledger; gives the digit.
+ */
+async function settledOnce(cluster: Cluster & { offset: number }, period: Period) {
+  const settled = await eventually(
+    () => cluster.sql<{ live: number }>("SELECT COUNT(*) AS live FROM bets WHERE status = 'live'"),
+    ([row]) => row.live === 0,
+    period.end - (Date.now() + cluster.offset) + 30_000,
+  );
+  assert.equal(settled[0].live, 0, 'every bet settled');
+  const results = await cluster.sql<{ number: number; color: string }>(
+    "SELECT number, color FROM results WHERE game = 'zorid' AND period_start = ?",
+    [period.start],
+  );
+  assert.equal(results.length, 1);
+  const [{ number }] = results;
+  assert.equal(results[0].color, colorOf(number));
+
+  // A colour pays 1.95 times the stake, a digit 8 times.
+  type Placed = { id: number; color: string | null; number: string | null; amount: number };
+  const bets = await cluster.sql<Placed & { winning: number }>(
+    "SELECT id, color, number, amount, winning FROM bets WHERE game = 'zorid' AND period_start = ?",
+    [period.start],
+  );
+  const won = (b: Placed) =>
+    b.color !== null ? b.color === colorOf(number) : Number(b.number) === number;
+  const expected = (b: Placed) => (won(b) ? winningOf(b) : 0);
+  const payouts = await cluster.sql<{ ref_id: number; n: number; paid: number }>(
+    "SELECT ref_id, COUNT(*) AS n, SUM(amount) AS paid FROM ledger WHERE kind = 'payout' GROUP BY ref_id",
+  );
+  const paid = new Map(payouts.map((p) => [p.ref_id, p]));
+  for (const b of bets) {
+    assert.equal(b.winning, expected(b), `bet ${b.id}`);
+    const payout = paid.get(b.id);
+    if (expected(b) === 0) assert.equal(payout, undefined, `bet ${b.id} lost and was paid`);
+    else assert.deepEqual([payout?.n, payout?.paid], [1, expected(b)], `bet ${b.id}`);
+  }
+  for (const { email } of await cluster.sql<{ email: string }>('SELECT email FROM users')) {
+    const w = await wallet(cluster, email);
+    assert.equal(w.balance, w.ledger, email);
+  }
+  return number;
 }
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (ZELVORO_TEST_DATABASE_URL)';
@@ -291,50 +373,7 @@ describe('a period that ends while three instances run', { skip }, () => {
     );
     assert.deepEqual(tally(placed.map((answer) => answer.status)), { 200: 600 });
 
-    const settled = await eventually(
-      () =>
-        cluster.sql<{ live: number }>("SELECT COUNT(*) AS live FROM bets WHERE status = 'live'"),
-      ([row]) => row.live === 0,
-      period.end - (Date.now() + cluster.offset) + 30_000,
-    );
-    assert.equal(settled[0].live, 0, 'every bet settled');
-    const results = await cluster.sql<{ number: number; color: string }>(
-      "SELECT number, color FROM results WHERE game = 'zorid' AND period_start = ?",
-      [period.start],
-    );
-    assert.equal(results.length, 1);
-    const [{ number }] = results;
-    assert.equal(results[0].color, colorOf(number));
-
-    // ₹10 a bet: a colour pays ₹19.50, a digit ₹80.
-    const bets = await cluster.sql<{
-      id: number;
-      color: string | null;
-      number: string | null;
-      winning: number;
-    }>("SELECT id, color, number, winning FROM bets WHERE game = 'zorid'");
-    const expected = (b: { color: string | null; number: string | null }) =>
-      b.color !== null
-        ? b.color === colorOf(number)
-          ? 1950
-          : 0
-        : Number(b.number) === number
-          ? 8000
-          : 0;
-    const payouts = await cluster.sql<{ ref_id: number; n: number; paid: number }>(
-      "SELECT ref_id, COUNT(*) AS n, SUM(amount) AS paid FROM ledger WHERE kind = 'payout' GROUP BY ref_id",
-    );
-    const paid = new Map(payouts.map((p) => [p.ref_id, p]));
-    for (const b of bets) {
-      assert.equal(b.winning, expected(b), `bet ${b.id}`);
-      const payout = paid.get(b.id);
-      if (expected(b) === 0) assert.equal(payout, undefined, `bet ${b.id} lost and was paid`);
-      else assert.deepEqual([payout?.n, payout?.paid], [1, expected(b)], `bet ${b.id}`);
-    }
-    for (const player of players) {
-      const w = await wallet(cluster, player.email);
-      assert.equal(w.balance, w.ledger, player.email);
-    }
+    const number = await settledOnce(cluster, period);
 
     // Every instance reveals the one seed the period was committed to.
     const answers = await Promise.all(
@@ -388,5 +427,62 @@ describe('an instance killed in the middle of a burst', { skip }, () => {
     assert.equal(w.bets, stored.size);
     assert.equal(w.balance, 100_000_00 - w.staked);
     assert.equal(w.ledger, w.balance);
+  });
+});
+
+const skipNginx = skip || (findNginx() ? false : `${NGINX_HINT}; the rolling restart was not run`);
+
+describe('a rolling restart of three instances behind nginx', { skip: skipNginx }, () => {
+  const cluster = clusterFor({
+    // Bets are taken until 10 s before the end: through most of the three restarts.
+    msBeforeZoridEnd: 40_000,
+    behindNginx: true,
+    env: { ZELVORO_DRAIN_SECONDS: '5', ZELVORO_TRUST_PROXY: '127.0.0.1' },
+  });
+
+  test('loses no request while devices poll and bet: each bet answered 200 is stored and settled once', async () => {
+    const period = zoridPeriod(cluster);
+    const players = await Promise.all([0, 1, 2, 3].map(() => newPlayer(cluster, 100_000)));
+    const failures: string[] = [];
+    const acknowledged: number[] = [];
+    let placed = 0;
+    let rolling = true;
+    // Each bet's stake is its own (₹10.00 and up), so that the database shows which went in.
+    const stakeOf = (i: number) => 1000 + i;
+    const device = async (player: { token: string }) => {
+      while (rolling) {
+        for (const path of ['/api/v1/game/get', '/api/v1/result/zorid', '/api/v1/wallet/balance']) {
+          const answer = await call(cluster.balancer, path, undefined, player.token);
+          if (answer.status !== 200) failures.push(`GET ${path}: ${answer.status}`);
+        }
+        // Ten rounds a second: a busy device.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        if (period.end - (Date.now() + cluster.offset) < 12_000) continue;
+        const i = placed;
+        placed += 1;
+        const answer = await bet(cluster.balancer, player.token, period.id, i, stakeOf(i) / 100);
+        if (answer.status === 200) acknowledged.push(stakeOf(i));
+        else failures.push(`bet ${i}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      }
+    };
+    const devices = players.flatMap((player) => [device(player), device(player)]);
+    try {
+      for (const index of [0, 1, 2]) {
+        assert.equal(await cluster.restart(index), 0, `instance ${index} exited 0`);
+      }
+    } finally {
+      rolling = false;
+      await Promise.all(devices);
+    }
+
+    assert.deepEqual(failures, []);
+    assert.ok(acknowledged.length > 100, `${acknowledged.length} bets taken`);
+    const stored = await cluster.sql<{ amount: number }>('SELECT amount FROM bets ORDER BY amount');
+    assert.deepEqual(
+      stored.map((row) => row.amount),
+      acknowledged.sort((a, b) => a - b),
+      'every bet answered 200 is stored, and no other',
+    );
+    await settledOnce(cluster, period);
   });
 });

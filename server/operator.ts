@@ -1,6 +1,14 @@
-// Operator commands against a running server in dev mode.
-// Run: npx tsx server/operator.ts <command> [...]   (ZELVORO_URL, default http://127.0.0.1:8080)
+// Operator commands: most against a running server in dev mode, over HTTP (ZELVORO_URL, default
+// http://127.0.0.1:8080); payments, backup and restore on the database itself, the one the
+// server's own settings name (DATABASE_URL or ZELVORO_DB), in any mode.
+// Run: npx tsx server/operator.ts <command> [...]
+import { backupSqlite, restoreSqlite } from './core/db/backup';
+import type { Engine } from './core/db/engine';
+import { openPostgres } from './core/db/postgres';
+import { openSqlite } from './core/db/sqlite';
+import { Store } from './core/db/store';
 import { DEFAULT_PORT } from './defaults';
+import { readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx server/operator.ts <command>
   block <email>            block a player (sign-in answers 404, status "blocked")
@@ -8,7 +16,14 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   close | open             close or open the games for bets
   credit <email> <amount>  add rupees to a player's wallet
   mailbox [email]          the latest mailed codes, newest first
-  settle                   publish results of periods that have ended`;
+  settle                   publish results of periods that have ended
+  payments                 paid payments that credited no wallet (no account, under the
+                           minimum, a full wallet, an amount not read), newest first
+  backup <file>            copy the SQLite database, while servers run, into a new file
+  restore <file>           put a backup in place of the SQLite database (servers stopped)`;
+
+/** How many payments to settle are listed at most. */
+const PAYMENTS_LISTED = 200;
 
 const base = (
   process.env.ZELVORO_URL ?? `http://127.0.0.1:${process.env.PORT ?? DEFAULT_PORT}`
@@ -27,6 +42,36 @@ async function call(method: 'GET' | 'POST', path: string, body?: object): Promis
     throw new Error(`${response.status}: ${answer.message ?? 'refused'}${hint}`);
   }
   return answer;
+}
+
+/** The database of the server's settings, opened as it is (no migration is applied). */
+function openDatabase(): Engine {
+  const { databaseUrl, dbPath } = readSettings(process.env).server;
+  return databaseUrl ? openPostgres(databaseUrl, { poolSize: 1 }) : openSqlite(dbPath!);
+}
+
+/** The SQLite file of the server's settings; PostgreSQL has its own tools for this. */
+function sqlitePath(): string {
+  const { databaseUrl, dbPath } = readSettings(process.env).server;
+  if (databaseUrl) {
+    throw new Error('DATABASE_URL names PostgreSQL: use pg_dump and pg_restore (server/README.md)');
+  }
+  return dbPath!;
+}
+
+async function listPayments(): Promise<void> {
+  const engine = openDatabase();
+  try {
+    const rows = await new Store(engine).payments.toSettle(PAYMENTS_LISTED);
+    if (rows.length === 0) console.log('No payment waits to be settled.');
+    for (const row of rows) {
+      const amount = row.amount === null ? '?' : (Number(row.amount) / 100).toFixed(2);
+      const at = new Date(Number(row.received_at)).toISOString();
+      console.log(`${at}  ${row.payment_id}  ${row.email}  ₹${amount}  ${row.outcome}`);
+    }
+  } finally {
+    await engine.close();
+  }
 }
 
 type Mail = { to: string; subject: string; code: string | null; createdAt: string };
@@ -61,6 +106,19 @@ async function run([command, ...args]: string[]): Promise<void> {
     case 'settle':
       console.log(JSON.stringify(await call('POST', '/dev/settle'), null, 2));
       return;
+    case 'payments':
+      await listPayments();
+      return;
+    case 'backup':
+      if (!args[0]) break;
+      await backupSqlite(sqlitePath(), args[0]);
+      console.log(`Copied ${sqlitePath()} into ${args[0]}`);
+      return;
+    case 'restore':
+      if (!args[0]) break;
+      await restoreSqlite(args[0], sqlitePath());
+      console.log(`Restored ${sqlitePath()} from ${args[0]}`);
+      return;
   }
   console.error(USAGE);
   process.exitCode = 2;
@@ -70,4 +128,3 @@ run(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 });
-export {};

@@ -173,3 +173,102 @@ test('the hashing pool and its queue are settings; unset, the server sizes them 
     assert.throws(() => readSettings(env), new RegExp(Object.keys(env)[0]));
   }
 });
+
+test('the drain on SIGTERM and the metrics token are settings', () => {
+  assert.equal(readSettings({}).drainMs, 5000);
+  assert.equal(readSettings({ ZELVORO_DRAIN_SECONDS: '0' }).drainMs, 0);
+  assert.equal(readSettings({ ZELVORO_DRAIN_SECONDS: '30' }).drainMs, 30_000);
+  assert.equal(readSettings({}).server.metricsToken, undefined);
+  const token = 'a-metrics-token-of-some-length';
+  assert.equal(readSettings({ ZELVORO_METRICS_TOKEN: ` ${token} ` }).server.metricsToken, token);
+  const refused: Record<string, string>[] = [
+    { ZELVORO_DRAIN_SECONDS: '-1' },
+    { ZELVORO_DRAIN_SECONDS: '2.5' },
+    { ZELVORO_DRAIN_SECONDS: 'soon' },
+    { ZELVORO_METRICS_TOKEN: 'short' },
+    { ZELVORO_METRICS_TOKEN: 'a token with spaces in it' },
+  ];
+  for (const env of refused) {
+    assert.throws(() => readSettings(env), new RegExp(Object.keys(env)[0]), JSON.stringify(env));
+  }
+});
+
+test('a mail server and a payment secret are settings; a refusal never repeats a password or the secret', () => {
+  const url = 'smtp://mailer:Smtp-Pa55@mail.example:587';
+  const { server } = readSettings({
+    ZELVORO_SMTP_URL: url,
+    ZELVORO_MAIL_FROM: ' Zelvoro <codes@zelvoro.example> ',
+    ZELVORO_PAYMENT_SECRET: 'provider-secret-0123456789',
+  });
+  assert.deepEqual(
+    [server.smtpUrl, server.mailFrom, server.paymentSecret],
+    [url, 'Zelvoro <codes@zelvoro.example>', 'provider-secret-0123456789'],
+  );
+  const unset = readSettings({}).server;
+  assert.deepEqual(
+    [unset.smtpUrl, unset.mailFrom, unset.paymentSecret],
+    [undefined, undefined, undefined],
+  );
+
+  const refused: [string, NodeJS.ProcessEnv, RegExp, string][] = [
+    ['no From', { ZELVORO_SMTP_URL: url }, /ZELVORO_MAIL_FROM/, 'Smtp-Pa55'],
+    [
+      'not an SMTP URL',
+      {
+        ZELVORO_SMTP_URL: 'http://mailer:Smtp-Pa55@mail.example',
+        ZELVORO_MAIL_FROM: 'a@b.example',
+      },
+      /ZELVORO_SMTP_URL must be smtp:\/\//,
+      'Smtp-Pa55',
+    ],
+    [
+      'no host',
+      { ZELVORO_SMTP_URL: 'smtp://mailer:Smtp-Pa55@', ZELVORO_MAIL_FROM: 'a@b.example' },
+      /ZELVORO_SMTP_URL/,
+      'Smtp-Pa55',
+    ],
+    ['a short secret', { ZELVORO_PAYMENT_SECRET: 'short-Secret' }, /at least 16/, 'short-Secret'],
+  ];
+  for (const [name, env, message, secret] of refused) {
+    assert.throws(
+      () => readSettings(env),
+      (error: Error) => message.test(error.message) && !error.message.includes(secret),
+      name,
+    );
+  }
+});
+
+test('the start names the mail server without its password, and the callback address', () => {
+  const origin = 'http://127.0.0.1:8080';
+  const cases: [string, NodeJS.ProcessEnv, string, boolean][] = [
+    ['no mail server', {}, 'Mail: the mailbox only (ZELVORO_SMTP_URL is not set)', false],
+    [
+      'a mail server, dev mode off',
+      {
+        ZELVORO_DEV: '0',
+        ZELVORO_SMTP_URL: 'smtps://mailer:Smtp-Pa55@mail.example',
+        ZELVORO_MAIL_FROM: 'codes@zelvoro.example',
+        ZELVORO_PAYMENT_SECRET: 'provider-secret-0123456789',
+      },
+      'Mail: smtps://mailer@mail.example from codes@zelvoro.example',
+      true,
+    ],
+    [
+      'a mail server beside the mailbox',
+      { ZELVORO_SMTP_URL: 'smtp://mail.example:2525', ZELVORO_MAIL_FROM: 'codes@zelvoro.example' },
+      'Mail: smtp://mail.example:2525 from codes@zelvoro.example, and the mailbox',
+      false,
+    ],
+  ];
+  for (const [name, env, mailLine, callbacks] of cases) {
+    const { lines } = startBanner(readSettings(env), origin, 'Asia/Kolkata', 'SQLite');
+    assert.ok(lines.includes(mailLine), `${name}: ${lines.join('\n')}`);
+    assert.equal(
+      lines.includes(`Payment callbacks: ${origin}/api/v1/payments/callback`),
+      callbacks,
+      name,
+    );
+    assert.ok(!lines.join('\n').includes('Smtp-Pa55'), name);
+    assert.ok(!lines.join('\n').includes('provider-secret'), name);
+  }
+});

@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
+import { MIN_SECRET_LENGTH } from './core/payments';
 import { parseRange, type TrustedProxies } from './core/proxy';
+import { describeSmtp, mailServer } from './core/smtp';
 import {
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
@@ -17,6 +19,8 @@ export type StartSettings = {
   /** Build the web app first when dist/ is missing or older than the app's sources. */
   build: boolean;
   distDir: string;
+  /** On SIGTERM, how long requests are still served while /readyz answers 503. */
+  drainMs: number;
   server: ServerOptions;
 };
 
@@ -79,6 +83,21 @@ function trustedProxies(env: NodeJS.ProcessEnv): TrustedProxies | undefined {
   );
 }
 
+/** A token shorter than this could be guessed by trying. */
+const MIN_METRICS_TOKEN = 16;
+
+/** ZELVORO_METRICS_TOKEN: the bearer token of `/metrics`; unset, there is no such route. */
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const token = env.ZELVORO_METRICS_TOKEN?.trim();
+  if (!token) return undefined;
+  if (token.length < MIN_METRICS_TOKEN || /[\s\x00-\x1f\x7f]/.test(token)) {
+    throw new Error(
+      `ZELVORO_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} characters without spaces`,
+    );
+  }
+  return token;
+}
+
 /** DATABASE_URL, which must name a PostgreSQL database when it is set at all. */
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const url = env.DATABASE_URL?.trim();
@@ -87,6 +106,16 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) URL');
   }
   return url;
+}
+
+/** ZELVORO_PAYMENT_SECRET; the refusal never repeats it. */
+function paymentSecret(env: NodeJS.ProcessEnv): string | undefined {
+  const secret = env.ZELVORO_PAYMENT_SECRET?.trim();
+  if (!secret) return undefined;
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`ZELVORO_PAYMENT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return secret;
 }
 
 /** The settings of `npm start`, from the environment (see server/README.md). */
@@ -101,6 +130,10 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     headersMs: seconds(env, 'ZELVORO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
     keepAliveMs: seconds(env, 'ZELVORO_KEEPALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
   };
+  const smtpUrl = env.ZELVORO_SMTP_URL?.trim() || undefined;
+  const mailFrom = env.ZELVORO_MAIL_FROM?.trim() || undefined;
+  // Refused here, in one line, rather than after the database is open.
+  mailServer(smtpUrl, mailFrom);
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new Error('ZELVORO_HEADERS_TIMEOUT must not be longer than ZELVORO_REQUEST_TIMEOUT');
   }
@@ -110,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     // A dist/ of one's own (ZELVORO_DIST) is served as it is.
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
+    drainMs: whole(env, 'ZELVORO_DRAIN_SECONDS', 5, 0, 3600) * 1000,
     server: {
       databaseUrl: databaseUrl(env),
       poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),
@@ -132,6 +166,10 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
         0,
         1_000_000,
       ),
+      metricsToken: metricsToken(env),
+      smtpUrl,
+      mailFrom,
+      paymentSecret: paymentSecret(env),
       logger: logLevel === 'silent' ? false : { level: logLevel },
     },
   };
@@ -162,6 +200,13 @@ function devWarnings(settings: StartSettings): string[] {
   return [bar, ...lines, 'Unset ZELVORO_DEV unless that is meant.', bar];
 }
 
+function mailLine(settings: StartSettings): string {
+  const smtp = mailServer(settings.server.smtpUrl, settings.server.mailFrom);
+  if (!smtp) return 'the mailbox only (ZELVORO_SMTP_URL is not set)';
+  const beside = settings.server.dev ? ', and the mailbox' : '';
+  return `${describeSmtp(smtp.target)} from ${smtp.from}${beside}`;
+}
+
 /** What `npm start` prints once it listens; warnings go to the error stream. */
 export function startBanner(
   settings: StartSettings,
@@ -175,6 +220,10 @@ export function startBanner(
     lines.push(`Mailbox:       ${origin}/dev/mailbox`, `Recharge page: ${origin}/pay`);
   } else {
     lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
+  }
+  lines.push(`Mail: ${mailLine(settings)}`);
+  if (settings.server.paymentSecret) {
+    lines.push(`Payment callbacks: ${origin}/api/v1/payments/callback`);
   }
   lines.push(`Game time zone: ${timeZone}`, `Database: ${database}`);
   return { lines, warnings };

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { buildServer } from './app';
+import { stopOnSignals } from './core/shutdown';
 import { buildWeb, webBuildIsStale } from './core/webbuild';
 import { PROJECT_ROOT, readSettings, startBanner } from './settings';
 
@@ -25,6 +26,7 @@ async function main() {
   }
 
   const app = await buildServer({ ...settings.server, webRoot: settings.distDir });
+  stopOnSignals(app, settings.drainMs);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://${displayHost(settings.host)}:${port}`;
@@ -32,12 +34,6 @@ async function main() {
   const banner = startBanner(settings, origin, app.zelvoro.timeZone, app.zelvoro.engine.describe());
   for (const line of banner.warnings) console.warn(line);
   for (const line of banner.lines) console.log(line);
-
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

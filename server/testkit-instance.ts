@@ -1,10 +1,13 @@
 // One instance of the server for the tests that run several of them on one database, in a process
 // of its own so that a test can kill it: the test settings of testkit.ts on a clock shifted by
 // ZELVORO_TEST_CLOCK_OFFSET ms (a period ends when the test wants it to), with the settlement timer
-// on. Prints "listening <port>" once it accepts requests.
+// on. Listens on ZELVORO_TEST_PORT (a free port when unset), trusts ZELVORO_TRUST_PROXY, and stops
+// on SIGTERM as `npm start` does, after ZELVORO_DRAIN_SECONDS (none when unset). Prints
+// "listening <port>" once it accepts requests.
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
+import { stopOnSignals } from './core/shutdown';
 import { TEST_ZONE } from './testkit';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -18,16 +21,18 @@ async function main() {
     scryptLog2N: 4,
     addressLimit: env('ZELVORO_ADDRESS_LIMIT', 0),
     connectionsPerAddress: 0,
+    trustProxy: process.env.ZELVORO_TRUST_PROXY?.split(','),
     timeZone: TEST_ZONE,
     now: () => Date.now() + offset,
     settleTimer: true,
     settleChunkSize: env('ZELVORO_TEST_SETTLE_CHUNK', 500),
+    paymentSecret: process.env.ZELVORO_PAYMENT_SECRET,
     // A failed settlement or request shows in the test's output, not only in a count left wrong.
     logger: { level: 'error', stream: process.stderr },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  stopOnSignals(app, env('ZELVORO_DRAIN_SECONDS', 0) * 1000);
+  await app.listen({ host: '127.0.0.1', port: env('ZELVORO_TEST_PORT', 0) });
   console.log(`listening ${(app.server.address() as AddressInfo).port}`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 main().catch((error: unknown) => {

@@ -12,11 +12,10 @@ import {
   realpathSync,
   rmSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { isExecutable, onPath } from './testkit-processes';
+import { freePort, isExecutable, onPath } from './testkit-processes';
 
 export type ThrowawayPostgres = {
   /** postgres://zelvoro@127.0.0.1:<port>/postgres, no password (trust on loopback). */
@@ -85,17 +84,6 @@ function serverAccount(): Account | null {
   const account = accountOf('postgres') ?? accountOf('nobody');
   if (!account) throw new Error('Running as root, but there is no postgres or nobody user');
   return account;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function runAs(account: Account | null, command: string, args: string[], cwd: string) {

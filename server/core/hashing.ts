@@ -135,6 +135,11 @@ export class HashPool {
     return this.queued;
   }
 
+  /** Hashes on a thread now. */
+  get hashing(): number {
+    return this.running;
+  }
+
   /** Refuses what waits and stops every thread; what is on a thread fails with it. */
   async close(): Promise<void> {
     this.closed = true;

@@ -12,6 +12,8 @@ export type Paise = number;
  */
 export const MAX_PAISE = 1e15;
 
+export const FULL_WALLET = `The wallet cannot hold more than ₹${(MAX_PAISE / 100).toLocaleString('en-US')}`;
+
 const DECIMAL = /^([0-9]+)(?:\.([0-9]+))?$/;
 
 /**

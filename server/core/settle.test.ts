@@ -126,6 +126,32 @@ test('a settlement cut short resumes after a restart and pays every bet exactly 
   assert.equal(balance.body.data, settledBalance(23));
 });
 
+test('a server that closes during a settlement ends the chunk running; the next start pays the rest once', async (t) => {
+  const database = await lastingDatabase(t);
+  const first = await testServer(options(database));
+  const player = await newPlayer(first.app, 10_000);
+  await placeBets(first, player, 200);
+  first.clock.t = currentPeriod(first, 'zorid').end + 50;
+
+  const run = first.app.zelvoro.settleDue();
+  while ((await counts(first)).live === 200) await new Promise((resolve) => setImmediate(resolve));
+  await first.app.close();
+  const settled = (await run).find((s) => s.game === 'zorid')?.bets ?? 0;
+  assert.ok(settled > 0 && settled < 200, `the close cut the run short (${settled} settled)`);
+  assert.equal(settled % 5, 0, 'whole chunks only');
+
+  const second = await testServer(options(database), first.clock.t + 60_000);
+  t.after(() => second.app.close());
+  await second.app.zelvoro.settleDue();
+  assert.deepEqual(await counts(second), { live: 0, payouts: 2 * Math.ceil(200 / 3) - 1 });
+  const login = await new Client(second.app).post('/api/v1/auth/login', {
+    email: player.email,
+    password: player.password,
+  });
+  const balance = await new Client(second.app).get('/api/v1/wallet/balance', login.body.token);
+  assert.equal(balance.body.data, settledBalance(200));
+});
+
 test('a chunk that comes back short, as a locking read can on PostgreSQL, does not end the run', async (t) => {
   const server = await testServer(options());
   t.after(() => server.app.close());

@@ -12,6 +12,9 @@ const DIGIT_ODDS = 800;
 
 export type SettledPeriod = { game: Game; period: string; number: number; bets: number };
 
+/** What one settlement run did, for the metrics. */
+export type SettlementRun = { bets: number; chunks: number; durationMs: number };
+
 type Due = { game: Game; period: string; start: number };
 
 type Deps = {
@@ -22,6 +25,8 @@ type Deps = {
   chunkSize?: number;
   /** Called as soon as this instance has published a game's new result, before its bets are settled. */
   onResult?: (game: Game) => void;
+  /** Called at the end of every run, whether it settled anything or not. */
+  onRun?: (run: SettlementRun) => void;
 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -42,6 +47,9 @@ const SEEDS_KEPT = 16;
 export function createSettlement(deps: Deps) {
   const { store, timeZone, now, seeds } = deps;
   const chunkSize = deps.chunkSize ?? DEFAULT_CHUNK_SIZE;
+  // Set when the server closes: the chunk running ends, and no other begins.
+  let stopped = false;
+  let chunks = 0;
 
   // Seeds never change once stored, so the ones read lately need not be read again.
   const known = new BoundedMap<string, Buffer>(SEEDS_KEPT);
@@ -93,7 +101,7 @@ export function createSettlement(deps: Deps) {
   async function settleBets(due: Due, number: number): Promise<number> {
     const outcome = (bet: LiveBetRow) => outcomeOf(bet, number);
     let settled = 0;
-    for (;;) {
+    while (!stopped) {
       const bets = await store.bets.settleChunk({
         game: due.game,
         start: due.start,
@@ -105,8 +113,10 @@ export function createSettlement(deps: Deps) {
       // bets remain (rows another instance settled meanwhile drop out of a locking read's LIMIT).
       if (bets.length === 0) return settled;
       settled += bets.length;
+      chunks += 1;
       await nextTurn();
     }
+    return settled;
   }
 
   /** Periods that ended by `at` and lack a result, and older ones still holding live bets. */
@@ -126,6 +136,16 @@ export function createSettlement(deps: Deps) {
   }
 
   async function settleAll(at: number): Promise<SettledPeriod[]> {
+    if (stopped) return [];
+    const started = performance.now();
+    chunks = 0;
+    const done = await settleAllDue(at);
+    const bets = done.reduce((sum, period) => sum + period.bets, 0);
+    deps.onRun?.({ bets, chunks, durationMs: performance.now() - started });
+    return done;
+  }
+
+  async function settleAllDue(at: number): Promise<SettledPeriod[]> {
     const due = await duePeriods(at);
     // Every result goes out first, so no game waits for another game's bets to be settled.
     const drawn = [];
@@ -169,7 +189,16 @@ export function createSettlement(deps: Deps) {
   /** Resolves once every settlement asked for so far has finished. */
   const idle = (): Promise<unknown> => queue;
 
-  return { settleDue, drawUpcoming, idle, ensureSeed, ensureUpcoming, nextPeriodEnd };
+  /**
+   * Ends the run in progress after the chunk it is settling and starts no other; resolves once
+   * that chunk is committed. The bets left live are settled by the next run of any instance.
+   */
+  function stop(): Promise<unknown> {
+    stopped = true;
+    return queue;
+  }
+
+  return { settleDue, drawUpcoming, idle, stop, ensureSeed, ensureUpcoming, nextPeriodEnd };
 }
 
 export type Settlement = ReturnType<typeof createSettlement>;

@@ -1,15 +1,17 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+
 import type { MailRow } from '../core/db/rows';
-import { MAX_PAISE, parseRupees, scale, toPaise, toRupees } from '../core/money';
+import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
+import { CALLBACK_PATH, MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
-import { refuse, type RoutePlugin } from './http';
+import { refuse, type RouteOptions, type RoutePlugin } from './http';
+import { paymentRoutes, type PaymentRouteOptions } from './payments';
 import { objectBody } from './schema';
 
-export const MIN_RECHARGE_PAISE = 100_00;
-/** The rules' 2% charge on recharges. */
-const RECHARGE_CHARGE_PERCENT = 2;
 const MAILBOX_SIZE = 50;
-const FULL_WALLET = `The wallet cannot hold more than ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`;
 
 function mailRecord(row: MailRow) {
   return {
@@ -19,6 +21,33 @@ function mailRecord(row: MailRow) {
     code: row.code,
     createdAt: new Date(row.created_at).toISOString(),
   };
+}
+
+type CallbackAnswer = { outcome?: string; credited?: number };
+
+/**
+ * What a payment provider does once a player has paid: the signed callback, posted to this
+ * server's own callback route, so that the page's recharges take the provider's path.
+ */
+async function postCallback(
+  app: FastifyInstance,
+  at: number,
+  key: string,
+  payment: { email: string; paid: number },
+): Promise<CallbackAnswer> {
+  const payload = JSON.stringify({
+    paymentId: `dev-${randomUUID()}`,
+    email: payment.email,
+    amount: toRupees(payment.paid),
+    status: 'paid',
+  });
+  const answer = await app.inject({
+    method: 'POST',
+    url: CALLBACK_PATH,
+    headers: { 'content-type': 'application/json', ...signingHeaders(key, payload, at) },
+    payload,
+  });
+  return answer.json<CallbackAnswer>();
 }
 
 const payForm = (message = '') =>
@@ -44,12 +73,28 @@ export const devRoutes: RoutePlugin = async (app, options) => {
   app.addHook('onRequest', async (request, reply) => {
     if (isForwarded(request.headers)) return reply.callNotFound();
   });
-  app.register(rechargePage, { ...options, prefix: '/pay' });
+  const key = pageKey(app, options);
+  app.register(rechargePage, { ...options, key, prefix: '/pay' });
   app.register(operatorRoutes, { ...options, prefix: '/dev' });
 };
 
-/** The page a player recharges on, which alone takes form posts. */
-const rechargePage: RoutePlugin = async (app, { ctx }) => {
+/**
+ * The key the recharge page signs its callbacks with: the provider's when it is set, or else
+ * one of this start's, for a callback route of the page's own, among the operator routes.
+ */
+function pageKey(app: FastifyInstance, options: RouteOptions): string {
+  const { paymentSecret } = options.ctx;
+  if (paymentSecret !== null) return paymentSecret;
+  const key = randomBytes(32).toString('hex');
+  app.register(paymentRoutes, { ...options, key });
+  return key;
+}
+
+/**
+ * The page a player recharges on, which alone takes form posts: a stand-in for the provider's
+ * hosted page, which posts the provider's signed callback once the player has paid.
+ */
+const rechargePage: FastifyPluginAsync<PaymentRouteOptions> = async (app, { ctx, key }) => {
   const { store } = ctx;
   // The prefix itself only: /pay/ stays a path of the web app.
   const here = { prefixTrailingSlash: 'no-slash' } as const;
@@ -77,20 +122,18 @@ const rechargePage: RoutePlugin = async (app, { ctx }) => {
       if (paid === null || paid < MIN_RECHARGE_PAISE) {
         return html.code(400).send(payForm('<p><b>The minimum recharge is ₹100.</b></p>'));
       }
-      const charge = scale(paid, RECHARGE_CHARGE_PERCENT, 100);
-      const credited = await store.wallet.recharge({
-        userId: user.id,
-        paid,
-        charge,
-        at: ctx.now(),
-      });
-      if (credited === null) {
+      const taken = await postCallback(app, ctx.now(), key, { email: user.email, paid });
+      if (taken.outcome === 'wallet-full') {
         return html.code(400).send(payForm(`<p><b>${FULL_WALLET}.</b></p>`));
+      }
+      if (taken.credited === undefined) {
+        request.log.error({ outcome: taken.outcome }, 'a recharge page callback credited nothing');
+        return refuse(500, 'The recharge was not credited');
       }
       return html.send(
         page(
           'Zelvoro recharge',
-          `<h1>Payment received</h1><p>₹${toRupees(credited)} has been added to the wallet of
+          `<h1>Payment received</h1><p>₹${taken.credited} has been added to the wallet of
 ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p><a href="/pay">Another recharge</a></p>`,
         ),
       );

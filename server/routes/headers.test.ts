@@ -161,7 +161,7 @@ test('answers are kept from caches by the route that gave them, as before', asyn
   const server = await testServer();
   t.after(() => server.app.close());
   const player = await newPlayer(server.app);
-  const kept = /^\/(api|dev)\/|^\/pay$/;
+  const kept = /^\/(api|dev)\/|^\/(pay|healthz|readyz|metrics)$/;
   for (const { method, path } of await routesOf(server.app)) {
     const url = path.replace(':game', 'zorid').replace(':period', '03051436');
     const answer = await player.client.send(method, url, {

@@ -102,9 +102,12 @@ export function registerSecurityHeaders(app: FastifyInstance, headers: FixedHead
   });
 }
 
-const KEPT_FROM_CACHES = /^\/(api|dev)\/|^\/pay$/;
+const KEPT_FROM_CACHES = /^\/(api|dev)\/|^\/(pay|healthz|readyz|metrics)$/;
 
-/** Answers about one player, and the operator's pages (codes in the mailbox), are never kept. */
+/**
+ * Answers about one player, the operator's pages (codes in the mailbox) and the instance's own
+ * health and figures are never kept.
+ */
 export const keptFromCaches = (path: string) => KEPT_FROM_CACHES.test(path);
 
 const noStore: onSendHookHandler = (_request, reply, payload, done) => {

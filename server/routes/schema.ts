@@ -1,4 +1,4 @@
-type Property = { type: string | readonly string[] };
+type Property = { type: string | readonly string[]; minLength?: number; maxLength?: number };
 
 /** A JSON body schema that checks member types and presence only; values are the handler's. */
 export function objectBody(properties: Record<string, Property>) {

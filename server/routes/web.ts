@@ -12,8 +12,10 @@ const PLACEHOLDER = `<!doctype html>
 <h1>Zelvoro</h1><p>The web app has not been built yet. Run <code>npm run build:web</code> and restart the server.</p>
 </body></html>`;
 
+// The operators' routes stay JSON 404s too when they are off (no metrics token).
+const OPERATIONS = new Set(['/healthz', '/readyz', '/metrics']);
 const isServerPath = (url: string) =>
-  url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/');
+  url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/') || OPERATIONS.has(url);
 // A missing file (a name with an extension) is a real 404, not a route of the app.
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url);
 

@@ -27,6 +27,16 @@ export type Dialect = {
 
 export type EngineKind = 'sqlite' | 'postgres';
 
+/** Connections as the engine holds them: PostgreSQL's pool, or SQLite's one connection. */
+export type PoolUse = {
+  /** Connections open. */
+  total: number;
+  /** Of those, the ones no query or transaction holds. */
+  idle: number;
+  /** Queries and transactions waiting for a connection. */
+  waiting: number;
+};
+
 export type Engine = Queries & {
   readonly kind: EngineKind;
   readonly dialect: Dialect;
@@ -35,6 +45,7 @@ export type Engine = Queries & {
   isUniqueViolation(error: unknown): boolean;
   /** Where the data lives, without credentials, for the start banner. */
   describe(): string;
+  poolUse(): PoolUse;
   close(): Promise<void>;
 };
 

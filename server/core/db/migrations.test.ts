@@ -100,7 +100,10 @@ test('bets live at the step that holds winnings hold eight times their stake unt
 
   const server = await testServer({ ...database, seeds: seedsDrawing(() => 3) });
   t.after(() => server.app.close());
-  assert.deepEqual(server.app.zelvoro.migrations, [4]);
+  assert.deepEqual(
+    server.app.zelvoro.migrations,
+    MIGRATIONS.slice(3).map((migration) => migration.id),
+  );
   const held = () => rows(server, 'SELECT held FROM bets ORDER BY id');
   assert.deepEqual(await held(), [{ held: 800 }, { held: 1600 }]);
   const wallet = () => rows(server, 'SELECT balance, held FROM users');

@@ -294,7 +294,33 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: heldWinnings('INTEGER'),
     postgres: heldWinnings('BIGINT'),
   },
+  {
+    // A provider's payment is credited once, whichever instance takes which delivery of it: the
+    // recharge names it, uniquely (recharges from before have none, and NULLs never collide),
+    // and so does its ledger line. Every signed delivery is kept with what came of it.
+    id: 5,
+    name: 'payments from a provider',
+    sqlite: providerPayments('INTEGER PRIMARY KEY', 'INTEGER'),
+    postgres: providerPayments(ID, 'BIGINT'),
+  },
 ];
+
+function providerPayments(id: string, integer: string): string {
+  return `ALTER TABLE recharges ADD COLUMN payment_id TEXT;
+CREATE UNIQUE INDEX recharges_payment ON recharges(payment_id);
+ALTER TABLE ledger ADD COLUMN payment_id TEXT;
+CREATE TABLE payment_callbacks (
+  id ${id},
+  payment_id TEXT NOT NULL,
+  email TEXT NOT NULL,
+  amount ${integer},
+  status TEXT NOT NULL,
+  outcome TEXT NOT NULL CHECK (outcome IN ('credited', 'duplicate', 'not-paid', 'unmatched',
+    'under-minimum', 'wallet-full', 'bad-amount')),
+  received_at ${integer} NOT NULL
+);
+CREATE INDEX payment_callbacks_payment ON payment_callbacks(payment_id, id);`;
+}
 
 function heldWinnings(integer: string): string {
   return `ALTER TABLE bets ADD COLUMN held ${integer} NOT NULL DEFAULT 0;

@@ -117,6 +117,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
     },
     isUniqueViolation: (error) => codeOf(error) === '23505',
     describe: () => describeUrl(url),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }

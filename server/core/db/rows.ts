@@ -70,6 +70,25 @@ export type TransactionRow = { kind: LedgerKind; amount: number; created_at: num
 
 export type CounterRow = { count: number; window_end: number };
 
+/** What a delivery of a payment's callback came to; every one is kept with it. */
+export type PaymentOutcome =
+  | 'credited'
+  | 'duplicate'
+  | 'not-paid'
+  | 'unmatched'
+  | 'under-minimum'
+  | 'wallet-full'
+  | 'bad-amount';
+
+export type PaymentCallbackRow = {
+  payment_id: string;
+  email: string;
+  amount: number | null;
+  status: string;
+  outcome: PaymentOutcome;
+  received_at: number;
+};
+
 export type MailRow = {
   id: number;
   recipient: string;

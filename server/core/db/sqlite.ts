@@ -119,6 +119,12 @@ export function openSqlite(path: string): Engine {
     isUniqueViolation: (error) =>
       (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     describe: () => `SQLite ${path}`,
+    // A transaction holds the one connection; statements outside it wait for it too.
+    poolUse: () => ({
+      total: db.open ? 1 : 0,
+      idle: db.open && !held ? 1 : 0,
+      waiting: waiting.length,
+    }),
     async close() {
       await acquire();
       db.close();

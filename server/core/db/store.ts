@@ -5,6 +5,7 @@ import { Counters } from './counters';
 import type { Engine } from './engine';
 import { Games } from './games';
 import { Mailbox } from './mailbox';
+import { Payments } from './payments';
 import { Results } from './results';
 import { Wallet } from './wallet';
 
@@ -20,6 +21,7 @@ export class Store {
   readonly bets: Bets;
   readonly results: Results;
   readonly wallet: Wallet;
+  readonly payments: Payments;
   readonly counters: Counters;
   readonly mailbox: Mailbox;
 
@@ -30,6 +32,7 @@ export class Store {
     this.bets = new Bets(engine);
     this.results = new Results(engine);
     this.wallet = new Wallet(engine);
+    this.payments = new Payments(engine);
     this.counters = new Counters(engine);
     this.mailbox = new Mailbox(engine);
   }

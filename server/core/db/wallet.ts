@@ -8,13 +8,14 @@ export type PayoutAccount = { upiId: string; account: string; holderName: string
 /** An amount of paise into or out of a player's wallet. */
 export type WalletMove = { userId: number; amount: number; at: number };
 
-/** A payment of `paid` paise less the `charge` kept from it. */
-export type Recharge = { userId: number; paid: number; charge: number; at: number };
-
 export type PayoutDetails = { userId: number; details: PayoutAccount; at: number };
 
 /** The new balance, or null (and nothing changed) when it would pass the cap. */
-async function addToBalance(q: Queries, userId: number, amount: number): Promise<number | null> {
+export async function addToBalance(
+  q: Queries,
+  userId: number,
+  amount: number,
+): Promise<number | null> {
   // Room is kept for what the live bets can win, so that their payouts never pass the cap.
   const row = await q.one<{ balance: number }>(
     'UPDATE users SET balance = balance + ? WHERE id = ? AND balance + held <= ? RETURNING balance',
@@ -24,7 +25,7 @@ async function addToBalance(q: Queries, userId: number, amount: number): Promise
 }
 
 /**
- * Money in and out of the wallets, apart from bets: each move a guarded update booked in the
+ * Money in and out of the wallets, apart from bets and payments: each move a guarded update booked in the
  * ledger in the same transaction, so that no number of concurrent requests on any number of
  * instances takes a balance below zero, or its balance and what its live bets hold past MAX_PAISE.
  */
@@ -38,26 +39,6 @@ export class Wallet {
       if (balance === null) return null;
       await book(q, this.engine.dialect, [{ userId, kind: 'credit', amount, ref: null, at }]);
       return balance;
-    });
-  }
-
-  /**
-   * A payment credited to the wallet, its charge kept; gives the amount credited, or null (and no
-   * record of it) when the wallet cannot hold it.
-   */
-  recharge({ userId, paid, charge, at }: Recharge): Promise<number | null> {
-    const credited = paid - charge;
-    return this.engine.tx(async (q) => {
-      if ((await addToBalance(q, userId, credited)) === null) return null;
-      const { id } = (await q.one<{ id: number }>(
-        `INSERT INTO recharges (user_id, paid, charge, credited, created_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-        [userId, paid, charge, credited, at],
-      ))!;
-      await book(q, this.engine.dialect, [
-        { userId, kind: 'recharge', amount: credited, ref: id, at },
-      ]);
-      return credited;
     });
   }
 

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { EventEmitter, once } from 'node:events';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+
+import { Client, mailedCode, testServer, type TestServer } from '../testkit';
+import { startMailServer, type TestMailServer } from '../testkit-smtp';
+
+const FROM = 'Zelvoro <codes@zelvoro.test>';
+const LOGIN = { user: 'mailer', pass: 'smtp-Pa55word-only-here' };
+
+/** A server's log at trace level, in memory, with a way to wait for a line. */
+function capturedLog() {
+  let text = '';
+  const written = new EventEmitter();
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      written.emit('line');
+      done();
+    },
+  });
+  return {
+    logger: { level: 'trace', stream },
+    text: () => text,
+    async waitFor(pattern: RegExp, count = 1) {
+      while ((text.match(new RegExp(pattern, 'g')) ?? []).length < count) {
+        await once(written, 'line');
+      }
+    },
+  };
+}
+
+let serial = 0;
+const newEmail = () => `mailed${(serial += 1)}@example.com`;
+
+type Step = { status: number; body: unknown };
+
+/** Sign-up, a resend, the verification with the newest code and forgot-password, as the app does. */
+async function codeRoutes(
+  server: TestServer,
+  email: string,
+  codeOf: (n: number) => Promise<string>,
+) {
+  const client = new Client(server.app);
+  const steps: Step[] = [];
+  const step = async (path: string, body: object) => {
+    const answer = await client.post(path, body);
+    steps.push({ status: answer.status, body: answer.body });
+  };
+  await step('/api/v1/auth/signup', { email, password: 'secret123', phone: '9876543210' });
+  await step('/api/v1/auth/resend-otp', { email });
+  await step('/api/v1/auth/verify-otp', { email, otp: Number(await codeOf(2)) });
+  await step('/api/v1/auth/forgot-password', { email });
+  return steps;
+}
+
+describe('one-time codes through a mail server', () => {
+  let mail: TestMailServer;
+  before(async () => {
+    mail = await startMailServer(LOGIN);
+  });
+  after(() => mail.close());
+
+  test('sign-up, resend and forgot-password mail their code as plain text, and answer as without a mail server', async () => {
+    const mailed = await testServer({ smtpUrl: mail.url(), mailFrom: FROM });
+    const plain = await testServer();
+    try {
+      const email = newEmail();
+      const steps = await codeRoutes(mailed, email, (n) => mail.codeFor(email, n));
+      const without = await codeRoutes(plain, email, () => mailedCode(plain.app, email));
+      assert.deepEqual(steps, without);
+      assert.deepEqual(
+        steps.map((s) => s.status),
+        [201, 200, 200, 200],
+      );
+
+      await mail.codeFor(email, 3);
+      const received = mail.mails.filter((m) => m.to === email);
+      assert.equal(received.length, 3);
+      for (const m of received) {
+        assert.equal(m.from, 'codes@zelvoro.test');
+        assert.match(m.headers, /^from: zelvoro <codes@zelvoro\.test>$/im);
+        assert.match(m.headers, /^content-type: text\/plain/im);
+      }
+      // In dev mode the mailbox keeps each code too, the same one.
+      const box = (await new Client(mailed.app).get(`/dev/mailbox.json?email=${email}`)).body.data;
+      assert.deepEqual(
+        box.map((m: { code: string }) => m.code).reverse(),
+        received.map((m) => /Your code is (\d+)\./.exec(m.text)?.[1]),
+      );
+    } finally {
+      await mailed.app.close();
+      await plain.app.close();
+    }
+  });
+
+  test('a mail the server refuses for a while is sent again in the background', async () => {
+    const log = capturedLog();
+    const server = await testServer({
+      smtpUrl: mail.url(),
+      mailFrom: FROM,
+      mailRetryDelaysMs: [1, 1],
+      logger: log.logger,
+    });
+    try {
+      const before = mail.attempts();
+      mail.refuseNext(2, 451);
+      const email = newEmail();
+      const client = new Client(server.app);
+      const signup = await client.post('/api/v1/auth/signup', {
+        email,
+        password: 'secret123',
+        phone: '9876543211',
+      });
+      assert.equal(signup.status, 201);
+      const code = await mail.codeFor(email);
+      assert.equal(mail.attempts() - before, 3);
+      assert.equal(
+        (await client.post('/api/v1/auth/verify-otp', { email, otp: Number(code) })).status,
+        200,
+      );
+      await log.waitFor(/will be tried again/, 2);
+      assert.ok(!log.text().includes(code), 'the code is in the log');
+      assert.ok(!log.text().includes(LOGIN.pass), 'the SMTP password is in the log');
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  test('a mail refused for good, or through every retry, or at login, is given up and logged without secrets', async () => {
+    const cases: { name: string; refuse: [number, number]; login?: typeof LOGIN; tries: number }[] =
+      [
+        { name: 'refused for good', refuse: [5, 550], tries: 1 },
+        { name: 'refused at every try', refuse: [5, 451], tries: 3 },
+        {
+          name: 'a wrong SMTP password',
+          refuse: [0, 451],
+          login: { ...LOGIN, pass: 'wrong-Pa55' },
+          tries: 0,
+        },
+      ];
+    for (const c of cases) {
+      const log = capturedLog();
+      const server = await testServer({
+        smtpUrl: mail.url(c.login),
+        mailFrom: FROM,
+        mailRetryDelaysMs: [1, 1],
+        logger: log.logger,
+      });
+      try {
+        const before = mail.attempts();
+        mail.refuseNext(...c.refuse);
+        const email = newEmail();
+        const signup = await new Client(server.app).post('/api/v1/auth/signup', {
+          email,
+          password: 'secret123',
+          phone: '9876543212',
+        });
+        assert.equal(signup.status, 201, c.name);
+        await log.waitFor(/given up/);
+        assert.equal(mail.attempts() - before, c.tries, c.name);
+        assert.equal(mail.mails.filter((m) => m.to === email).length, 0, c.name);
+        const code = await mailedCode(server.app, email);
+        for (const secret of [code, LOGIN.pass, c.login?.pass ?? LOGIN.pass]) {
+          assert.ok(!log.text().includes(secret), `${c.name}: ${secret} is in the log`);
+        }
+      } finally {
+        mail.refuseNext(0, 451);
+        await server.app.close();
+      }
+    }
+  });
+});

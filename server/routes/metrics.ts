@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { Metrics } from '../core/metrics';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares digests, whose lengths are equal, so the time taken tells nothing of the token. */
+function sameToken(sent: string, token: Buffer): boolean {
+  return timingSafeEqual(digest(sent), token);
+}
+
+/** The pattern a request matched, never its URL, so that the labels stay few. */
+const routeOf = (pattern: string | undefined) => pattern ?? 'no route';
+
+/**
+ * Times every answer, and serves `/metrics` in Prometheus' text format to `Authorization:
+ * Bearer <token>` only.
+ */
+export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: string) {
+  const expected = digest(token);
+  app.addHook('onResponse', async (request, reply) => {
+    const route = routeOf(request.routeOptions.url);
+    metrics.request(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
+  app.get('/metrics', async (request, reply) => {
+    const sent = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (sent === undefined || !sameToken(sent, expected)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Unauthorized' });
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+  });
+}

@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { signatureOf, signingHeaders } from '../core/payments';
+import {
+  Client,
+  TEST_DATABASE_URL,
+  lastingDatabase,
+  newPlayer,
+  rows,
+  testServer,
+  type Answer,
+  type Player,
+  type TestServer,
+} from '../testkit';
+
+const SECRET = 'provider-secret-for-the-tests-0123';
+const CALLBACK = '/api/v1/payments/callback';
+const MAX_RUPEES = 1e13;
+
+type Body = { paymentId: unknown; email: unknown; amount: unknown; status: unknown };
+
+let serial = 0;
+const paymentId = () => `pay_${(serial += 1)}`;
+
+/** A delivery signed as the provider signs it, at the server's clock unless `at` is given. */
+function deliver(server: TestServer, body: Partial<Body> | string, at = server.clock.t) {
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Client(server.app).send('POST', CALLBACK, {
+    raw: { payload, type: 'application/json' },
+    headers: signingHeaders(SECRET, payload, at),
+  });
+}
+
+const paid = (email: string, amount: number, id = paymentId()) => ({
+  paymentId: id,
+  email,
+  amount,
+  status: 'paid',
+});
+
+async function balanceOf(player: Player): Promise<number> {
+  return (await player.client.get('/api/v1/wallet/balance', player.token)).body.data;
+}
+
+/** Every trace of payments in the database: what a refused delivery must leave as it was. */
+async function traces(server: TestServer) {
+  const [row] = await rows(
+    server,
+    `SELECT (SELECT COUNT(*) FROM payment_callbacks) AS callbacks,
+            (SELECT COUNT(*) FROM recharges) AS recharges,
+            (SELECT COUNT(*) FROM ledger) AS ledger,
+            (SELECT SUM(balance) FROM users) AS balances`,
+  );
+  return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value)]));
+}
+
+const kept = (server: TestServer, id: string) =>
+  rows(
+    server,
+    'SELECT outcome, amount, status FROM payment_callbacks WHERE payment_id = ? ORDER BY id',
+    [id],
+  );
+
+describe('payment callbacks', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer({ paymentSecret: SECRET });
+  });
+  after(() => server.app.close());
+
+  test('an unsigned, badly signed or stale callback is 401 and changes nothing', async () => {
+    const player = await newPlayer(server.app);
+    const body = JSON.stringify(paid(player.email, 100));
+    const now = server.clock.t;
+    const seconds = (ms: number) => String(Math.floor(ms / 1000));
+    const signed = (secret: string, at: number, payload = body) => ({
+      'x-zelvoro-timestamp': seconds(at),
+      'x-zelvoro-signature': signatureOf(secret, seconds(at), payload),
+    });
+    const good = signed(SECRET, now);
+    const cases: [string, Record<string, string>, string?][] = [
+      ['no headers', {}],
+      ['no signature', { 'x-zelvoro-timestamp': seconds(now) }],
+      ['no timestamp', { 'x-zelvoro-signature': good['x-zelvoro-signature'] }],
+      ['another secret', signed('another-secret-0123456789', now)],
+      ['a changed body', good, body.replace('100', '1000')],
+      [
+        'a body signed with another timestamp',
+        { ...good, 'x-zelvoro-timestamp': seconds(now - 1000) },
+      ],
+      [
+        'without "sha256="',
+        { ...good, 'x-zelvoro-signature': good['x-zelvoro-signature'].slice(7) },
+      ],
+      [
+        'a short signature',
+        { ...good, 'x-zelvoro-signature': good['x-zelvoro-signature'].slice(0, -2) },
+      ],
+      ['a timestamp not in seconds', { ...signed(SECRET, now), 'x-zelvoro-timestamp': 'soon' }],
+      ['5 minutes and a second old', signed(SECRET, now - 301_000)],
+      ['5 minutes and a second ahead', signed(SECRET, now + 301_000)],
+    ];
+    const before = await traces(server);
+    for (const [name, headers, payload = body] of cases) {
+      const answer = await new Client(server.app).send('POST', CALLBACK, {
+        raw: { payload, type: 'application/json' },
+        headers,
+      });
+      assert.equal(answer.status, 401, name);
+    }
+    const bodiless = await new Client(server.app).send('POST', CALLBACK, { headers: good });
+    assert.equal(bodiless.status, 401, 'no body');
+    assert.deepEqual(await traces(server), before);
+    assert.equal(await balanceOf(player), 0);
+
+    // Five minutes either way are still on time.
+    for (const at of [now - 300_000, now + 300_000]) {
+      const id = paymentId();
+      assert.equal((await deliver(server, paid(player.email, 100, id), at)).status, 200);
+    }
+    assert.equal(await balanceOf(player), 196);
+  });
+
+  test('a paid callback credits the amount less 2% once, with a ledger line naming the payment', async () => {
+    const player = await newPlayer(server.app);
+    const id = paymentId();
+    const first = await deliver(server, paid(player.email, 250.5, id));
+    assert.deepEqual(
+      [first.status, first.body.outcome, first.body.credited],
+      [200, 'credited', 245.49],
+    );
+    const again = await deliver(server, paid(player.email, 250.5, id));
+    assert.deepEqual([again.status, again.body.outcome], [200, 'duplicate']);
+    assert.equal(await balanceOf(player), 245.49);
+
+    const ledger = await rows(
+      server,
+      `SELECT l.kind, l.amount, l.payment_id, r.paid, r.charge, r.payment_id AS recharge_payment
+       FROM ledger l JOIN users u ON u.id = l.user_id JOIN recharges r ON r.id = l.ref_id
+       WHERE u.email = ?`,
+      [player.email],
+    );
+    assert.deepEqual(
+      ledger.map((line) => ({
+        ...line,
+        amount: Number(line.amount),
+        paid: Number(line.paid),
+        charge: Number(line.charge),
+      })),
+      [
+        {
+          kind: 'recharge',
+          amount: 24549,
+          payment_id: id,
+          paid: 25050,
+          charge: 501,
+          recharge_payment: id,
+        },
+      ],
+    );
+    assert.deepEqual(
+      (await kept(server, id)).map((row) => row.outcome),
+      ['credited', 'duplicate'],
+    );
+    const history = await player.client.get('/api/v1/transaction?fields=amount,type', player.token);
+    assert.deepEqual(history.body.data, [{ amount: 245.49, type: 'debit' }]);
+  });
+
+  test('deliveries of one payment at once credit it once', async () => {
+    const player = await newPlayer(server.app);
+    const id = paymentId();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => deliver(server, paid(player.email, 1000, id))),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(12).fill(200),
+    );
+    const outcomes = answers.map((a: Answer) => a.body.outcome).sort();
+    assert.deepEqual(outcomes, ['credited', ...Array(11).fill('duplicate')]);
+    assert.equal(await balanceOf(player), 980);
+    assert.equal((await kept(server, id)).length, 12);
+  });
+
+  test('each outcome is answered, kept, and credits only a paid payment of a known player', async () => {
+    const player = await newPlayer(server.app);
+    const full = await newPlayer(server.app);
+    const { store } = server.app.zelvoro;
+    await store.wallet.credit({
+      userId: (await store.accounts.byEmail(full.email))!.id,
+      amount: MAX_RUPEES * 100 - 50_00,
+      at: server.clock.t,
+    });
+    const cases: [string, Partial<Body>, number, string | null, number][] = [
+      ['another status', { ...paid(player.email, 500), status: 'failed' }, 200, 'not-paid', 0],
+      ['an e-mail address of no account', paid('nobody@example.com', 500), 422, 'unmatched', 0],
+      ['e-mail in other case', paid(player.email.toUpperCase(), 100), 200, 'credited', 98],
+      ['under the minimum', paid(player.email, 99.99), 422, 'under-minimum', 98],
+      ['three decimals', paid(player.email, 100.001), 400, 'bad-amount', 98],
+      ['zero', paid(player.email, 0), 400, 'bad-amount', 98],
+      ['negative', paid(player.email, -100), 400, 'bad-amount', 98],
+      ['over the cap', paid(player.email, MAX_RUPEES + 0.01), 400, 'bad-amount', 98],
+      ['a wallet that cannot hold it', paid(full.email, 100), 422, 'wallet-full', 98],
+      ['an amount as text', { ...paid(player.email, 100), amount: '100' }, 422, null, 98],
+      ['no payment id', { ...paid(player.email, 100), paymentId: '' }, 422, null, 98],
+      ['a missing member', { email: player.email, amount: 100, status: 'paid' }, 422, null, 98],
+      ['a control character', paid(`${player.email}\u0007`, 100), 400, null, 98],
+    ];
+    for (const [name, body, status, outcome, balance] of cases) {
+      const before = (await traces(server)).callbacks;
+      const answer = await deliver(server, body);
+      assert.equal(answer.status, status, name);
+      assert.equal(typeof answer.body.message, 'string', name);
+      assert.equal(answer.body.outcome, outcome ?? undefined, name);
+      const after = (await traces(server)).callbacks;
+      assert.equal(after - before, outcome === null ? 0 : 1, `${name}: kept`);
+      if (outcome !== null)
+        assert.equal((await kept(server, String(body.paymentId)))[0].outcome, outcome, name);
+      assert.equal(await balanceOf(player), balance, name);
+    }
+    assert.equal((await deliver(server, 'not json')).status, 400);
+  });
+
+  test('a payment left unmatched can be credited by a later delivery once its player exists', async () => {
+    const id = paymentId();
+    const email = `later${serial}@example.com`;
+    assert.equal((await deliver(server, paid(email, 200, id))).status, 422);
+    const player = await newPlayer(server.app);
+    const answer = await deliver(server, paid(player.email, 200, id));
+    assert.equal(answer.body.outcome, 'credited');
+    assert.equal(await balanceOf(player), 196);
+  });
+});
+
+describe('the callback route', () => {
+  test('is off without a secret outside dev mode, and never logs the secret', async () => {
+    const off = await testServer({ dev: false });
+    try {
+      const answer = await deliver(off, paid('a@example.com', 100));
+      assert.equal(answer.status, 404);
+    } finally {
+      await off.app.close();
+    }
+
+    let logged = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const on = await testServer({
+      paymentSecret: SECRET,
+      logger: { level: 'trace', stream },
+    });
+    try {
+      const player = await newPlayer(on.app);
+      assert.equal((await deliver(on, paid(player.email, 100))).status, 200);
+      const forged = await new Client(on.app).send('POST', CALLBACK, {
+        json: paid(player.email, 100),
+        headers: { 'x-zelvoro-timestamp': '1', 'x-zelvoro-signature': `sha256=${'0'.repeat(64)}` },
+      });
+      assert.equal(forged.status, 401);
+    } finally {
+      await on.app.close();
+    }
+    assert.match(logged, /payment callback/);
+    assert.ok(!logged.includes(SECRET), 'the payment secret is in the log');
+  });
+
+  test('the recharge page in dev mode posts a signed callback, kept like any', async () => {
+    for (const paymentSecret of [SECRET, undefined]) {
+      const name = paymentSecret ? "with the provider's secret" : 'with a key of its own';
+      const dev = await testServer({ paymentSecret });
+      try {
+        const player = await newPlayer(dev.app);
+        const page = await new Client(dev.app).send('POST', '/pay', {
+          raw: {
+            payload: new URLSearchParams({ email: player.email, amount: '100' }).toString(),
+            type: 'application/x-www-form-urlencoded',
+          },
+        });
+        assert.equal(page.status, 200, name);
+        assert.match(page.body, /₹98 has been added/, name);
+        const [callback] = await rows(dev, 'SELECT payment_id, outcome FROM payment_callbacks');
+        assert.equal(callback.outcome, 'credited', name);
+        assert.match(callback.payment_id, /^dev-/, name);
+        const [line] = await rows(dev, "SELECT payment_id FROM ledger WHERE kind = 'recharge'");
+        assert.equal(line.payment_id, callback.payment_id, name);
+        // Only the provider's secret signs a callback of one's own.
+        assert.equal(
+          (await deliver(dev, paid(player.email, 100))).status,
+          paymentSecret ? 200 : 401,
+          name,
+        );
+      } finally {
+        await dev.app.close();
+      }
+    }
+  });
+});
+
+describe('the operator', () => {
+  const run = promisify(execFile);
+  const operator = join(__dirname, '..', 'operator.ts');
+
+  test('lists paid payments that credited no wallet, and not those settled since', async (t) => {
+    const database = await lastingDatabase(t);
+    const server = await testServer({ ...database, paymentSecret: SECRET });
+    try {
+      const player = await newPlayer(server.app);
+      assert.equal(
+        (await deliver(server, paid('nobody@example.com', 150, 'pay_lost'))).status,
+        422,
+      );
+      assert.equal((await deliver(server, paid(player.email, 50, 'pay_small'))).status, 422);
+      assert.equal(
+        (await deliver(server, paid('later@example.com', 120, 'pay_settled'))).status,
+        422,
+      );
+      assert.equal((await deliver(server, paid(player.email, 120, 'pay_settled'))).status, 200);
+      assert.equal((await deliver(server, paid(player.email, 130, 'pay_fine'))).status, 200);
+    } finally {
+      await server.app.close();
+    }
+    const env = {
+      ...process.env,
+      DATABASE_URL: database.databaseUrl ?? '',
+      ZELVORO_DB: database.dbPath ?? '',
+    };
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', operator, 'payments'], {
+      env,
+    });
+    const lines = stdout.trim().split('\n');
+    assert.equal(lines.length, 2, stdout);
+    assert.match(lines[0], /pay_small .* ₹50\.00 +under-minimum$/);
+    assert.match(lines[1], /pay_lost +nobody@example\.com +₹150\.00 +unmatched$/);
+  });
+
+  test(
+    'refuses a backup of PostgreSQL, naming its own tools',
+    { skip: !TEST_DATABASE_URL },
+    async () => {
+      const env = { ...process.env, DATABASE_URL: TEST_DATABASE_URL! };
+      await assert.rejects(
+        run(process.execPath, ['--import', 'tsx', operator, 'backup', '/tmp/never.db'], { env }),
+        (error: { stderr: string }) => /pg_dump/.test(error.stderr),
+      );
+    },
+  );
+});

@@ -1,0 +1,106 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../core/context';
+import type { PaymentOutcome } from '../core/db/rows';
+import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
+import { CALLBACK_PATH, isSigned, takePayment } from '../core/payments';
+import { MAX_EMAIL_LENGTH } from './auth';
+import { HttpError, refuse, type RouteOptions } from './http';
+import { objectBody } from './schema';
+
+export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
+
+const MAX_PAYMENT_ID_LENGTH = 200;
+const MAX_STATUS_LENGTH = 50;
+
+/** The status and message each outcome of a readable, signed delivery is answered with. */
+const ANSWERS: Record<PaymentOutcome, [number, string]> = {
+  credited: [200, 'The payment was credited'],
+  duplicate: [200, 'The payment was credited before: nothing more was'],
+  'not-paid': [200, 'Recorded: a payment that is not paid credits nothing'],
+  unmatched: [422, 'No account has this e-mail address'],
+  'under-minimum': [422, 'The minimum recharge is ₹100'],
+  'wallet-full': [422, FULL_WALLET],
+  'bad-amount': [
+    400,
+    `The amount must be positive, in whole paise, at most ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`,
+  ],
+};
+
+/** The route options and the key its callers sign with. */
+export type PaymentRouteOptions = RouteOptions & { key: string };
+
+const UNSIGNED = 'The callback is not signed, or not lately';
+
+/**
+ * The payment provider's callback: a body signed with the shared secret, within minutes of the
+ * server's clock, is taken once per payment id; anything else is 401 before its body is even
+ * read. Every signed delivery whose members can be read is kept with what came of it.
+ */
+export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (
+  callbacks,
+  { ctx, key: secret },
+) => {
+  const signed = new WeakSet<FastifyRequest>();
+  // The signature covers the bytes as sent, so the body is checked before it is parsed.
+  callbacks.removeAllContentTypeParsers();
+  callbacks.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isSigned(secret, request.headers, body as Buffer, ctx.now())) {
+      return done(new HttpError(401, UNSIGNED));
+    }
+    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+      return done(new HttpError(400, 'The request body must be JSON'));
+    }
+    try {
+      const parsed: unknown = JSON.parse((body as Buffer).toString('utf8'));
+      signed.add(request);
+      done(null, parsed);
+    } catch {
+      done(new HttpError(400, 'The request body must be JSON'));
+    }
+  });
+  // A request without a body never reaches the parser.
+  callbacks.addHook('preValidation', async (request) => {
+    if (!signed.has(request)) refuse(401, UNSIGNED);
+  });
+
+  callbacks.post<{ Body: CallbackBody }>(
+    CALLBACK_PATH,
+    {
+      schema: objectBody({
+        paymentId: { type: 'string', minLength: 1, maxLength: MAX_PAYMENT_ID_LENGTH },
+        email: { type: 'string', maxLength: MAX_EMAIL_LENGTH },
+        amount: { type: 'number' },
+        status: { type: 'string', maxLength: MAX_STATUS_LENGTH },
+      }),
+    },
+    (request, reply) => takeCallback(ctx, request, reply),
+  );
+};
+
+async function takeCallback(
+  ctx: Context,
+  request: FastifyRequest<{ Body: CallbackBody }>,
+  reply: FastifyReply,
+) {
+  const { paymentId, email, amount, status } = request.body;
+  const at = ctx.now();
+  const paid = toPaise(amount);
+  let outcome: PaymentOutcome;
+  let credited: number | null = null;
+  if (paid === null || paid === 0) {
+    outcome = 'bad-amount';
+    await ctx.store.payments.keep({
+      delivery: { paymentId, email, paid: null, status },
+      outcome,
+      at,
+    });
+  } else {
+    ({ outcome, credited } = await takePayment(ctx.store, { paymentId, email, paid, status }, at));
+  }
+  request.log.info({ paymentId, outcome }, 'payment callback');
+  const [code, message] = ANSWERS[outcome];
+  const answer =
+    credited === null ? { message, outcome } : { message, outcome, credited: toRupees(credited) };
+  return reply.code(code).send(answer);
+}
