@@ -93,7 +93,7 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       const key = `${version}:${fields.join(',')}`;
       let body = ctx.betHistoryCache.get(playerId, key);
       if (body === undefined) {
-        body = betList(fields)(await store.bets.ofUser(playerId, HISTORY_LIMIT));
+        body = betList(fields)(await store.bets.ofUser({ userId: playerId, limit: HISTORY_LIMIT }));
         ctx.betHistoryCache.set(playerId, key, body);
       }
       return reply.type(JSON_TYPE).send(body);
@@ -102,7 +102,10 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
 
   app.get<HistoryQuery>('/transaction', { onRequest: authorised }, async (request, reply) => {
     const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
-    const rows = await store.wallet.transactionsOf(request.player!.id, HISTORY_LIMIT);
+    const rows = await store.wallet.transactionsOf({
+      userId: request.player!.id,
+      limit: HISTORY_LIMIT,
+    });
     return reply.type(JSON_TYPE).send(write(rows));
   });
 

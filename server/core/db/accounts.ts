@@ -94,7 +94,7 @@ export class Accounts {
       );
       if (replaced !== 1) return false;
       await q.run('DELETE FROM access_tokens WHERE user_id = ?', [userId]);
-      await retireResetTokens(q, userId, at);
+      await retireResetTokens(q, { userId, at });
       await retireCodes(q, { userId, purpose: 'reset', at });
       return true;
     });

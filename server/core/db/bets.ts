@@ -85,7 +85,8 @@ export class Bets {
     });
   }
 
-  ofUser(userId: number, limit: number): Promise<BetListRow[]> {
+  /** The player's newest `limit` bets, newest first. */
+  ofUser({ userId, limit }: { userId: number; limit: number }): Promise<BetListRow[]> {
     return this.engine.all(
       `SELECT amount, winning, color, number, status, period, game, created_at FROM bets
        WHERE user_id = ? ORDER BY id DESC LIMIT ?`,

@@ -29,7 +29,10 @@ export async function retireCodes(
 }
 
 /** Ends the player's unused reset tokens. */
-export async function retireResetTokens(q: Queries, userId: number, at: number): Promise<void> {
+export async function retireResetTokens(
+  q: Queries,
+  { userId, at }: { userId: number; at: number },
+): Promise<void> {
   await q.run('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
     at,
     userId,

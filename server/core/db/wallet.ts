@@ -61,7 +61,8 @@ export class Wallet {
     });
   }
 
-  transactionsOf(userId: number, limit: number): Promise<TransactionRow[]> {
+  /** The player's newest `limit` moves of money in and out, bets aside, newest first. */
+  transactionsOf({ userId, limit }: { userId: number; limit: number }): Promise<TransactionRow[]> {
     return this.engine.all(
       `SELECT kind, amount, created_at FROM ledger
        WHERE user_id = ? AND kind IN ('recharge', 'credit', 'withdrawal')
