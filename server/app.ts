@@ -336,9 +336,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : () => {};
   app.addHook('onClose', async () => {
     stopTimer();
-    await ctx.mailer.close();
-    await hashing.close();
-    await settlement.stop();
+    // Settlement stops beside the mail's last sends, so no new chunk starts while they end.
+    await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close()]);
     await store.engine.close();
   });
 

@@ -434,7 +434,8 @@ const skipNginx = skip || (findNginx() ? false : `${NGINX_HINT}; the rolling res
 
 describe('a rolling restart of three instances behind nginx', { skip: skipNginx }, () => {
   const cluster = clusterFor({
-    // Bets are taken until 10 s before the end: through most of the three restarts.
+    // Bets are placed until 12 s before the end (the server takes them until 10 s): through most
+    // of the three restarts.
     msBeforeZoridEnd: 40_000,
     behindNginx: true,
     env: { ZELVORO_DRAIN_SECONDS: '5', ZELVORO_TRUST_PROXY: '127.0.0.1' },

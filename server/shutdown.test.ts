@@ -32,6 +32,8 @@ async function startServer(t: TestContext, drainSeconds: number): Promise<Starte
     ZELVORO_HASH_THREADS: '1',
     ZELVORO_LOG_LEVEL: 'silent',
     ZELVORO_DRAIN_SECONDS: String(drainSeconds),
+    // Far beyond the test's length: an idle connection that closes was closed by the stop.
+    ZELVORO_KEEPALIVE_TIMEOUT: '120',
   };
   const server = startServerProcess(
     ['server/start.ts', '--no-build'],
@@ -78,9 +80,15 @@ async function rawConnection(port: number) {
   return { socket, closed, received: () => received };
 }
 
-const until = async (holds: () => boolean) => {
-  while (!holds()) await new Promise((resolve) => setTimeout(resolve, 20));
+const until = async (holds: () => boolean | Promise<boolean>) => {
+  while (!(await holds())) await new Promise((resolve) => setTimeout(resolve, 20));
 };
+
+const refuses = (origin: string) =>
+  get(origin, '/healthz').then(
+    () => false,
+    (error: Error) => /ECONNREFUSED/.test(error.message),
+  );
 
 test(
   'SIGTERM drains, then closes: the request in flight is answered and the process exits 0',
@@ -109,12 +117,14 @@ test(
     assert.deepEqual([served.status, served.headers.connection], [200, 'close']);
 
     await server.printed(/Closing/);
-    await until(() => server.child.exitCode === null && flight.received() === '');
-    await assert.rejects(get(server.origin, '/healthz'), /ECONNREFUSED/, 'the listener is closed');
+    // The listener closes while the sign-in still waits for the rest of its body.
+    await until(() => refuses(server.origin));
+    assert.equal(server.child.exitCode, null);
+    assert.equal(flight.received(), '');
+    await idle.closed;
     flight.socket.write(body.slice(10));
     await flight.closed;
     assert.match(flight.received(), /^HTTP\/1\.1 401 /, 'the request in flight was answered');
-    await idle.closed;
     assert.equal(await server.exited, 0);
   },
 );

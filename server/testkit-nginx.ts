@@ -25,12 +25,18 @@ export function nginxConfig(listen: number, upstreams: readonly number[]): strin
   if (upstreams.length !== SAMPLE_UPSTREAMS.length) {
     throw new Error(`deploy/nginx.conf names ${SAMPLE_UPSTREAMS.length} instances`);
   }
-  let text = readFileSync(NGINX_SAMPLE, 'utf8').replace(
+  // A sample whose ports moved must fail here, not send the test to ports nobody started.
+  const replaced = (text: string, from: string, to: string) => {
+    if (!text.includes(from)) throw new Error(`deploy/nginx.conf no longer holds "${from}"`);
+    return text.replace(from, to);
+  };
+  let text = replaced(
+    readFileSync(NGINX_SAMPLE, 'utf8'),
     `listen 127.0.0.1:${SAMPLE_LISTEN};`,
     `listen 127.0.0.1:${listen};`,
   );
   SAMPLE_UPSTREAMS.forEach((port, i) => {
-    text = text.replace(`server 127.0.0.1:${port} `, `server 127.0.0.1:${upstreams[i]} `);
+    text = replaced(text, `server 127.0.0.1:${port} `, `server 127.0.0.1:${upstreams[i]} `);
   });
   return text;
 }

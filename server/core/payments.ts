@@ -56,7 +56,8 @@ export function isSigned(
   const timestamp = headers[TIMESTAMP_HEADER];
   const signature = headers[SIGNATURE_HEADER];
   if (typeof timestamp !== 'string' || !UNIX_SECONDS.test(timestamp)) return false;
-  if (Math.abs(Number(timestamp) - nowMs / 1000) > MAX_CLOCK_SKEW_S) return false;
+  // Whole seconds on both sides: a timestamp exactly the window old is still inside it.
+  if (Math.abs(Number(timestamp) - Math.floor(nowMs / 1000)) > MAX_CLOCK_SKEW_S) return false;
   const given = typeof signature === 'string' ? SIGNATURE.exec(signature)?.[1] : undefined;
   if (given === undefined) return false;
   return timingSafeEqual(Buffer.from(given, 'hex'), digestOf(secret, timestamp, body));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-/** How long the close after the drain may take before the process stops regardless. */
+/** How long the hand-off and the close after the drain may take before the process stops. */
 export const CLOSE_GRACE_MS = 10_000;
 
 /**
@@ -15,8 +15,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Stops the server on SIGTERM without dropping a request: first it drains for `drainMs`
  * (`/readyz` answers 503 and every answer closes its connection, while requests are still
- * served), then hands off for HAND_OFF_MS, then the listener closes, the requests in flight finish, idle connections close, the
- * settlement chunk running ends and the database closes; the process exits 0. SIGINT does the
+ * served), then hands off for HAND_OFF_MS, then the listener closes, the requests in flight
+ * finish, idle connections close, the settlement chunk running ends and the database closes; the
+ * process exits 0, within the drain and CLOSE_GRACE_MS. SIGINT does the
  * same without the drain (a developer's Ctrl-C). A second signal, or a close that takes longer
  * than CLOSE_GRACE_MS, stops the process at once with 1.
  */
@@ -35,7 +36,7 @@ export function stopOnSignals(
     stopping = true;
     setTimeout(
       () => stopNow(`Not closed ${CLOSE_GRACE_MS / 1000} s after the drain`),
-      drain + HAND_OFF_MS + CLOSE_GRACE_MS,
+      drain + CLOSE_GRACE_MS,
     ).unref();
     app.zelvoro.drain();
     if (drain > 0) {

@@ -4,7 +4,10 @@ import type { Mail, Mailer } from './mail';
 
 /** Where mail goes: ZELVORO_SMTP_URL, read into its parts. */
 export type SmtpTarget = {
-  /** smtps:// speaks TLS from the first byte; smtp:// upgrades with STARTTLS when offered. */
+  /**
+   * smtps:// speaks TLS from the first byte; smtp:// upgrades with STARTTLS, which it requires
+   * when it logs in to a server on another machine.
+   */
   secure: boolean;
   host: string;
   /** The protocol's usual port (587 or 465) when the URL names none. */
@@ -98,6 +101,8 @@ function failureOf(error: unknown) {
   };
 }
 
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+
 /** A 5xx reply: the same mail would be refused again. */
 const isPermanent = (error: unknown) => (error as SendError | null)?.permanent === true;
 
@@ -117,6 +122,9 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     port: target.port,
     secure: target.secure,
     auth: target.auth,
+    // A password never crosses the network in clear: smtp:// with a login insists on STARTTLS,
+    // which an attacker on the path could otherwise strip, unless the mail server is this machine.
+    requireTLS: !target.secure && target.auth !== undefined && !isLoopback(target.host),
     pool: true,
     maxConnections: 3,
     connectionTimeout: 10_000,

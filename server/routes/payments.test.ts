@@ -118,12 +118,18 @@ describe('payment callbacks', () => {
     assert.deepEqual(await traces(server), before);
     assert.equal(await balanceOf(player), 0);
 
-    // Five minutes either way are still on time.
-    for (const at of [now - 300_000, now + 300_000]) {
+    // Five minutes either way are still on time, also with the clock part-way through a second.
+    for (const [at, into] of [
+      [now - 300_000, 0],
+      [now + 300_000, 0],
+      [now - 300_000, 900],
+    ]) {
+      server.clock.advance(into);
       const id = paymentId();
-      assert.equal((await deliver(server, paid(player.email, 100, id), at)).status, 200);
+      assert.equal((await deliver(server, paid(player.email, 100, id), at)).status, 200, `${into}`);
+      server.clock.advance(-into);
     }
-    assert.equal(await balanceOf(player), 196);
+    assert.equal(await balanceOf(player), 294);
   });
 
   test('a paid callback credits the amount less 2% once, with a ledger line naming the payment', async () => {

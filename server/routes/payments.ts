@@ -34,8 +34,8 @@ const UNSIGNED = 'The callback is not signed, or not lately';
 
 /**
  * The payment provider's callback: a body signed with the shared secret, within minutes of the
- * server's clock, is taken once per payment id; anything else is 401 before its body is even
- * read. Every signed delivery whose members can be read is kept with what came of it.
+ * server's clock, is taken once per payment id; anything else is 401 before its body is
+ * parsed. Every signed delivery whose members can be read is kept with what came of it.
  */
 export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (
   callbacks,
