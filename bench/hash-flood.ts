@@ -88,8 +88,13 @@ async function databaseWithPlayer(dir: string): Promise<string> {
   const dbPath = join(dir, 'flood.db');
   const app = await buildServer({ dbPath, timeZone: BENCH_ZONE, settleTimer: false });
   const hash = await hashPassword(PLAYER.password, { log2N: COST, r: 8, p: 1 });
-  const user = await app.zelvoro.store.createUser(PLAYER.email, PLAYER.phone, hash, Date.now());
-  await app.zelvoro.store.setVerified(user!.id);
+  const user = await app.zelvoro.store.accounts.create({
+    email: PLAYER.email,
+    phone: PLAYER.phone,
+    passwordHash: hash,
+    at: Date.now(),
+  });
+  await app.zelvoro.store.accounts.setVerified(user!.id);
   await app.close();
   return dbPath;
 }

@@ -80,16 +80,21 @@ export async function fillDatabase(database: Database, devices: number): Promise
     const batch = Array.from({ length: Math.min(BATCH, devices - from) }, (_, k) => from + k);
     await Promise.all(
       batch.map(async (i) => {
-        const user = await store.createUser(`device${i}@example.com`, String(6e9 + i), hash, at);
-        await store.setVerified(user!.id);
-        const session = newToken();
-        await store.startSession(
-          user!.id,
-          hashToken(newToken()),
-          hashToken(session),
+        const user = await store.accounts.create({
+          email: `device${i}@example.com`,
+          phone: String(6e9 + i),
+          passwordHash: hash,
           at,
-          at + DAY_MS,
-        );
+        });
+        await store.accounts.setVerified(user!.id);
+        const session = newToken();
+        await store.accounts.startSession({
+          userId: user!.id,
+          tokenHash: hashToken(newToken()),
+          sessionHash: hashToken(session),
+          at,
+          expiresAt: at + DAY_MS,
+        });
         cookies[i] = `${SESSION_COOKIE}=${session}`;
       }),
     );

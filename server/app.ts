@@ -216,7 +216,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     timeZone,
     passwords: passwordsIn(hashing, scrypt),
     mailer: serverMailer({
-      store,
+      mailbox: store.mailbox,
       now,
       dev,
       print: options.printMail ?? dev,
@@ -228,9 +228,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
     games: {
-      isOpen: () => gamesFlag.get('open', () => store.gamesOpen()),
+      isOpen: () => gamesFlag.get('open', () => store.games.isOpen()),
       async setOpen(open) {
-        await store.setGamesOpen(open);
+        await store.games.setOpen(open);
         gamesFlag.set('open', open);
       },
     },

@@ -62,7 +62,7 @@ function sqlitePath(): string {
 async function listPayments(): Promise<void> {
   const engine = openDatabase();
   try {
-    const rows = await new Store(engine).paymentsToSettle(PAYMENTS_LISTED);
+    const rows = await new Store(engine).payments.toSettle(PAYMENTS_LISTED);
     if (rows.length === 0) console.log('No payment waits to be settled.');
     for (const row of rows) {
       const amount = row.amount === null ? '?' : (Number(row.amount) / 100).toFixed(2);

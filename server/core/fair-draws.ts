@@ -1,7 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { BoundedMap } from './boundedMap';
-import type { DrawRow, Store } from './db/store';
+import type { DrawRow } from './db/rows';
+import type { Store } from './db/store';
 import { periodAt, previousPeriod, type Game } from './periods';
 
 /** The most draws one answer lists, and how many when the query names no limit. */
@@ -72,7 +73,7 @@ export class DrawLists {
     const entry = this.entries.get(game);
     if (entry?.endedStart === ended.start && this.usable(entry, ended.repeat)) return entry.list;
 
-    const list = this.store.recentDraws(game, DRAWS_MAX).then((rows): Loaded => ({
+    const list = this.store.results.recentDraws(game, DRAWS_MAX).then((rows): Loaded => ({
       draws: rows.map(answerOf),
       bodies: new BoundedMap(BODIES_KEPT, 'skipNew'),
     }));

@@ -1,4 +1,4 @@
-import type { Store } from './db/store';
+import type { Mailbox } from './db/mailbox';
 import { smtpMailer, type MailLog, type SmtpOptions } from './smtp';
 
 export type Mail = { to: string; subject: string; body: string; code: string | null };
@@ -16,14 +16,14 @@ export type Mailer = {
  * keeps the codes in the clear.
  */
 export function localMailer(
-  store: Store,
+  mailbox: Mailbox,
   now: () => number,
   print: boolean,
   out: (line: string) => void = (line) => console.log(line),
 ): Mailer {
   return {
     async send(mail) {
-      await store.saveMail(mail, now());
+      await mailbox.save(mail, now());
       if (print) out(`[mail] to ${mail.to}: ${mail.subject}\n${mail.body}`);
     },
     async close() {},
@@ -43,7 +43,7 @@ export function everyMailer(mailers: readonly Mailer[]): Mailer {
 }
 
 export type MailSettings = {
-  store: Store;
+  mailbox: Mailbox;
   now: () => number;
   /** Dev mode: the mailbox keeps every mail, beside the mail server when there is one. */
   dev: boolean;
@@ -59,9 +59,9 @@ export type MailSettings = {
  * mode or when no mail server is set (it is then the only place the codes are).
  */
 export function serverMailer(settings: MailSettings): Mailer {
-  const { store, now, smtp } = settings;
+  const { mailbox, now, smtp } = settings;
   const mailers: Mailer[] = [];
-  if (settings.dev || !smtp) mailers.push(localMailer(store, now, settings.print));
+  if (settings.dev || !smtp) mailers.push(localMailer(mailbox, now, settings.print));
   if (smtp) mailers.push(smtpMailer({ ...smtp, log: settings.log }));
   return everyMailer(mailers);
 }

@@ -1,7 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Delivery, PaymentOutcome, Store } from './db/store';
+import type { Delivery } from './db/payments';
+import type { PaymentOutcome } from './db/rows';
+import type { Store } from './db/store';
 import { scale, type Paise } from './money';
 
 export const CALLBACK_PATH = '/api/v1/payments/callback';
@@ -74,14 +76,14 @@ export async function takePayment(
   at: number,
 ): Promise<PaymentResult> {
   const kept = async (outcome: PaymentOutcome): Promise<PaymentResult> => {
-    await store.keepDelivery(delivery, outcome, at);
+    await store.payments.keep({ delivery, outcome, at });
     return { outcome, credited: null };
   };
   if (delivery.status !== 'paid') return kept('not-paid');
-  const user = await store.userByEmail(delivery.email);
+  const user = await store.accounts.byEmail(delivery.email);
   if (!user) return kept('unmatched');
   if (delivery.paid < MIN_RECHARGE_PAISE) return kept('under-minimum');
   const charge = rechargeCharge(delivery.paid);
-  const outcome = await store.creditPayment(user.id, delivery, charge, at);
+  const outcome = await store.payments.credit({ userId: user.id, delivery, charge, at });
   return { outcome, credited: outcome === 'credited' ? delivery.paid - charge : null };
 }

@@ -161,10 +161,10 @@ test('a chunk that comes back short, as a locking read can on PostgreSQL, does n
 
   // The first chunk of each run returns two bets fewer than asked, though more are live.
   const { store } = server.app.zelvoro;
-  const settleChunk = store.settleChunk.bind(store);
+  const settleChunk = store.bets.settleChunk.bind(store.bets);
   let calls = 0;
-  store.settleChunk = (game, start, size, outcome, at) =>
-    settleChunk(game, start, (calls += 1) === 1 ? size - 2 : size, outcome, at);
+  store.bets.settleChunk = (chunk) =>
+    settleChunk({ ...chunk, size: (calls += 1) === 1 ? chunk.size - 2 : chunk.size });
 
   const run = await server.app.zelvoro.settleDue();
   assert.equal(run.find((s) => s.game === 'zorid')?.bets, 30);

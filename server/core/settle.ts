@@ -1,6 +1,7 @@
 import { DEFAULT_CHUNK_SIZE } from '../defaults';
 import { BoundedMap } from './boundedMap';
-import type { BetOutcome, LiveBetRow, Store } from './db/store';
+import type { BetOutcome, LiveBetRow } from './db/rows';
+import type { Store } from './db/store';
 import { commitmentOf, drawnDigit, type SeedSource } from './fair';
 import { scale } from './money';
 import { GAMES, colorOf, periodAt, previousPeriod, type Game, type Period } from './periods';
@@ -61,7 +62,7 @@ export function createSettlement(deps: Deps) {
       const seed = seeds(game, period);
       return { seed, commitment: commitmentOf(seed) };
     };
-    const seed = await store.seedOf(game, period, start, fresh, now());
+    const seed = await store.results.seedOf({ game, period, start, fresh, at: now() });
     known.set(key, seed);
     return seed;
   }
@@ -86,13 +87,14 @@ export function createSettlement(deps: Deps) {
    */
   async function publishResult(due: Due): Promise<{ number: number; published: boolean }> {
     const { game, period, start } = due;
-    const stored = await store.resultOf(game, start);
+    const stored = await store.results.resultOf(game, start);
     if (stored !== null) return { number: stored, published: false };
     const number = drawnDigit(await seedOf(game, period, start), game, period);
-    if (await store.publishResult(game, period, start, number, colorOf(number), now())) {
+    const result = { game, period, start, number, color: colorOf(number), at: now() };
+    if (await store.results.publish(result)) {
       return { number, published: true };
     }
-    return { number: (await store.resultOf(game, start))!, published: false };
+    return { number: (await store.results.resultOf(game, start))!, published: false };
   }
 
   /** Settles the live bets of a period with a result, chunk by chunk; a restart picks up the rest. */
@@ -100,7 +102,13 @@ export function createSettlement(deps: Deps) {
     const outcome = (bet: LiveBetRow) => outcomeOf(bet, number);
     let settled = 0;
     while (!stopped) {
-      const bets = await store.settleChunk(due.game, due.start, chunkSize, outcome, now());
+      const bets = await store.bets.settleChunk({
+        game: due.game,
+        start: due.start,
+        size: chunkSize,
+        outcomeOf: outcome,
+        at: now(),
+      });
       // Only an empty chunk ends the run: on PostgreSQL a chunk can come back short while live
       // bets remain (rows another instance settled meanwhile drop out of a locking read's LIMIT).
       if (bets.length === 0) return settled;
@@ -116,7 +124,7 @@ export function createSettlement(deps: Deps) {
     const due: Due[] = [];
     for (const game of GAMES) {
       const current = periodAt(game, at, timeZone);
-      for (const stale of await store.livePeriodsBefore(game, current.start)) {
+      for (const stale of await store.bets.livePeriodsBefore(game, current.start)) {
         due.push({ game, period: stale.period, start: stale.period_start });
       }
       const ended = previousPeriod(current, timeZone);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { CodeRow, UserRow } from '../core/db/store';
+import type { CodeRow, UserRow } from '../core/db/rows';
 import { ServerBusy } from '../core/hashing';
 import { codeMail } from '../core/mail';
 import {
@@ -87,7 +87,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
   ) {
     const code = newCode();
     const at = ctx.now();
-    await store.issueCode(user.id, purpose, hashCode(code), resetCookieHash, at, at + CODE_TTL_MS);
+    await store.codes.issue({
+      userId: user.id,
+      purpose,
+      codeHash: hashCode(code),
+      resetCookieHash,
+      at,
+      expiresAt: at + CODE_TTL_MS,
+    });
     await ctx.mailer.send(codeMail(user.email, purpose, code));
   }
 
@@ -97,11 +104,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     if (!code || code.expires_at <= ctx.now() || code.tries >= CODE_MAX_TRIES) refuse(400, wrong);
     const typed = otpValue === null ? '' : String(otpValue);
     if (!codeMatches(typed, code.code_hash)) {
-      await store.countWrongTry(code.id);
+      await store.codes.countWrongTry(code.id);
       refuse(400, wrong);
     }
     // Wrong tries counted meanwhile, by concurrent requests on any instance, count here too.
-    if (!(await store.useCode(code.id, ctx.now(), CODE_MAX_TRIES))) refuse(400, wrong);
+    if (!(await store.codes.use({ codeId: code.id, at: ctx.now(), maxTries: CODE_MAX_TRIES })))
+      refuse(400, wrong);
   }
 
   app.post<{ Body: SignupBody }>(
@@ -117,7 +125,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       checkSignup(request.body);
       const { email, password, phone } = request.body;
       const hash = await passwords.hash(hashClient(request), password);
-      const user = await store.createUser(email, phone, hash, ctx.now());
+      const user = await store.accounts.create({ email, phone, passwordHash: hash, at: ctx.now() });
       if (!user) {
         return refuse(400, 'User with this email or phone number has already been registered');
       }
@@ -136,7 +144,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const user = await store.userByEmail(email);
+      const user = await store.accounts.byEmail(email);
       // Unknown e-mails are checked against the decoy, so they take as long as known ones.
       const stored = user?.password_hash ?? passwords.decoy;
       const matches = await passwords.verify(hashClient(request), password, stored);
@@ -148,13 +156,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       const token = newToken();
       const session = newToken();
       const at = ctx.now();
-      await store.startSession(
-        user.id,
-        hashToken(token),
-        hashToken(session),
+      await store.accounts.startSession({
+        userId: user.id,
+        tokenHash: hashToken(token),
+        sessionHash: hashToken(session),
         at,
-        at + ctx.tokenTtlMs,
-      );
+        expiresAt: at + ctx.tokenTtlMs,
+      });
       // GET /api/v1/user/status carries no token; this cookie tells the server whose status it is.
       reply.setCookie(SESSION_COOKIE, session, cookieOptions(ctx, request, '/', ctx.tokenTtlMs));
       return { message: 'Signed in', token };
@@ -168,7 +176,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       ...limited('resendOtp', emailKey),
     },
     async (request) => {
-      const user = await store.userByEmail(request.body.email);
+      const user = await store.accounts.byEmail(request.body.email);
       if (!user) return refuse(404, 'No account has this e-mail address');
       if (user.verified) return refuse(400, 'This e-mail address is already verified');
       await sendCode(user, 'verify', null);
@@ -183,9 +191,9 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       ...limited('verifyOtp', emailKey),
     },
     async (request) => {
-      const user = await store.userByEmail(request.body.email);
-      await redeem(user && (await store.latestCode(user.id, 'verify')), request.body.otp);
-      await store.setVerified(user!.id);
+      const user = await store.accounts.byEmail(request.body.email);
+      await redeem(user && (await store.codes.latest(user.id, 'verify')), request.body.otp);
+      await store.accounts.setVerified(user!.id);
       return { message: 'E-mail address verified' };
     },
   );
@@ -197,7 +205,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       ...limited('forgotPassword', emailKey),
     },
     async (request, reply) => {
-      const user = await store.userByEmail(request.body.email);
+      const user = await store.accounts.byEmail(request.body.email);
       if (!user) return refuse(404, 'No account has this e-mail address');
       // The cookie binds the reset to this client: the code alone never finds the reset.
       const binding = newToken();
@@ -220,10 +228,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     },
     async (request, reply) => {
       const binding = resetBinding(request);
-      const code = binding ? await store.codeByResetCookie(hashToken(binding)) : undefined;
+      const code = binding ? await store.codes.byResetCookie(hashToken(binding)) : undefined;
       await redeem(code, request.body.otp);
       const token = newToken();
-      await store.createResetToken(code!.user_id, hashToken(token), ctx.now() + RESET_TOKEN_TTL_MS);
+      await store.codes.createResetToken({
+        userId: code!.user_id,
+        tokenHash: hashToken(token),
+        expiresAt: ctx.now() + RESET_TOKEN_TTL_MS,
+      });
       reply.clearCookie(RESET_COOKIE, cookieOptions(ctx, request, cookiePath, 0));
       return { message: 'Code accepted', token };
     },
@@ -231,7 +243,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
 
   /** Sets the new hash over `oldHash` and ends every session; false when the hash has moved on. */
   const changePassword = (userId: number, oldHash: string, hash: string) =>
-    store.changePassword(userId, oldHash, hash, ctx.now());
+    store.accounts.changePassword({ userId, oldHash, hash, at: ctx.now() });
 
   const unchanged = 'The password was not changed. Please try again.';
 
@@ -241,7 +253,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     async (request) => {
       const token = bearerOf(request);
       const tokenHash = token && looksLikeToken(token) ? hashToken(token) : null;
-      const reset = tokenHash ? await store.resetTokenByHash(tokenHash) : undefined;
+      const reset = tokenHash ? await store.codes.resetToken(tokenHash) : undefined;
       const expired = 'The reset has expired. Please start again.';
       if (!reset || reset.used_at !== null || reset.expires_at <= ctx.now()) {
         return refuse(401, expired);
@@ -249,16 +261,16 @@ export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       // A refused change leaves the reset token usable for another try.
       checkNewPassword(request.body);
       // Claimed before the slow hash, so that of concurrent calls with one token only one goes on.
-      const claim = await store.claimResetToken(tokenHash!, ctx.now());
+      const claim = await store.codes.claimResetToken(tokenHash!, ctx.now());
       if (!claim) return refuse(401, expired);
       try {
-        const user = (await store.userById(claim.user_id))!;
+        const user = (await store.accounts.byId(claim.user_id))!;
         const hash = await passwords.hash(hashClient(request), request.body.password);
         if (!(await changePassword(user.id, user.password_hash, hash))) {
           throw new Error('password moved on');
         }
       } catch (error) {
-        await store.releaseResetToken(claim.id);
+        await store.codes.releaseResetToken(claim.id);
         if (error instanceof ServerBusy) throw error;
         request.log.error(error, 'password change failed');
         return refuse(500, unchanged);

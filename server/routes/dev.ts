@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
-import type { MailRow } from '../core/db/store';
+import type { MailRow } from '../core/db/rows';
 import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
 import { CALLBACK_PATH, MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { isForwarded } from '../core/proxy';
@@ -114,7 +114,7 @@ const rechargePage: FastifyPluginAsync<PaymentRouteOptions> = async (app, { ctx,
     { ...here, schema: objectBody({ email: { type: 'string' }, amount: { type: 'string' } }) },
     async (request, reply) => {
       const html = reply.type('text/html; charset=utf-8');
-      const user = await store.userByEmail(request.body.email);
+      const user = await store.accounts.byEmail(request.body.email);
       if (!user) {
         return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
       }
@@ -145,10 +145,10 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
   const userOrRefuse = async (email: string) =>
-    (await store.userByEmail(email)) ?? refuse(404, 'No account has this e-mail address');
+    (await store.accounts.byEmail(email)) ?? refuse(404, 'No account has this e-mail address');
 
   app.get('/mailbox', async (_request, reply) => {
-    const rows = (await store.recentMail(MAILBOX_SIZE)).map(
+    const rows = (await store.mailbox.recent(MAILBOX_SIZE)).map(
       (m) =>
         `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
         `<td data-label="Subject">${escapeHtml(m.subject)}</td>` +
@@ -171,7 +171,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get<{ Querystring: { email?: string } }>('/mailbox.json', async (request) => {
     const { email } = request.query;
-    const rows = await store.recentMail(
+    const rows = await store.mailbox.recent(
       MAILBOX_SIZE,
       typeof email === 'string' ? email : undefined,
     );
@@ -183,7 +183,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: objectBody({ email: { type: 'string' }, blocked: { type: 'boolean' } }) },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
-      await store.setBlocked(user.id, request.body.blocked);
+      await store.accounts.setBlocked(user.id, request.body.blocked);
       return { email: user.email, blocked: request.body.blocked };
     },
   );
@@ -205,7 +205,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
       const paise = toPaise(request.body.amount);
       if (paise === null || paise === 0)
         return refuse(400, 'The amount must be positive, in whole paise');
-      const balance = await store.credit(user.id, paise, ctx.now());
+      const balance = await store.wallet.credit({ userId: user.id, amount: paise, at: ctx.now() });
       if (balance === null) return refuse(400, FULL_WALLET);
       return { email: user.email, balance: toRupees(balance) };
     },

@@ -132,7 +132,7 @@ export const fairRoutes: RoutePlugin = async (app, { ctx }) => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
     await ctx.settlement.ensureUpcoming();
-    const row = await ctx.store.fairRecord(game, period);
+    const row = await ctx.store.results.fairRecord(game, period);
     if (!row) return refuse(404, 'No such period');
     if (row.seed === null || row.number === null) return { commitment: row.commitment };
     return { commitment: row.commitment, seed: row.seed.toString('hex'), number: row.number };

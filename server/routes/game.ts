@@ -1,4 +1,4 @@
-import type { UserRow } from '../core/db/store';
+import type { UserRow } from '../core/db/rows';
 import { toPaise } from '../core/money';
 import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
@@ -49,7 +49,7 @@ export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
     const session = request.cookies[SESSION_COOKIE];
     const player =
       session && looksLikeToken(session)
-        ? await store.sessionBlocked(hashToken(session), ctx.now())
+        ? await store.accounts.sessionBlocked(hashToken(session), ctx.now())
         : undefined;
     const status: Status = !player ? 'guest' : player.blocked ? 'blocked' : 'active';
     return reply.type(JSON_TYPE).send(STATUS_ANSWERS[status]);
@@ -59,7 +59,7 @@ export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
     const { game } = request.params;
     if (!isGame(game)) return refuse(404, 'No such game');
     const body = await ctx.resultsCache.get(game, async () =>
-      JSON.stringify({ data: await store.recentResults(game, RESULTS_LIMIT) }),
+      JSON.stringify({ data: await store.results.recent(game, RESULTS_LIMIT) }),
     );
     return reply.type(JSON_TYPE).send(body);
   });
@@ -82,7 +82,7 @@ export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
     if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
     // The period's commitment is out before it takes its first bet.
     await ctx.settlement.ensureSeed(current);
-    const placed = await store.placeBet({
+    const placed = await store.bets.place({
       userId: player.id,
       game: current.game,
       period: bet.period,

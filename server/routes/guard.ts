@@ -2,7 +2,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyRequest } from 'fastify';
 
 import type { Context } from '../core/context';
-import type { UserRow } from '../core/db/store';
+import type { UserRow } from '../core/db/rows';
 import { hashToken, looksLikeToken } from '../core/secrets';
 import { refuse, type Guard } from './http';
 
@@ -32,7 +32,7 @@ export function bearerOf(request: FastifyRequest): string | null {
 export async function playerOf(ctx: Context, request: FastifyRequest): Promise<UserRow | null> {
   const token = bearerOf(request);
   if (!token || !looksLikeToken(token)) return null;
-  return (await ctx.store.userByToken(hashToken(token), ctx.now())) ?? null;
+  return (await ctx.store.accounts.byToken(hashToken(token), ctx.now())) ?? null;
 }
 
 /** Guards a route that an access token authorises; a blocked player is refused as well. */

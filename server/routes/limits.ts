@@ -79,8 +79,8 @@ export function requestCaps(ctx: Context) {
   function prune(now: number, request: FastifyRequest) {
     if (now - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = now;
-    ctx.store
-      .pruneCounters(now)
+    ctx.store.counters
+      .prune(now)
       .catch((error: unknown) => request.log.warn(error, 'pruning the request counters failed'));
   }
 
@@ -94,7 +94,12 @@ export function requestCaps(ctx: Context) {
       if (until !== undefined && until > now)
         return tooMany(reply, Math.ceil((until - now) / 1000));
       prune(now, request);
-      const counted = await ctx.store.countRequest(name, key, now, windowMs);
+      const counted = await ctx.store.counters.count({
+        name,
+        keyHash: key,
+        at: now,
+        windowMs,
+      });
       if (counted.count > max) {
         refusedUntil.set(slot, counted.window_end);
         return tooMany(reply, Math.ceil((counted.window_end - now) / 1000));

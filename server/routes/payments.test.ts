@@ -196,11 +196,12 @@ describe('payment callbacks', () => {
   test('each outcome is answered, kept, and credits only a paid payment of a known player', async () => {
     const player = await newPlayer(server.app);
     const full = await newPlayer(server.app);
-    await server.app.zelvoro.store.credit(
-      (await server.app.zelvoro.store.userByEmail(full.email))!.id,
-      MAX_RUPEES * 100 - 50_00,
-      server.clock.t,
-    );
+    const { store } = server.app.zelvoro;
+    await store.wallet.credit({
+      userId: (await store.accounts.byEmail(full.email))!.id,
+      amount: MAX_RUPEES * 100 - 50_00,
+      at: server.clock.t,
+    });
     const cases: [string, Partial<Body>, number, string | null, number][] = [
       ['another status', { ...paid(player.email, 500), status: 'failed' }, 200, 'not-paid', 0],
       ['an e-mail address of no account', paid('nobody@example.com', 500), 422, 'unmatched', 0],

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../core/context';
-import type { PaymentOutcome } from '../core/db/store';
+import type { PaymentOutcome } from '../core/db/rows';
 import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
 import { CALLBACK_PATH, isSigned, takePayment } from '../core/payments';
 import { MAX_EMAIL_LENGTH } from './auth';
@@ -90,7 +90,11 @@ async function takeCallback(
   let credited: number | null = null;
   if (paid === null || paid === 0) {
     outcome = 'bad-amount';
-    await ctx.store.keepDelivery({ paymentId, email, paid: null, status }, outcome, at);
+    await ctx.store.payments.keep({
+      delivery: { paymentId, email, paid: null, status },
+      outcome,
+      at,
+    });
   } else {
     ({ outcome, credited } = await takePayment(ctx.store, { paymentId, email, paid, status }, at));
   }

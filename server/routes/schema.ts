@@ -10,3 +10,21 @@ export function objectBody(properties: Record<string, Property>) {
     },
   } as const;
 }
+
+/**
+ * The schema of a route's 200 answer, an object with exactly these members, from which fastify
+ * compiles the answer's serializer: cheaper than JSON.stringify on the answers polled most.
+ * Other statuses (refusals) are written as before.
+ */
+export function objectAnswer(properties: Record<string, Property>) {
+  return {
+    response: {
+      200: {
+        type: 'object',
+        required: Object.keys(properties),
+        properties,
+        additionalProperties: false,
+      },
+    },
+  } as const;
+}

@@ -1,10 +1,10 @@
-import type { BetListRow, TransactionRow } from '../core/db/store';
+import type { BetListRow, TransactionRow } from '../core/db/rows';
 import { toPaise, toRupees } from '../core/money';
 import { HISTORY_LIMIT_WINDOW_MS } from '../defaults';
 import { bearerOf, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
 import { listWriters } from './records';
-import { objectBody } from './schema';
+import { objectAnswer, objectBody } from './schema';
 import { isPrintable } from './texts';
 
 /** Histories answer the newest records up to this many; the app has no paging. */
@@ -66,6 +66,8 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
 
 const text = { type: 'string' } as const;
 
+const BALANCE_ANSWER = { schema: objectAnswer({ data: { type: 'number' } }) };
+
 export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
@@ -77,7 +79,7 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     keyOf: (request) => bearerOf(request) ?? '',
   });
 
-  app.get('/wallet/balance', { onRequest: authorised }, async (request) => ({
+  app.get('/wallet/balance', { ...BALANCE_ANSWER, onRequest: authorised }, async (request) => ({
     data: toRupees(request.player!.balance),
   }));
 
@@ -91,7 +93,7 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       const key = `${version}:${fields.join(',')}`;
       let body = ctx.betHistoryCache.get(playerId, key);
       if (body === undefined) {
-        body = betList(fields)(await store.betsOfUser(playerId, HISTORY_LIMIT));
+        body = betList(fields)(await store.bets.ofUser({ userId: playerId, limit: HISTORY_LIMIT }));
         ctx.betHistoryCache.set(playerId, key, body);
       }
       return reply.type(JSON_TYPE).send(body);
@@ -100,7 +102,10 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
 
   app.get<HistoryQuery>('/transaction', { onRequest: authorised }, async (request, reply) => {
     const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
-    const rows = await store.transactionsOfUser(request.player!.id, HISTORY_LIMIT);
+    const rows = await store.wallet.transactionsOf({
+      userId: request.player!.id,
+      limit: HISTORY_LIMIT,
+    });
     return reply.type(JSON_TYPE).send(write(rows));
   });
 
@@ -109,14 +114,14 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
     { schema: objectBody({ amount: { type: 'number' } }), onRequest: authorised },
     async (request, reply) => {
       const player = request.player!;
-      if (!(await store.hasPayoutAccount(player.id))) {
+      if (!(await store.wallet.hasPayoutAccount(player.id))) {
         return reply.code(201).send({ message: 'Please add account details to withdraw' });
       }
       const amount = toPaise(request.body.amount);
       if (amount === null || amount < MIN_WITHDRAWAL_PAISE) {
         return refuse(400, 'The amount must be at least 100, in whole paise');
       }
-      if (!(await store.fileWithdrawal(player.id, amount, ctx.now()))) {
+      if (!(await store.wallet.fileWithdrawal({ userId: player.id, amount, at: ctx.now() }))) {
         return refuse(400, 'Insufficient balance');
       }
       return { message: 'Withdrawal request filed' };
@@ -137,11 +142,11 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
       if (![upiId, account, holderName, ifsc].every(isPrintable)) {
         return refuse(400, 'Payout details must not hold format characters');
       }
-      await store.savePayoutAccount(
-        request.player!.id,
-        { upiId, account, holderName, ifsc },
-        ctx.now(),
-      );
+      await store.wallet.savePayoutAccount({
+        userId: request.player!.id,
+        details: { upiId, account, holderName, ifsc },
+        at: ctx.now(),
+      });
       return { message: 'Account details saved' };
     },
   );

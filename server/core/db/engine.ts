@@ -64,3 +64,29 @@ export function valuesList(rows: number, columns: number | readonly (string | nu
   const tuple = `(${casts.map((cast) => (cast ? `CAST(? AS ${cast})` : '?')).join(', ')})`;
   return Array<string>(rows).fill(tuple).join(', ');
 }
+
+/** A write over many rows of parameters, each row's after the `shared` ones. */
+export type RowsWrite = {
+  rows: readonly Param[][];
+  shared?: readonly Param[];
+  /** The statement for one row. */
+  oneRow: string;
+  /** The statement for `count` rows at once. */
+  manyRows: (count: number) => string;
+};
+
+/**
+ * Runs the write once for all its rows where every statement is a round trip to a server, else
+ * once a row with the row's own statement, the quickest way where statements are calls within the
+ * process. Gives the rows the statements return.
+ */
+export async function writeRows<R>(q: Queries, dialect: Dialect, write: RowsWrite): Promise<R[]> {
+  const { rows, shared = [] } = write;
+  // One statement over no rows would be `VALUES` with nothing after it: a syntax error.
+  if (rows.length === 0) return [];
+  if (dialect.batchWrites)
+    return q.all<R>(write.manyRows(rows.length), [...shared, ...rows.flat()]);
+  const returned: R[] = [];
+  for (const row of rows) returned.push(...(await q.all<R>(write.oneRow, [...shared, ...row])));
+  return returned;
+}
