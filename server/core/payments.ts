@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Delivery } from './db/payments';
+import type { KeptDelivery } from './db/payments';
 import type { PaymentOutcome } from './db/rows';
 import type { Store } from './db/store';
 import { scale, type Paise } from './money';
@@ -72,18 +72,28 @@ export type PaymentResult = { outcome: PaymentOutcome; credited: Paise | null };
  */
 export async function takePayment(
   store: Store,
-  delivery: Delivery,
+  delivery: KeptDelivery,
   at: number,
 ): Promise<PaymentResult> {
   const kept = async (outcome: PaymentOutcome): Promise<PaymentResult> => {
     await store.payments.keep({ delivery, outcome, at });
     return { outcome, credited: null };
   };
+  // A status other than paid is recorded whatever its amount says.
   if (delivery.status !== 'paid') return kept('not-paid');
+  // A payment credited before is answered so whatever a later delivery says of it.
+  if (await store.payments.isCredited(delivery.paymentId)) return kept('duplicate');
+  const { paid } = delivery;
+  if (paid === null) return kept('bad-amount');
   const user = await store.accounts.byEmail(delivery.email);
   if (!user) return kept('unmatched');
-  if (delivery.paid < MIN_RECHARGE_PAISE) return kept('under-minimum');
-  const charge = rechargeCharge(delivery.paid);
-  const outcome = await store.payments.credit({ userId: user.id, delivery, charge, at });
-  return { outcome, credited: outcome === 'credited' ? delivery.paid - charge : null };
+  if (paid < MIN_RECHARGE_PAISE) return kept('under-minimum');
+  const charge = rechargeCharge(paid);
+  const outcome = await store.payments.credit({
+    userId: user.id,
+    delivery: { ...delivery, paid },
+    charge,
+    at,
+  });
+  return { outcome, credited: outcome === 'credited' ? paid - charge : null };
 }

@@ -204,6 +204,13 @@ describe('payment callbacks', () => {
     });
     const cases: [string, Partial<Body>, number, string | null, number][] = [
       ['another status', { ...paid(player.email, 500), status: 'failed' }, 200, 'not-paid', 0],
+      [
+        'another status, no amount',
+        { ...paid(player.email, 0), status: 'failed' },
+        200,
+        'not-paid',
+        0,
+      ],
       ['an e-mail address of no account', paid('nobody@example.com', 500), 422, 'unmatched', 0],
       ['e-mail in other case', paid(player.email.toUpperCase(), 100), 200, 'credited', 98],
       ['under the minimum', paid(player.email, 99.99), 422, 'under-minimum', 98],
@@ -230,6 +237,23 @@ describe('payment callbacks', () => {
       assert.equal(await balanceOf(player), balance, name);
     }
     assert.equal((await deliver(server, 'not json')).status, 400);
+  });
+
+  test('a payment credited once is a duplicate whatever a later delivery says of it', async () => {
+    const player = await newPlayer(server.app);
+    const id = paymentId();
+    assert.equal((await deliver(server, paid(player.email, 200, id))).body.outcome, 'credited');
+    const later: [string, Partial<Body>][] = [
+      ['another e-mail address', paid('nobody@example.com', 200, id)],
+      ['under the minimum', paid(player.email, 50, id)],
+      ['an amount that cannot be read', paid(player.email, 0.001, id)],
+      ['another amount', paid(player.email, 5000, id)],
+    ];
+    for (const [name, body] of later) {
+      const answer = await deliver(server, body);
+      assert.deepEqual([answer.status, answer.body.outcome], [200, 'duplicate'], name);
+    }
+    assert.equal(await balanceOf(player), 196);
   });
 
   test('a payment left unmatched can be credited by a later delivery once its player exists', async () => {
@@ -331,6 +355,7 @@ describe('the operator', () => {
       );
       assert.equal((await deliver(server, paid(player.email, 120, 'pay_settled'))).status, 200);
       assert.equal((await deliver(server, paid(player.email, 130, 'pay_fine'))).status, 200);
+      assert.equal((await deliver(server, paid(player.email, 0.001, 'pay_unread'))).status, 400);
     } finally {
       await server.app.close();
     }
@@ -343,9 +368,10 @@ describe('the operator', () => {
       env,
     });
     const lines = stdout.trim().split('\n');
-    assert.equal(lines.length, 2, stdout);
-    assert.match(lines[0], /pay_small .* ₹50\.00 +under-minimum$/);
-    assert.match(lines[1], /pay_lost +nobody@example\.com +₹150\.00 +unmatched$/);
+    assert.equal(lines.length, 3, stdout);
+    assert.match(lines[0], /pay_unread .* bad-amount$/);
+    assert.match(lines[1], /pay_small .* ₹50\.00 +under-minimum$/);
+    assert.match(lines[2], /pay_lost +nobody@example\.com +₹150\.00 +unmatched$/);
   });
 
   test(

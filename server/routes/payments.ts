@@ -85,19 +85,13 @@ async function takeCallback(
 ) {
   const { paymentId, email, amount, status } = request.body;
   const at = ctx.now();
-  const paid = toPaise(amount);
-  let outcome: PaymentOutcome;
-  let credited: number | null = null;
-  if (paid === null || paid === 0) {
-    outcome = 'bad-amount';
-    await ctx.store.payments.keep({
-      delivery: { paymentId, email, paid: null, status },
-      outcome,
-      at,
-    });
-  } else {
-    ({ outcome, credited } = await takePayment(ctx.store, { paymentId, email, paid, status }, at));
-  }
+  const paise = toPaise(amount);
+  const paid = paise === 0 ? null : paise;
+  const { outcome, credited } = await takePayment(
+    ctx.store,
+    { paymentId, email, paid, status },
+    at,
+  );
   request.log.info({ paymentId, outcome }, 'payment callback');
   const [code, message] = ANSWERS[outcome];
   const answer =

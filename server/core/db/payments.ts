@@ -67,6 +67,14 @@ export class Payments {
     }
   }
 
+  /** Whether a recharge names this payment id: it was credited once, and is never again. */
+  async isCredited(paymentId: string): Promise<boolean> {
+    const row = await this.engine.one('SELECT 1 AS found FROM recharges WHERE payment_id = ?', [
+      paymentId,
+    ]);
+    return row !== undefined;
+  }
+
   /** Records one delivery of a payment's callback and what came of it. */
   async keep({ delivery, outcome, at }: DeliveryRecord, q: Queries = this.engine): Promise<void> {
     await q.run(
@@ -78,14 +86,14 @@ export class Payments {
 
   /**
    * Payments whose latest delivery credited nothing although paid (no account has the e-mail
-   * address, under the minimum, a full wallet) and that no recharge names: an operator's to
-   * settle by hand. Newest first.
+   * address, under the minimum, a full wallet, an amount that cannot be read) and that no
+   * recharge names: an operator's to settle by hand. Newest first.
    */
   toSettle(limit: number): Promise<PaymentCallbackRow[]> {
     return this.engine.all(
       `SELECT c.payment_id, c.email, c.amount, c.status, c.outcome, c.received_at
        FROM payment_callbacks c
-       WHERE c.outcome IN ('unmatched', 'under-minimum', 'wallet-full')
+       WHERE c.outcome IN ('unmatched', 'under-minimum', 'wallet-full', 'bad-amount')
          AND c.id = (SELECT MAX(l.id) FROM payment_callbacks l WHERE l.payment_id = c.payment_id)
          AND NOT EXISTS (SELECT 1 FROM recharges r WHERE r.payment_id = c.payment_id)
        ORDER BY c.id DESC LIMIT ?`,
