@@ -144,7 +144,10 @@ type Row = { period: string; digit: string; colour: string; check: string; dot: 
 const tableRows = (page: Page): Promise<Row[]> =>
   page.$$eval('#draws tr', (rows) =>
     rows.map((row) => {
-      const cells = [...row.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
+      // As shown: a line of its own is a line of its own.
+      const cells = [...row.querySelectorAll('td')].map((td) =>
+        (td as HTMLElement).innerText.trim(),
+      );
       const dot = row.querySelector('.dot');
       return {
         period: cells[0],
@@ -639,7 +642,7 @@ test('a commitment seen before its seed was out marks the draw; another one is a
   const newest = zorid[zorid.length - 1];
   const real = (await (await fetch(`${origin}/api/v1/fair/zorid/${newest}`)).json()) as DrawAnswer;
   const cases: [string, string, string, string][] = [
-    ['the same', real.commitment, '✓ verified, committed in advance', '50 of 50 draws verified'],
+    ['the same', real.commitment, '✓ verified\ncommitted in advance', '50 of 50 draws verified'],
     [
       'another',
       flip(real.commitment),

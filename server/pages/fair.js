@@ -202,7 +202,7 @@ function drawRow(game, draw, { ok, wrong, early }) {
   const colour = Number.isInteger(draw.number) ? colourOf(draw.number) : '-';
   const verdict = ok ? 'verified' : 'mismatch';
   const mark = ok ? '\u2713' : '\u2717';
-  const why = ok ? (early ? ', committed in advance' : '') : `: ${wrong.join(', ')}`;
+  const why = ok ? '' : `: ${wrong.join(', ')}`;
   const row = element(
     'tr',
     { 'data-period': draw.period },
@@ -214,6 +214,7 @@ function drawRow(game, draw, { ok, wrong, early }) {
       { class: verdict },
       element('span', { 'aria-hidden': 'true' }, mark),
       ` ${verdict}${why}`,
+      early ? element('small', { class: 'early' }, 'committed in advance') : '',
     ),
   );
   if (draw.period === shown.chosen) row.className = 'chosen';

@@ -46,7 +46,7 @@ table.draws { display: table; font-variant-numeric: tabular-nums; }
 .draws thead { display: table-header-group; } .draws tbody { display: table-row-group; }
 .draws tr { display: table-row; padding: 0; } .draws th, .draws td { display: table-cell; padding: .3rem .4rem; border-bottom: 1px solid #dfe9ed; }
 .draws td::before { content: none; }
-.draws td { white-space: nowrap; overflow-wrap: normal; } .draws td:last-child { white-space: normal; }
+.draws td { white-space: nowrap; overflow-wrap: normal; } .draws td:last-child { white-space: normal; min-width: 6.2em; } .early { display: block; font-weight: normal; }
 .draws tr.chosen td { background: #fff4d6; }
 .digit { font-weight: bold; }
 .dot { display: inline-block; width: .8em; height: .8em; border-radius: 50%; margin-right: .35em; vertical-align: -.05em; }
