@@ -9,13 +9,18 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 
 import { buildServer } from '../server/app';
+import { commitmentOf, drawnDigit } from '../server/core/fair';
 import { periodAt } from '../server/core/periods';
 import type { DrawAnswer } from '../server/core/fair-draws';
 import { seedsDrawing, TEST_START, TEST_ZONE } from '../server/testkit';
 import { launchBrowser } from './browser';
+
+// The page script's own lists of draws and checks, read in the page to know when it is done.
+declare const lists: Map<string, unknown>;
+declare const checks: Map<string, Promise<unknown>>;
 
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = join(__dirname, '..', 'test-results');
@@ -92,14 +97,29 @@ const PHONE = (width: number): BrowserContextOptions => ({
   deviceScaleFactor: 2,
 });
 
+type Cleanup = { after: (fn: () => Promise<void>) => void };
+
+/** Whether to wait for the table and the trend, or only for the page itself. */
+type Wait = 'drawn' | 'loaded';
+
 async function openFair(
-  t: { after: (fn: () => Promise<void>) => void },
+  t: Cleanup,
   options: BrowserContextOptions = WIDE,
   query = '',
   prepare?: (page: Page) => Promise<unknown>,
+  wait: Wait = 'drawn',
 ): Promise<Page> {
   const context = await browser.newContext(options);
   t.after(() => context.close());
+  return openIn(context, query, prepare, wait);
+}
+
+async function openIn(
+  context: BrowserContext,
+  query = '',
+  prepare?: (page: Page) => Promise<unknown>,
+  wait: Wait = 'drawn',
+): Promise<Page> {
   // What the content security policy refuses is reported to the page: it keeps a list.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -111,6 +131,7 @@ async function openFair(
   const page = await context.newPage();
   await prepare?.(page);
   await page.goto(`${origin}/fair${query}`);
+  if (wait === 'loaded') return page;
   await page.waitForFunction(() =>
     /draws verified|No settled/.test(document.getElementById('summary')?.textContent ?? ''),
   );
@@ -123,7 +144,10 @@ type Row = { period: string; digit: string; colour: string; check: string; dot: 
 const tableRows = (page: Page): Promise<Row[]> =>
   page.$$eval('#draws tr', (rows) =>
     rows.map((row) => {
-      const cells = [...row.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
+      // As shown: a line of its own is a line of its own.
+      const cells = [...row.querySelectorAll('td')].map((td) =>
+        (td as HTMLElement).innerText.trim(),
+      );
       const dot = row.querySelector('.dot');
       return {
         period: cells[0],
@@ -156,26 +180,88 @@ test('the table checks the latest 50 Zorid draws in the browser: 50 of 50 verifi
   ]);
 });
 
-test('a tampered seed is a mismatch on its row, and the summary counts it', async (t) => {
-  const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
-  const page = await openFair(t, WIDE, '', (opened) =>
-    opened.route(
-      (url) => url.pathname === '/api/v1/fair/zorid',
-      async (route) => {
-        const { data } = (await (await route.fetch()).json()) as { data: DrawAnswer[] };
-        data[7] = { ...data[7], seed: flip(data[7].seed) };
-        await route.fulfill({ status: 200, json: { data } });
-      },
-    ),
+/** Routes a game's list of draws (any limit) through `change`, which gets the server's answer. */
+const changeLists = (game: string, change: (data: DrawAnswer[]) => unknown) => (page: Page) =>
+  page.route(
+    (url) => url.pathname === `/api/v1/fair/${game}`,
+    async (route) => {
+      const { data } = (await (await route.fetch()).json()) as { data: DrawAnswer[] };
+      await route.fulfill({ status: 200, json: { data: change(data) } });
+    },
   );
-  assert.equal(await page.locator('#summary').textContent(), '49 of 50 draws verified, 1 mismatch');
-  await page.screenshot({ path: join(SHOTS, 'fair-1280-mismatch.png') });
-  const checks = (await tableRows(page)).map((row) => row.check);
-  assert.equal(checks[7], '✗ mismatch');
-  assert.deepEqual(
-    checks.filter((_, i) => i !== 7),
-    Array(49).fill('✓ verified'),
-  );
+
+const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
+
+/** What is wrong with a draw, worked out here with Node's own crypto. */
+function wrongWith(draw: DrawAnswer): string[] {
+  const seed = Buffer.from(draw.seed, 'hex');
+  const digit = drawnDigit(seed, 'zorid', draw.period);
+  return [
+    ...(commitmentOf(seed) === draw.commitment ? [] : ['not the committed seed']),
+    ...(digit === draw.number ? [] : [`seed gives ${digit}`]),
+  ];
+}
+
+test('a tampered draw is a mismatch on its row that says why, and the summary counts it', async (t) => {
+  const at = (i: number, change: (draw: DrawAnswer) => DrawAnswer) => (data: DrawAnswer[]) =>
+    data.map((draw, j) => (j === i ? change(draw) : draw));
+  // A name between its neighbours: the list stays in order, the seed gives another digit.
+  const oddMinute = (period: string) => `${period.slice(0, 7)}${(Number(period[7]) + 1) % 10}`;
+  const cases: [
+    string,
+    (data: DrawAnswer[]) => DrawAnswer[],
+    number,
+    (d: DrawAnswer) => string[],
+  ][] = [
+    ['seed', at(7, (d) => ({ ...d, seed: flip(d.seed) })), 7, wrongWith],
+    ['commitment', at(7, (d) => ({ ...d, commitment: flip(d.commitment) })), 7, wrongWith],
+    ['number', at(7, (d) => ({ ...d, number: (d.number + 1) % 10 })), 7, wrongWith],
+    ['period', at(7, (d) => ({ ...d, period: oddMinute(d.period) })), 7, wrongWith],
+    ['period listed twice', (data) => at(8, () => data[7])(data), 8, () => ['listed twice']],
+    [
+      'periods out of order',
+      (data) => at(8, () => data[7])(at(7, () => data[8])(data)),
+      8,
+      () => ['out of order'],
+    ],
+  ];
+  for (const [name, change, row, wrong] of cases) {
+    let changed: DrawAnswer[] = [];
+    const page = await openFair(
+      t,
+      WIDE,
+      '',
+      changeLists('zorid', (data) => (changed = change(data))),
+    );
+    assert.equal(
+      await page.locator('#summary').textContent(),
+      '49 of 50 draws verified, 1 mismatch',
+      name,
+    );
+    assert.equal(await page.locator('#summary').getAttribute('class'), 'mismatch', name);
+    if (name === 'seed') await page.screenshot({ path: join(SHOTS, 'fair-1280-mismatch.png') });
+    const checks = (await tableRows(page)).map((r) => r.check);
+    const reasons = wrong(changed[row]);
+    assert.ok(reasons.length > 0, `${name}: the case changes something`);
+    assert.equal(checks[row], `✗ mismatch: ${reasons.join(', ')}`, name);
+    assert.deepEqual(
+      checks.filter((_, i) => i !== row),
+      Array(49).fill('✓ verified'),
+      name,
+    );
+    // The trend counts only what it verified.
+    assert.equal(
+      await page.locator('#trend-checked').textContent(),
+      '99 of 100 draws verified, 1 mismatch, not counted',
+      name,
+    );
+    const counted = (await trendOf(page)).digits.map((text) => Number(text.split(' ')[1]));
+    assert.equal(
+      counted.reduce((a, b) => a + b),
+      99,
+      name,
+    );
+  }
 });
 
 type Trend = { over: string; digits: string[]; colours: string[]; run: string; heights: number[] };
@@ -221,6 +307,7 @@ test('the trend counts digits and colours over the last 100 and the last 500 per
   const run = `Longest run of one colour: 7 violet, ${zorid[490]} to ${zorid[496]}.`;
   const last100 = await trendOf(page);
   assert.equal(last100.over, 'Over the last 100 settled periods.');
+  assert.equal(await page.locator('#trend-checked').textContent(), '100 of 100 draws verified');
   assert.deepEqual(
     { digits: last100.digits, colours: last100.colours },
     expectedFigures(NEWEST_100, 100),
@@ -229,6 +316,18 @@ test('the trend counts digits and colours over the last 100 and the last 500 per
   assertProportional(last100.heights, NEWEST_100.digits);
   assert.equal((await page.locator('#colour-chart rect').count()) + 0, 3);
   assert.equal(await page.locator('#digit-chart .uniform').count(), 10, 'the uniform share marked');
+  // Each dashed line lies on a white line of its own, wider, so it shows on every bar colour.
+  const halos = await page.$$eval('svg .uniform', (lines) =>
+    lines.map((line) => {
+      const under = line.previousElementSibling!;
+      const [width, halo] = [line, under].map((l) => parseFloat(getComputedStyle(l).strokeWidth));
+      const same = ['x1', 'x2', 'y1', 'y2'].every(
+        (a) => under.getAttribute(a) === line.getAttribute(a),
+      );
+      return `${under.getAttribute('class')} ${getComputedStyle(under).stroke} ${same} ${halo > width + 2}`;
+    }),
+  );
+  assert.deepEqual(halos, Array(13).fill('halo rgb(255, 255, 255) true true'));
 
   await page.getByLabel('Last 500').check();
   await page.waitForFunction(() =>
@@ -236,6 +335,10 @@ test('the trend counts digits and colours over the last 100 and the last 500 per
   );
   const last500 = await trendOf(page);
   assert.equal(last500.over, 'Over the last 500 settled periods.');
+  await page.waitForFunction(() =>
+    document.getElementById('trend-checked')?.textContent?.startsWith('500 of'),
+  );
+  assert.equal(await page.locator('#trend-checked').textContent(), '500 of 500 draws verified');
   assert.deepEqual(
     { digits: last500.digits, colours: last500.colours },
     expectedFigures(ALL_500, 500),
@@ -286,18 +389,64 @@ test('the switch shows Ridov, and a period in the address opens straight on its 
   );
   assert.equal(await opened.locator('#verdict').textContent(), 'verified');
   assert.equal(await row.getAttribute('class'), 'chosen');
+  await opened.waitForFunction(() => document.activeElement?.id === 'verdict');
 });
 
-test('axe finds nothing serious on a phone or a wide screen', async (t) => {
+/** A route for a game's list that answers only once let go; `asked` resolves when it is asked. */
+function heldList(game: string, answer: (route: Route) => Promise<void> = (r) => r.continue()) {
+  let release = () => {};
+  const let_go = new Promise<void>((done) => (release = done));
+  let arrived = () => {};
+  const asked = new Promise<void>((done) => (arrived = done));
+  const hold = (page: Page) =>
+    page.route(
+      (url) => url.pathname === `/api/v1/fair/${game}`,
+      async (route) => {
+        arrived();
+        await let_go;
+        await answer(route);
+      },
+    );
+  return { hold, asked, release };
+}
+
+const failing = (route: Route) => route.fulfill({ status: 503, json: { message: 'down' } });
+
+async function seriousAxe(page: Page): Promise<{ id: string; impact: string; nodes: number }[]> {
+  await page.evaluate(`${AXE};0`);
+  const violations = (await page.evaluate(
+    'axe.run(document).then(({ violations }) => violations.map(({ id, impact, nodes }) => ({ id, impact, nodes: nodes.length })))',
+  )) as { id: string; impact: string; nodes: number }[];
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+const summaryIs = (page: Page, pattern: RegExp) =>
+  page.waitForFunction(
+    (source) => new RegExp(source).test(document.getElementById('summary')?.textContent ?? ''),
+    pattern.source,
+  );
+
+test('axe finds nothing serious on a phone or a wide screen, loading, loaded or failed', async (t) => {
   for (const options of [PHONE(360), WIDE]) {
     const page = await openFair(t, options);
-    await page.evaluate(`${AXE};0`);
-    const violations = (await page.evaluate(
-      'axe.run(document).then(({ violations }) => violations.map(({ id, impact, nodes }) => ({ id, impact, nodes: nodes.length })))',
-    )) as { id: string; impact: string; nodes: number }[];
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(serious, [], `${options.viewport?.width} px: ${JSON.stringify(violations)}`);
+    assert.deepEqual(await seriousAxe(page), [], `${options.viewport?.width} px`);
   }
+  const loading = heldList('zorid');
+  const held = await openFair(t, WIDE, '', loading.hold, 'loaded');
+  await loading.asked;
+  assert.equal(await held.locator('#summary').textContent(), 'Checking the draws…');
+  assert.deepEqual(await seriousAxe(held), [], 'while the list loads');
+  loading.release();
+
+  const failed = await openFair(
+    t,
+    PHONE(360),
+    '',
+    (page) => page.route(/fair\/zorid\?/, failing),
+    'loaded',
+  );
+  await summaryIs(failed, /Could not load/);
+  assert.deepEqual(await seriousAxe(failed), [], 'once the list failed');
 });
 
 test('phone and wide layouts: stacked at 360 and 390 px, side by side at 1280 px', async (t) => {
@@ -342,4 +491,238 @@ test('the page and its script together stay under 30 KB', async () => {
   const total = sizes[0] + sizes[1];
   console.log(`/fair ${sizes[0]} bytes + /fair.js ${sizes[1]} bytes = ${total} bytes`);
   assert.ok(total < 30 * 1024, `${total} bytes`);
+});
+
+test('a failed list is said plainly, in neither green nor red, table and trend alike', async (t) => {
+  const page = await openFair(
+    t,
+    WIDE,
+    '',
+    (opened) => opened.route(/fair\/zorid\?/, failing),
+    'loaded',
+  );
+  await summaryIs(page, /Could not load/);
+  await page.waitForFunction(() =>
+    /Could not/.test(document.getElementById('trend-over')!.textContent!),
+  );
+  assert.equal(
+    await page.locator('#summary').textContent(),
+    'Could not load the draws: the server answered 503',
+  );
+  assert.equal(await page.locator('#summary').getAttribute('class'), '');
+  assert.equal(await page.locator('#draws tr').count(), 0);
+  assert.equal(await page.locator('#digit-chart rect').count(), 0);
+});
+
+test('no settled period yet, or fewer than 50: the page says so and counts what there is', async (t) => {
+  const cases: [number, string, string, string, string][] = [
+    [0, 'Latest 0 draws', 'No settled draws yet.', 'No settled periods yet.', ''],
+    [
+      30,
+      'Latest 30 draws',
+      '30 of 30 draws verified',
+      'Over all 30 settled periods so far.',
+      '30 of 30 draws verified',
+    ],
+  ];
+  for (const [length, heading, summary, over, checked] of cases) {
+    const page = await openFair(
+      t,
+      PHONE(360),
+      '',
+      changeLists('zorid', (data) => data.slice(0, length)),
+      'loaded',
+    );
+    await summaryIs(page, /verified|No settled/);
+    await page.waitForFunction(() => document.getElementById('trend-over')!.textContent !== '');
+    const shown = await page.evaluate(() =>
+      ['recent-title', 'summary', 'trend-over', 'trend-checked'].map(
+        (id) => document.getElementById(id)!.textContent,
+      ),
+    );
+    assert.deepEqual(shown, [heading, summary, over, checked], `${length} draws`);
+    assert.equal(await page.locator('#draws tr').count(), length);
+    assert.equal(
+      await page.locator('#summary').getAttribute('class'),
+      length ? 'verified' : '',
+      `${length} draws`,
+    );
+    const charts = await page.$$eval('svg', (svgs) =>
+      svgs.map((svg) => svg.getBoundingClientRect().height > 0),
+    );
+    assert.deepEqual(charts, [length > 0, length > 0], `${length} draws: charts shown`);
+    await page.screenshot({ path: join(SHOTS, `fair-360-${length}-draws.png`), fullPage: true });
+  }
+});
+
+/** Waits until Ridov's table is drawn and checked. */
+async function ridovShown(page: Page) {
+  await page.waitForFunction(
+    (newest) => document.querySelector('#draws tr')?.getAttribute('data-period') === newest,
+    ridovNewest,
+  );
+  await summaryIs(page, /draws verified/);
+}
+
+test('a switch empties the table and the trend until the other game is checked', async (t) => {
+  const ridov = heldList('ridov');
+  const page = await openFair(t, WIDE, '', ridov.hold);
+  await page.getByLabel('Ridov').check();
+  await ridov.asked;
+  const left = await page.evaluate(() => ({
+    rows: document.querySelectorAll('#draws tr').length,
+    summary: document.getElementById('summary')!.textContent,
+    summaryClass: document.getElementById('summary')!.className,
+    bars: document.querySelectorAll('svg rect').length,
+    figures: document.querySelectorAll('.figures li').length,
+    trend: ['trend-over', 'trend-checked', 'longest-run'].map(
+      (id) => document.getElementById(id)!.textContent,
+    ),
+  }));
+  assert.deepEqual(left, {
+    rows: 0,
+    summary: 'Checking the draws…',
+    summaryClass: '',
+    bars: 0,
+    figures: 0,
+    trend: ['', '', ''],
+  });
+  ridov.release();
+  await ridovShown(page);
+});
+
+test("a game's late answer, or late failure, never shows under the game switched to", async (t) => {
+  const lateAnswers: [string, (route: Route) => Promise<void>][] = [
+    ['an answer', (route) => route.continue()],
+    ['a failure', failing],
+  ];
+  for (const [name, answer] of lateAnswers) {
+    const zorid = heldList('zorid', answer);
+    const page = await openFair(t, WIDE, '', zorid.hold, 'loaded');
+    await zorid.asked;
+    await page.getByLabel('Ridov').check();
+    await ridovShown(page);
+    const before = await tableRows(page);
+    const trendBefore = await trendOf(page);
+    zorid.release();
+    // Until the page has read the late answer, and every check of it is done.
+    await page.waitForFunction(
+      () => !lists.has('zorid:100') || [...checks.keys()].some((key) => key.startsWith('zorid:')),
+    );
+    await page.evaluate(async () => {
+      await Promise.all(checks.values());
+      await new Promise((done) => setTimeout(done));
+    });
+    assert.deepEqual(await tableRows(page), before, name);
+    assert.deepEqual(await trendOf(page), trendBefore, name);
+    assert.equal(await page.locator('#summary').textContent(), '50 of 50 draws verified', name);
+    assert.equal(await page.locator('#summary').getAttribute('class'), 'verified', name);
+  }
+});
+
+test('the draws are read afresh on a switch back and when the page is shown again', async (t) => {
+  const page = await openFair(t);
+  const listAsked = (game: string) =>
+    page.waitForRequest((request) => new URL(request.url()).pathname === `/api/v1/fair/${game}`, {
+      timeout: 5000,
+    });
+  const shownAgain = listAsked('zorid');
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await shownAgain;
+  await page.getByLabel('Ridov').check();
+  await ridovShown(page);
+  const back = listAsked('zorid');
+  // The switch's radios are hidden one over the other: a player clicks the label.
+  await page.locator('label[for="show-zorid"]').click();
+  await back;
+  await summaryIs(page, /50 of 50 draws verified/);
+});
+
+test('a commitment seen before its seed was out marks the draw; another one is a mismatch', async (t) => {
+  const newest = zorid[zorid.length - 1];
+  const real = (await (await fetch(`${origin}/api/v1/fair/zorid/${newest}`)).json()) as DrawAnswer;
+  const cases: [string, string, string, string][] = [
+    ['the same', real.commitment, '✓ verified\ncommitted in advance', '50 of 50 draws verified'],
+    [
+      'another',
+      flip(real.commitment),
+      '✗ mismatch: not the commitment seen before',
+      '49 of 50 draws verified, 1 mismatch',
+    ],
+  ];
+  for (const [name, commitment, check, summary] of cases) {
+    const context = await browser.newContext(WIDE);
+    t.after(() => context.close());
+    // First the page is open while the newest period is not settled yet: the list lacks it and
+    // the period answers its commitment alone.
+    const early = await openIn(context, '', async (page) => {
+      await changeLists('zorid', (data) => data.slice(1))(page);
+      await page.route(`${origin}/api/v1/fair/zorid/${newest}`, (route) =>
+        route.fulfill({ status: 200, json: { commitment } }),
+      );
+    });
+    await early.waitForFunction(
+      (period) => (localStorage.getItem('zelvoro-fair-commitments-zorid') ?? '').includes(period),
+      newest,
+    );
+    await early.close();
+    const later = await openIn(context);
+    assert.equal((await tableRows(later))[0].check, check, name);
+    assert.equal(await later.locator('#summary').textContent(), summary, name);
+    if (name === 'the same') {
+      const phone = await browser.newContext(PHONE(360));
+      t.after(() => phone.close());
+      const remembered = await early.context().storageState();
+      const page = await phone.newPage();
+      await page.goto(`${origin}/fair`);
+      await page.evaluate((items) => {
+        for (const { name: key, value } of items) localStorage.setItem(key, value);
+      }, remembered.origins[0].localStorage);
+      await page.reload();
+      await summaryIs(page, /50 of 50/);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      assert.ok(overflow <= 0, `${overflow} px wider than the screen`);
+      await page.screenshot({ path: join(SHOTS, 'fair-360-committed-in-advance.png') });
+    }
+  }
+});
+
+test('a period in the address that is not a period name is said so, as text', async (t) => {
+  for (const asked of ['<img src=x id=injected>', '1234', '0305143x']) {
+    const page = await openFair(t, PHONE(390), `?game=zorid&period=${encodeURIComponent(asked)}`);
+    await page.waitForFunction(() => document.getElementById('verdict')!.textContent !== '');
+    assert.equal(
+      await page.locator('#verdict').textContent(),
+      'Not a period name (8 digits, MMDDHHmm).',
+      asked,
+    );
+    assert.equal(await page.locator('#period').inputValue(), asked);
+    assert.equal(await page.locator('#injected').count(), 0, asked);
+    assert.equal(await page.locator('#seed').textContent(), '-', asked);
+  }
+});
+
+test('the content is one main landmark; the check is a section of its own', async (t) => {
+  const page = await openFair(t);
+  // No helper functions inside: the page runs this as it is.
+  const outline = await page.evaluate(() => ({
+    mains: document.querySelectorAll('main').length,
+    inMain: document.querySelector('main')!.contains(document.querySelector('.columns')),
+    checkSection: document
+      .getElementById('check')!
+      .closest('section')
+      ?.getAttribute('aria-labelledby'),
+    trendHoldsCheck: document
+      .getElementById('trend-title')!
+      .closest('section')!
+      .contains(document.getElementById('check')),
+  }));
+  assert.deepEqual(outline, {
+    mains: 1,
+    inMain: true,
+    checkSection: 'check-title',
+    trendHoldsCheck: false,
+  });
 });

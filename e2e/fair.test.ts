@@ -51,10 +51,15 @@ async function verdictOf(page: Page): Promise<string> {
  * A page whose fair-route answers are replaced: by what `rewrite` makes of the server's answer,
  * or by `rewrite`'s own answer when the server has none (a period the vectors made up).
  */
-async function pageWithAnswers(rewrite: (real: FairAnswer | null) => FairAnswer): Promise<Page> {
+async function pageWithAnswers(
+  game: string,
+  period: string,
+  rewrite: (real: FairAnswer | null) => FairAnswer,
+): Promise<Page> {
   const page = await context.newPage();
-  // The single-period route only: the page's list of recent draws is asked for beside it.
-  await page.route(/\/api\/v1\/fair\/[^/?]+\/[^/?]+$/, async (route) => {
+  // The period checked only: the page's list of recent draws is asked for beside it, and the
+  // commitments of the periods after the newest settled one.
+  await page.route(`${local.origin}/api/v1/fair/${game}/${period}`, async (route) => {
     const response = await route.fetch();
     const real = response.ok() ? ((await response.json()) as FairAnswer) : null;
     await route.fulfill({ status: 200, json: rewrite(real) });
@@ -93,7 +98,9 @@ test('an answer with a tampered seed, digit or commitment is a mismatch', async 
     ['seed not hex', (real) => ({ ...real, seed: `${real.seed.slice(0, 62)}zz` })],
   ];
   for (const [name, rewrite] of tamperings) {
-    const page = await pageWithAnswers((real) => rewrite(real as Required<FairAnswer>));
+    const page = await pageWithAnswers('zorid', period, (real) =>
+      rewrite(real as Required<FairAnswer>),
+    );
     t.after(() => page.close());
     await page.goto(fairUrl('zorid', period));
     assert.equal(await verdictOf(page), 'mismatch', name);
@@ -107,7 +114,11 @@ test('the verifier agrees with the draw vectors', async (t) => {
       [number, 'verified'],
       [(number + 5) % 10, 'mismatch'],
     ] as const) {
-      const page = await pageWithAnswers(() => ({ commitment, seed, number: shown }));
+      const page = await pageWithAnswers(vector.game, vector.period, () => ({
+        commitment,
+        seed,
+        number: shown,
+      }));
       t.after(() => page.close());
       await page.goto(fairUrl(vector.game, vector.period));
       assert.equal(await verdictOf(page), expected, `${vector.name}, digit ${shown}`);

@@ -13,10 +13,12 @@ export const DRAWS_DEFAULT = 50;
 export type DrawAnswer = { period: string; commitment: string; seed: string; number: number };
 
 /**
- * How long a list is kept in the repeated hour of a clock change, whose periods never get a
- * result: nothing is published then but the leftovers of a restart.
+ * How long a list that lacks the last ended period's draw is kept: in the repeated hour of a
+ * clock change, whose periods never get a result, on a database with no draw yet, and while
+ * settlement is down everywhere. The result may come any moment from any instance, so a list
+ * read then is reread at most once a second, never on every request.
  */
-const REPEAT_FRESH_MS = 1000;
+export const INCOMPLETE_FRESH_MS = 1000;
 
 /** Limits whose serialised answers are kept per list; the page asks for two or three. */
 const BODIES_KEPT = 8;
@@ -46,7 +48,7 @@ const answerOf = (row: DrawRow): DrawAnswer => ({
  * Each game's newest settled draws, read once a period from the database and kept until the
  * next period ends. Every instance can tell when its list is complete from the clock alone, so
  * none needs to hear of another's settlement. A list read in the moment between a period's end
- * and its result is not kept: the next request reads again, until the result is out.
+ * and its result is kept for a second only, then read again, until the result is out.
  */
 export class DrawLists {
   private readonly entries = new Map<Game, Entry>();
@@ -71,7 +73,7 @@ export class DrawLists {
   private list(game: Game): Promise<Loaded> {
     const ended = previousPeriod(periodAt(game, this.now(), this.timeZone), this.timeZone);
     const entry = this.entries.get(game);
-    if (entry?.endedStart === ended.start && this.usable(entry, ended.repeat)) return entry.list;
+    if (entry?.endedStart === ended.start && this.usable(entry)) return entry.list;
 
     const list = this.store.results.recentDraws(game, DRAWS_MAX).then((rows): Loaded => ({
       draws: rows.map(answerOf),
@@ -96,8 +98,8 @@ export class DrawLists {
   }
 
   /** Whether a list read since the last period ended answers now; one being read is shared. */
-  private usable(entry: Entry, inRepeatedHour: boolean): boolean {
+  private usable(entry: Entry): boolean {
     if (entry.state !== 'incomplete') return true;
-    return inRepeatedHour && performance.now() - entry.readAt < REPEAT_FRESH_MS;
+    return performance.now() - entry.readAt < INCOMPLETE_FRESH_MS;
   }
 }

@@ -46,14 +46,19 @@ async function digitOf(key, game, period) {
   return digitFromBlock(key, await hmacSha256(key, encoder.encode(`${game}:${period}`)));
 }
 
-/** "verified" when the seed hashes to the commitment and gives the published digit. */
+/**
+ * "verified" when the seed hashes to the commitment and gives the published digit; otherwise
+ * what is wrong with it.
+ */
 async function check(answer, game, period) {
   const key = seedBytes(answer.seed);
-  if (!key) return { verdict: 'mismatch', digit: null };
+  if (!key) return { verdict: 'mismatch', digit: null, wrong: ['seed unreadable'] };
   const hashed = await sha256Hex(key);
   const digit = await digitOf(key, game, period);
-  const ok = hashed === String(answer.commitment).toLowerCase() && digit === answer.number;
-  return { verdict: ok ? 'verified' : 'mismatch', digit };
+  const wrong = [];
+  if (hashed !== String(answer.commitment).toLowerCase()) wrong.push('not the committed seed');
+  if (digit !== answer.number) wrong.push(`seed gives ${digit}`);
+  return { verdict: wrong.length ? 'mismatch' : 'verified', digit, wrong };
 }
 
 const $ = (id) => document.getElementById(id);
@@ -74,8 +79,92 @@ const UNIFORM_SHARE = { violet: 0.2, green: 0.4, red: 0.4 };
 const FILL = { violet: '#7b2cbf', green: '#1a7f37', red: '#d40a06' };
 
 const shown = { game: 'zorid', window: 100, chosen: null };
+/** Each load's number: an answer to any but the latest of its kind is dropped. */
+const loads = { draws: 0, trend: 0 };
 /** Lists of draws by game and length, each fetched once until a newer period is settled. */
 const lists = new Map();
+/** Each draw's check, by everything it is computed from. */
+const checks = new Map();
+const PERIOD_MINUTES = { zorid: 2, ridov: 3 };
+/** Commitments this browser has seen before their seed was out, the newest kept per game. */
+const REMEMBERED = 1000;
+const memoryKey = (game) => `zelvoro-fair-commitments-${game}`;
+
+function remembered(game) {
+  try {
+    return new Map(JSON.parse(localStorage.getItem(memoryKey(game))) || []);
+  } catch {
+    return new Map();
+  }
+}
+
+function remember(game, period, commitment) {
+  const seen = remembered(game);
+  if (seen.get(period) === commitment) return;
+  seen.delete(period);
+  seen.set(period, commitment);
+  try {
+    localStorage.setItem(memoryKey(game), JSON.stringify([...seen].slice(-REMEMBERED)));
+  } catch {
+    // Storage full or refused: nothing is remembered.
+  }
+}
+
+/** The name of the period `minutes` after the one named, counted on the names' own clock. */
+function laterName(name, minutes) {
+  const [month, day, hour, minute] = name.match(/../g).map(Number);
+  const now = new Date();
+  const year = now.getFullYear() - (month === 12 && now.getMonth() === 0 ? 1 : 0);
+  const later = new Date(Date.UTC(year, month - 1, day, hour, minute + minutes));
+  const parts = [later.getUTCMonth() + 1, later.getUTCDate(), later.getUTCHours()];
+  return [...parts, later.getUTCMinutes()].map((n) => String(n).padStart(2, '0')).join('');
+}
+
+/**
+ * Asks for the commitments of the periods after the newest settled one (the current and the
+ * next, unless settlement is behind) and remembers those given before their seed is out.
+ */
+async function watchCommitments(game, newest) {
+  if (!newest || !/^[0-9]{8}$/.test(newest.period)) return;
+  let found = 0;
+  for (let step = 1; step <= 4 && found < 2; step += 1) {
+    const period = laterName(newest.period, step * PERIOD_MINUTES[game]);
+    const response = await fetch(`/api/v1/fair/${game}/${period}`);
+    if (response.status === 404 && found > 0) return;
+    if (!response.ok) continue;
+    const answer = await response.json();
+    if (answer.seed !== undefined || typeof answer.commitment !== 'string') continue;
+    remember(game, period, answer.commitment.toLowerCase());
+    found += 1;
+  }
+}
+
+/** Whether period `older` comes before `newer`: names have no year, December precedes January. */
+const precedes = (older, newer) =>
+  older < newer || (older.startsWith('12') && newer.startsWith('01'));
+
+/**
+ * Each draw of a list checked: its seed, its commitment against one seen before, and its place
+ * in the list, newest first with each period once.
+ */
+function checkList(game, draws) {
+  const seen = remembered(game);
+  const listed = new Set();
+  return Promise.all(
+    draws.map(async (draw, i) => {
+      const key = [game, draw.period, draw.commitment, draw.seed, draw.number].join(':');
+      if (!checks.has(key)) checks.set(key, check(draw, game, draw.period));
+      const wrong = [...(await checks.get(key)).wrong];
+      const before = seen.get(draw.period);
+      const commitment = String(draw.commitment).toLowerCase();
+      if (before && before !== commitment) wrong.push('not the commitment seen before');
+      if (listed.has(draw.period)) wrong.push('listed twice');
+      else if (i > 0 && !precedes(draw.period, draws[i - 1].period)) wrong.push('out of order');
+      listed.add(draw.period);
+      return { ok: wrong.length === 0, wrong, early: before === commitment };
+    }),
+  );
+}
 
 async function fetchDraws(game, limit) {
   const response = await fetch(`/api/v1/fair/${game}?limit=${limit}`);
@@ -109,9 +198,11 @@ function svgElement(name, attributes, text) {
 
 const checkUrl = (game, period) => `?game=${game}&period=${encodeURIComponent(period)}`;
 
-function drawRow(game, draw, verdict) {
+function drawRow(game, draw, { ok, wrong, early }) {
   const colour = Number.isInteger(draw.number) ? colourOf(draw.number) : '-';
-  const mark = verdict === 'verified' ? '\u2713' : '\u2717';
+  const verdict = ok ? 'verified' : 'mismatch';
+  const mark = ok ? '\u2713' : '\u2717';
+  const why = ok ? '' : `: ${wrong.join(', ')}`;
   const row = element(
     'tr',
     { 'data-period': draw.period },
@@ -122,32 +213,57 @@ function drawRow(game, draw, verdict) {
       'td',
       { class: verdict },
       element('span', { 'aria-hidden': 'true' }, mark),
-      ` ${verdict}`,
+      ` ${verdict}${why}`,
+      early ? element('small', { class: 'early' }, 'committed in advance') : '',
     ),
   );
   if (draw.period === shown.chosen) row.className = 'chosen';
   return row;
 }
 
-function summaryOf(ok, n) {
+function summaryOf(ok, n, apart = '') {
   if (n === 0) return 'No settled draws yet.';
   const bad = n - ok;
-  const mismatches = bad === 0 ? '' : `, ${bad} ${bad === 1 ? 'mismatch' : 'mismatches'}`;
+  const mismatches = bad === 0 ? '' : `, ${bad} ${bad === 1 ? 'mismatch' : 'mismatches'}${apart}`;
   return `${ok} of ${n} draws verified${mismatches}`;
 }
 
-async function showDraws() {
-  const { game } = shown;
-  const draws = (await drawsOf(game, 100)).slice(0, TABLE_SIZE);
-  const verdicts = await Promise.all(
-    draws.map((draw) => check(draw, game, draw.period).then((result) => result.verdict)),
-  );
-  if (game !== shown.game) return;
-  $('draws').replaceChildren(...draws.map((draw, i) => drawRow(game, draw, verdicts[i])));
-  const ok = verdicts.filter((verdict) => verdict === 'verified').length;
-  $('summary').textContent = summaryOf(ok, draws.length);
-  $('summary').className = ok === draws.length ? 'verified' : 'mismatch';
+/** The class of a count of checks: green only when there are draws and all are verified. */
+const classOf = (ok, n) => (n === 0 ? '' : ok === n ? 'verified' : 'mismatch');
+
+/** Runs `load` as the latest of its kind; what an older one finds, or fails at, is dropped. */
+async function latest(kind, load, failed) {
+  loads[kind] += 1;
+  const mine = loads[kind];
+  const current = () => mine === loads[kind];
+  try {
+    await load(current);
+  } catch (error) {
+    if (current()) failed(`Could not load the draws: ${error.message}`);
+  }
 }
+
+const showDraws = () =>
+  latest(
+    'draws',
+    async (current) => {
+      const { game } = shown;
+      const draws = (await drawsOf(game, 100)).slice(0, TABLE_SIZE);
+      const checked = await checkList(game, draws);
+      if (!current()) return;
+      $('draws').replaceChildren(...draws.map((draw, i) => drawRow(game, draw, checked[i])));
+      const ok = checked.filter((c) => c.ok).length;
+      $('recent-title').textContent = `Latest ${Math.min(draws.length, TABLE_SIZE)} draws`;
+      $('summary').textContent = summaryOf(ok, draws.length);
+      $('summary').className = classOf(ok, draws.length);
+      scrollToChosen();
+      watchCommitments(game, draws[0]).catch(() => {});
+    },
+    (text) => {
+      $('summary').textContent = text;
+      $('summary').className = '';
+    },
+  );
 
 /** How often each digit and colour came up, and the longest run of one colour. */
 function tally(draws) {
@@ -196,6 +312,12 @@ function drawBars(svg, bars, name, height) {
   ];
   bars.forEach((bar, i) => {
     const centre = i * slot + slot / 2;
+    const uniform = {
+      x1: i * slot + slot * 0.08,
+      x2: (i + 1) * slot - slot * 0.08,
+      y1: y(bar.uniform),
+      y2: y(bar.uniform),
+    };
     parts.push(
       svgElement('rect', {
         x: i * slot + slot * 0.2,
@@ -205,18 +327,15 @@ function drawBars(svg, bars, name, height) {
         fill: FILL[bar.colour],
         'data-name': bar.name,
       }),
-      svgElement('line', {
-        x1: i * slot + slot * 0.08,
-        x2: (i + 1) * slot - slot * 0.08,
-        y1: y(bar.uniform),
-        y2: y(bar.uniform),
-        class: 'uniform',
-      }),
+      // A white halo keeps the dashes apart from the bar under them.
+      svgElement('line', { ...uniform, class: 'halo' }),
+      svgElement('line', { ...uniform, class: 'uniform' }),
       svgElement('text', { x: centre, y: y(bar.share) - 4 }, String(bar.count)),
       svgElement('text', { x: centre, y: height - 5 }, bar.name),
     );
   });
   svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+  svg.removeAttribute('class');
   svg.setAttribute('aria-label', name);
   svg.replaceChildren(...parts);
 }
@@ -230,14 +349,36 @@ function figure(label, count, n, uniform) {
   return element('li', {}, text);
 }
 
-async function showTrend() {
+/** Empties the charts and their figures, and gives each chart back its name without figures. */
+function clearTrend(text) {
+  for (const id of ['digit-chart', 'colour-chart']) {
+    $(id).replaceChildren();
+    $(id).setAttribute('class', 'empty');
+    $(id).setAttribute('aria-label', $(id).dataset.name);
+  }
+  for (const id of ['digit-figures', 'colour-figures']) $(id).replaceChildren();
+  show({ 'trend-over': text, 'trend-checked': '', 'longest-run': '' });
+  $('trend-checked').className = '';
+}
+
+const showTrend = () => latest('trend', trendOf, clearTrend);
+
+/** The trend over the window's draws: only the verified ones are counted. */
+async function trendOf(current) {
   const { game, window } = shown;
-  const draws = await drawsOf(game, window);
-  if (game !== shown.game || window !== shown.window) return;
+  const listed = await drawsOf(game, window);
+  const checked = await checkList(game, listed);
+  if (!current()) return;
+  if (listed.length === 0) return clearTrend('No settled periods yet.');
+  const draws = listed.filter((_, i) => checked[i].ok);
   const { n, digits, colours, run } = tally(draws);
   const share = (count) => (n === 0 ? 0 : count / n);
-  const over = n < window ? `all ${n} settled periods so far` : `the last ${n} settled periods`;
+  const all = listed.length;
+  const over =
+    all < window ? `all ${all} settled periods so far` : `the last ${all} settled periods`;
   $('trend-over').textContent = `Over ${over}.`;
+  $('trend-checked').textContent = summaryOf(draws.length, all, ', not counted');
+  $('trend-checked').className = classOf(draws.length, all);
   drawBars(
     $('digit-chart'),
     digits.map((count, digit) => ({
@@ -271,22 +412,29 @@ async function showTrend() {
   $('longest-run').textContent = run
     ? `Longest run of one colour: ${run.length} ${run.colour}, ${run.from} to ${run.to}.`
     : 'Longest run of one colour: none yet.';
+  // The charts above the check on a phone move it down: it is brought back into view.
+  scrollToChosen();
 }
 
 function showAll() {
-  const failed = (id) => (error) => show({ [id]: `Could not load the draws: ${error.message}` });
-  showDraws().then(scrollToChosen, failed('summary'));
-  showTrend().catch(failed('trend-over'));
+  showDraws();
+  showTrend();
 }
+
+const forget = (game) => {
+  for (const key of [...lists.keys()]) if (key.startsWith(`${game}:`)) lists.delete(key);
+};
 
 /** Drops the lists a newer settled period makes stale, and shows the new one. */
 async function refresh() {
   if (document.hidden) return;
   const { game } = shown;
-  const known = await (lists.get(`${game}:100`) ?? Promise.resolve([]));
+  const known = await (lists.get(`${game}:100`) ?? Promise.resolve([])).catch(() => []);
   const fresh = await fetchDraws(game, 100);
-  if (fresh[0]?.period === known[0]?.period) return;
-  for (const key of [...lists.keys()]) if (key.startsWith(`${game}:`)) lists.delete(key);
+  if (game !== shown.game) return;
+  watchCommitments(game, fresh[0]).catch(() => {});
+  if (fresh[0]?.period === known[0]?.period && known.length === fresh.length) return;
+  forget(game);
   lists.set(`${game}:100`, Promise.resolve(fresh));
   showAll();
 }
@@ -302,6 +450,7 @@ async function lookUp(game, period) {
   if (!response.ok) throw new Error(`the server answered ${response.status}`);
   const answer = await response.json();
   if (answer.seed === undefined) {
+    remember(game, period, String(answer.commitment).toLowerCase());
     show({
       commitment: answer.commitment,
       seed: 'published once the period is settled',
@@ -337,13 +486,16 @@ function scrollToChosen() {
   if (shown.chosen) $('check').scrollIntoView({ block: 'start' });
 }
 
-function checkPeriod(game, period) {
+const PERIOD_NAME = /^[0-9]{8}$/;
+
+function checkPeriod(game, period, focus = false) {
   shown.chosen = period;
   for (const row of $('draws').rows) row.className = row.dataset.period === period ? 'chosen' : '';
   history.replaceState(null, '', checkUrl(game, period));
   lookUp(game, period)
     .then(scrollToChosen)
-    .catch((error) => show({ verdict: `Could not check: ${error.message}` }));
+    .catch((error) => show({ verdict: `Could not check: ${error.message}` }))
+    .then(() => focus && $('verdict').focus());
 }
 
 function submitted(event) {
@@ -351,12 +503,19 @@ function submitted(event) {
   checkPeriod($('game').value, $('period').value.trim());
 }
 
+/** Another game's draws are read afresh, and nothing of the last game's stays while they load. */
 function gameChosen(game) {
   shown.game = game;
   shown.chosen = null;
   $('game').value = game;
   history.replaceState(null, '', `?game=${game}`);
   offerPeriods(game).catch(() => {});
+  $('draws').replaceChildren();
+  $('recent-title').textContent = `Latest ${TABLE_SIZE} draws`;
+  show({ summary: 'Checking the draws\u2026' });
+  $('summary').className = '';
+  clearTrend('');
+  forget(game);
   showAll();
 }
 
@@ -367,7 +526,7 @@ function periodClicked(event) {
   const period = link.closest('tr').dataset.period;
   $('game').value = shown.game;
   $('period').value = period;
-  checkPeriod(shown.game, period);
+  checkPeriod(shown.game, period, true);
 }
 
 function start() {
@@ -379,20 +538,21 @@ function start() {
   $('game-switch').addEventListener('change', (event) => gameChosen(event.target.value));
   $('window-switch').addEventListener('change', (event) => {
     shown.window = Number(event.target.value);
-    showTrend().catch((error) =>
-      show({ 'trend-over': `Could not load the draws: ${error.message}` }),
-    );
+    showTrend();
   });
   $('draws').addEventListener('click', periodClicked);
   $('game').addEventListener('change', () => offerPeriods($('game').value).catch(() => {}));
   $('check').addEventListener('submit', submitted);
   offerPeriods(game).catch(() => {});
-  if (query.get('period')) {
-    $('period').value = query.get('period');
-    $('check').requestSubmit();
+  const period = query.get('period');
+  if (period) {
+    $('period').value = period;
+    if (PERIOD_NAME.test(period)) $('check').requestSubmit();
+    else show({ verdict: 'Not a period name (8 digits, MMDDHHmm).' });
   }
   showAll();
   setInterval(() => refresh().catch(() => {}), POLL_MS);
+  document.addEventListener('visibilitychange', () => refresh().catch(() => {}));
 }
 
 start();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { test } from 'node:test';
+import { performance } from 'node:perf_hooks';
+import { test, type TestContext } from 'node:test';
 
 import { commitmentOf, drawnDigit, type SeedSource } from '../core/fair';
 import { DRAW_VECTORS, type DrawVector } from '../core/fair-vectors';
@@ -18,7 +19,7 @@ import {
   type Answer,
   type TestServer,
 } from '../testkit';
-import type { DrawAnswer } from '../core/fair-draws';
+import { INCOMPLETE_FRESH_MS, type DrawAnswer } from '../core/fair-draws';
 
 // At TEST_START both games are in their period 03051436, for which these vectors were made; both
 // skip leading bytes of 250 and more.
@@ -208,6 +209,16 @@ async function settlePeriods(server: TestServer, game: Game, count: number): Pro
   return names;
 }
 
+/**
+ * The monotonic clock the lists' freshness is measured by, stopped until the test ends and moved
+ * on by hand only.
+ */
+function monotonicClock(t: TestContext) {
+  let at = performance.now();
+  t.mock.method(performance, 'now', () => at);
+  return { ahead: (ms: number) => void (at += ms) };
+}
+
 const periodsIn = (answer: Answer) => (answer.body.data as DrawAnswer[]).map((d) => d.period);
 
 test('the draws list answers the newest settled periods first, each one checkable', async (t) => {
@@ -317,6 +328,8 @@ test('no open or unsettled period is listed, nor a period whose result failed to
 
   await restore();
   await server.app.zelvoro.settleDue();
+  // The list read without it is kept for a second: then it is read again.
+  monotonicClock(t).ahead(INCOMPLETE_FRESH_MS);
   const after = await drawsOf(server, 'zorid');
   assert.deepEqual(
     periodsIn(after),
@@ -345,4 +358,39 @@ test('a list is read once a period, whatever the limits asked, and again once th
   const read = await drawsOf(server, 'zorid');
   assert.deepEqual(periodsIn(read), [...newer, ...[...settled].reverse()]);
   assert.equal(read.body.data[1].commitment, 'changed', 'read again from the database');
+});
+
+test('a list without the last ended period is kept a second: read once, then again', async (t) => {
+  const server = await testServer();
+  t.after(() => server.app.close());
+  const clock = monotonicClock(t);
+
+  const cases: [string, () => Promise<unknown>][] = [
+    ['a database with no draw yet', async () => {}],
+    [
+      'settlement down everywhere',
+      async () => {
+        await settlePeriods(server, 'zorid', 2);
+        clock.ahead(INCOMPLETE_FRESH_MS);
+        // The period that ends now gets no result here: another instance settles it later.
+        server.clock.t = currentPeriod(server, 'zorid').end + 50;
+      },
+    ],
+  ];
+  for (const [name, prepare] of cases) {
+    await prepare();
+    const before = periodsIn(await drawsOf(server, 'zorid'));
+    if (before.length === 0) assert.equal((await drawsOf(server, 'zorid')).raw, '{"data":[]}');
+    const ended = periodAt('zorid', currentPeriod(server, 'zorid').start - 1, TEST_ZONE).id;
+    assert.ok(!before.includes(ended), `${name}: the last ended period is not listed`);
+
+    // Settled behind this instance's back, as another instance would: only a new read shows it.
+    await server.app.zelvoro.settleDue();
+    assert.deepEqual(periodsIn(await drawsOf(server, 'zorid')), before, `${name}: read once`);
+    clock.ahead(INCOMPLETE_FRESH_MS - 1);
+    assert.deepEqual(periodsIn(await drawsOf(server, 'zorid')), before, `${name}: still kept`);
+    clock.ahead(1);
+    const after = periodsIn(await drawsOf(server, 'zorid'));
+    assert.deepEqual(after, [ended, ...before], `${name}: listed a second later`);
+  }
 });

@@ -32,7 +32,10 @@ const FAIR_STYLE = `<style>
 html > body { max-width: 72rem; }
 h2 { font-size: 1.2rem; margin: 1.2rem 0 .4rem; } h3 { font-size: 1rem; margin: 1rem 0 .2rem; }
 .columns > section { min-width: 0; }
-@media (min-width: 60rem) { .columns { display: grid; grid-template-columns: 1fr 1fr; gap: 0 2.5rem; } }
+@media (min-width: 60rem) {
+  .columns { display: grid; grid-template-columns: 1fr 1fr; grid-template-rows: auto 1fr; gap: 0 2.5rem; }
+  .columns > section:first-child { grid-row: span 2; }
+}
 .switch { border: 0; padding: 0; margin: .6rem 0; display: flex; flex-wrap: wrap; align-items: center; gap: .4rem; }
 .switch legend { float: left; margin-right: .4rem; color: #555; }
 .switch input { position: absolute; opacity: 0; width: 1px; height: 1px; }
@@ -43,16 +46,17 @@ table.draws { display: table; font-variant-numeric: tabular-nums; }
 .draws thead { display: table-header-group; } .draws tbody { display: table-row-group; }
 .draws tr { display: table-row; padding: 0; } .draws th, .draws td { display: table-cell; padding: .3rem .4rem; border-bottom: 1px solid #dfe9ed; }
 .draws td::before { content: none; }
-.draws td { white-space: nowrap; overflow-wrap: normal; }
+.draws td { white-space: nowrap; overflow-wrap: normal; } .draws td:last-child { white-space: normal; min-width: 6.2em; } .early { display: block; font-weight: normal; }
 .draws tr.chosen td { background: #fff4d6; }
 .digit { font-weight: bold; }
 .dot { display: inline-block; width: .8em; height: .8em; border-radius: 50%; margin-right: .35em; vertical-align: -.05em; }
 .dot.violet { background: #7b2cbf; } .dot.green { background: #1a7f37; } .dot.red { background: #d40a06; }
 #summary { font-weight: bold; }
+svg.empty { display: none; }
 svg { display: block; width: 100%; max-width: 30rem; height: auto; }
 svg text { font: 11px system-ui, sans-serif; fill: #333; text-anchor: middle; paint-order: stroke; stroke: #fff; stroke-width: 3px; }
 svg .axis { stroke: #999; }
-svg .uniform { stroke: #222; stroke-width: 1.5; stroke-dasharray: 4 3; }
+svg .uniform { stroke: #222; stroke-width: 1.5; stroke-dasharray: 4 3; } svg .halo { stroke: #fff; stroke-width: 4.5; }
 .figures { list-style: none; padding: 0; margin: .3rem 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(6.5rem, 1fr)); gap: .1rem 1rem; font-size: .9rem; font-variant-numeric: tabular-nums; }
 .figures.wide { grid-template-columns: repeat(auto-fill, minmax(15rem, 1fr)); }
 small { font-weight: normal; color: #555; }
@@ -60,11 +64,17 @@ small { font-weight: normal; color: #555; }
 
 const FAIR_PAGE = page(
   'Zelvoro fair draws',
-  `<h1>Fair draws</h1>
+  `<main>
+<h1>Fair draws</h1>
 <p class="note">Before a period opens, the server draws a secret 32-byte seed for it and publishes its
 SHA-256, the commitment. Once the period is settled it publishes the seed. The digit is the first byte
 below 250 of HMAC-SHA-256(seed, game + ":" + period), modulo 10; this page recomputes both here, in
 your browser.</p>
+<p class="note">"Verified" proves that the seed hashes to the commitment published with it and gives the
+digit shown; on its own it does not prove that the commitment was out before the period. For that, this
+page keeps in this browser the commitments of the current and the next period while it is open: a draw
+whose commitment it saw before the seed was out is "committed in advance", and one whose commitment is not
+the one seen is a mismatch.</p>
 <fieldset class="switch" id="game-switch"><legend>Draws of</legend>
 <input type="radio" name="shown" id="show-zorid" value="zorid" checked><label for="show-zorid">Zorid</label>
 <input type="radio" name="shown" id="show-ridov" value="ridov"><label for="show-ridov">Ridov</label>
@@ -85,16 +95,19 @@ your browser.</p>
 <input type="radio" name="window" id="window-500" value="500"><label for="window-500">Last 500</label>
 </fieldset>
 <p id="trend-over"></p>
+<p id="trend-checked"></p>
 <h3>Digits <small>(uniform: 10% each)</small></h3>
-<svg id="digit-chart" role="img"></svg>
+<svg id="digit-chart" class="empty" role="img" aria-label="Bar chart: how often each digit came up" data-name="Bar chart: how often each digit came up"></svg>
 <ul id="digit-figures" class="figures"></ul>
 <h3>Colours</h3>
-<svg id="colour-chart" role="img"></svg>
+<svg id="colour-chart" class="empty" role="img" aria-label="Bar chart: how often each colour came up" data-name="Bar chart: how often each colour came up"></svg>
 <ul id="colour-figures" class="figures wide"></ul>
 <p id="longest-run"></p>
 <p class="note">Dashed lines: the share each would have if every digit is equally likely. Each digit has
 one colour: 0 and 5 are violet, 1, 3, 7 and 9 green, 2, 4, 6 and 8 red, so violet 20%, green 40% and
 red 40%.</p>
+</section>
+<section aria-labelledby="check-title">
 <h2 id="check-title">Check one period</h2>
 <form id="check" aria-labelledby="check-title">
 <label for="game">Game</label>
@@ -110,9 +123,10 @@ red 40%.</p>
 <dt>Published digit</dt><dd id="number">-</dd>
 <dt>Digit recomputed from the seed</dt><dd id="digit">-</dd>
 </dl>
-<p id="verdict" role="status" aria-live="polite"></p>
+<p id="verdict" role="status" aria-live="polite" tabindex="-1"></p>
 </section>
-</div>`,
+</div>
+</main>`,
   `<script src="/fair.js" defer></script>${FAIR_STYLE}`,
 );
 
