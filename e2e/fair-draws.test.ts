@@ -516,7 +516,7 @@ test('a failed list is said plainly, in neither green nor red, table and trend a
 
 test('no settled period yet, or fewer than 50: the page says so and counts what there is', async (t) => {
   const cases: [number, string, string, string, string][] = [
-    [0, 'Latest 0 draws', 'No settled draws yet.', 'No settled periods yet.', ''],
+    [0, 'Latest draws', 'No settled draws yet.', 'No settled periods yet.', ''],
     [
       30,
       'Latest 30 draws',

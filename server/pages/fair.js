@@ -253,7 +253,11 @@ const showDraws = () =>
       if (!current()) return;
       $('draws').replaceChildren(...draws.map((draw, i) => drawRow(game, draw, checked[i])));
       const ok = checked.filter((c) => c.ok).length;
-      $('recent-title').textContent = `Latest ${Math.min(draws.length, TABLE_SIZE)} draws`;
+      $('recent-title').textContent = draws.length
+        ? `Latest ${draws.length} draws`
+        : 'Latest draws';
+      // No rows: no bare header row under "No settled draws yet."
+      $('draws').closest('table').hidden = draws.length === 0;
       $('summary').textContent = summaryOf(ok, draws.length);
       $('summary').className = classOf(ok, draws.length);
       scrollToChosen();
@@ -369,6 +373,7 @@ async function trendOf(current) {
   const listed = await drawsOf(game, window);
   const checked = await checkList(game, listed);
   if (!current()) return;
+  $('trend-charts').hidden = listed.length === 0;
   if (listed.length === 0) return clearTrend('No settled periods yet.');
   const draws = listed.filter((_, i) => checked[i].ok);
   const { n, digits, colours, run } = tally(draws);

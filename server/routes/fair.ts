@@ -52,7 +52,7 @@ table.draws { display: table; font-variant-numeric: tabular-nums; }
 .dot { display: inline-block; width: .8em; height: .8em; border-radius: 50%; margin-right: .35em; vertical-align: -.05em; }
 .dot.violet { background: #7b2cbf; } .dot.green { background: #1a7f37; } .dot.red { background: #d40a06; }
 #summary { font-weight: bold; }
-svg.empty { display: none; }
+svg.empty, [hidden] { display: none !important; }
 svg { display: block; width: 100%; max-width: 30rem; height: auto; }
 svg text { font: 11px system-ui, sans-serif; fill: #333; text-anchor: middle; paint-order: stroke; stroke: #fff; stroke-width: 3px; }
 svg .axis { stroke: #999; }
@@ -96,6 +96,7 @@ the one seen is a mismatch.</p>
 </fieldset>
 <p id="trend-over"></p>
 <p id="trend-checked"></p>
+<div id="trend-charts">
 <h3>Digits <small>(uniform: 10% each)</small></h3>
 <svg id="digit-chart" class="empty" role="img" aria-label="Bar chart: how often each digit came up" data-name="Bar chart: how often each digit came up"></svg>
 <ul id="digit-figures" class="figures"></ul>
@@ -106,6 +107,7 @@ the one seen is a mismatch.</p>
 <p class="note">Dashed lines: the share each would have if every digit is equally likely. Each digit has
 one colour: 0 and 5 are violet, 1, 3, 7 and 9 green, 2, 4, 6 and 8 red, so violet 20%, green 40% and
 red 40%.</p>
+</div>
 </section>
 <section aria-labelledby="check-title">
 <h2 id="check-title">Check one period</h2>
