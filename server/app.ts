@@ -227,6 +227,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
+    isProxyPeer:
+      trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false,
     games: {
       isOpen: () => gamesFlag.get('open', () => store.games.isOpen()),
       async setOpen(open) {

@@ -2,7 +2,14 @@
 // written here once. Numbers that belong to the game's rules or to what the app reads (the
 // charge, minimum amounts, period lengths, list sizes) live with the code they govern instead.
 import type { Timeouts } from './core/connections';
-import type { LimitName } from './routes/limits';
+
+/** The account limits, each counted per account and route in a window. */
+export type LimitName =
+  'login' | 'verifyOtp' | 'resendOtp' | 'forgotPassword' | 'resetPassword' | 'updatePassword';
+
+/** On SIGTERM, how long requests are still served while /readyz answers 503: a balancer's checks
+ * see it and stop sending before the listener closes. */
+export const DEFAULT_DRAIN_SECONDS = 5;
 
 /** Where the phones' builds look for a backend on this machine (the app's core/config.ts). */
 export const DEFAULT_PORT = 8080;

@@ -7,6 +7,7 @@ import { describeSmtp, mailServer } from './core/smtp';
 import {
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_DRAIN_SECONDS,
   DEFAULT_POOL_SIZE,
   DEFAULT_PORT,
   DEFAULT_SCRYPT_COST,
@@ -143,7 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     // A dist/ of one's own (ZELVORO_DIST) is served as it is.
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
-    drainMs: whole(env, 'ZELVORO_DRAIN_SECONDS', 5, 0, 3600) * 1000,
+    drainMs: whole(env, 'ZELVORO_DRAIN_SECONDS', DEFAULT_DRAIN_SECONDS, 0, 3600) * 1000,
     server: {
       databaseUrl: databaseUrl(env),
       poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),

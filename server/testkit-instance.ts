@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
 import { stopOnSignals } from './core/shutdown';
+import { readSettings } from './settings';
 import { TEST_ZONE } from './testkit';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -21,7 +22,9 @@ async function main() {
     scryptLog2N: 4,
     addressLimit: env('ZELVORO_ADDRESS_LIMIT', 0),
     connectionsPerAddress: 0,
-    trustProxy: process.env.ZELVORO_TRUST_PROXY?.split(','),
+    // Read as the server's own settings read it: a count of hops or a list of addresses.
+    trustProxy: readSettings({ ZELVORO_TRUST_PROXY: process.env.ZELVORO_TRUST_PROXY }).server
+      .trustProxy,
     timeZone: TEST_ZONE,
     now: () => Date.now() + offset,
     settleTimer: true,

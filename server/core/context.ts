@@ -20,6 +20,11 @@ export type Context = {
   tokenTtlMs: number;
   /** null: Secure follows the request's protocol. */
   secureCookies: boolean | null;
+  /**
+   * Whether the peer at this address is one of the proxies listed as trusted: whatever it sends
+   * came through the proxy, with forwarding headers or without. Always false with a count of hops.
+   */
+  isProxyPeer: (address: string | undefined) => boolean;
   games: { isOpen(): Promise<boolean>; setOpen(open: boolean): Promise<void> };
   /** Serialised results answers by game, dropped here whenever a game gets a new result. */
   resultsCache: Recent<Game, string>;

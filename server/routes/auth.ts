@@ -15,7 +15,7 @@ import { AUTH_BODY_LIMIT } from '../defaults';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
 import { accountCap, addressCap, addressKey, type LimitName } from './limits';
-import { objectBody } from './schema';
+import { objectBody, text } from './schema';
 import { isPrintable } from './texts';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -30,7 +30,6 @@ type ResetBody = { otp: number | null };
 type NewPasswordBody = { password: string; passwordConfirm: string };
 type UpdatePasswordBody = NewPasswordBody & { passwordCurrent: string };
 
-const text = { type: 'string' } as const;
 const otp = { type: ['number', 'null'] } as const;
 
 export const MAX_EMAIL_LENGTH = 254;

@@ -9,7 +9,7 @@ import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { refuse, type RouteOptions, type RoutePlugin } from './http';
 import { paymentRoutes, type PaymentRouteOptions } from './payments';
-import { objectBody } from './schema';
+import { flag, number, objectBody, text } from './schema';
 
 const MAILBOX_SIZE = 50;
 
@@ -66,12 +66,16 @@ ${message}
 /**
  * Local play and tests only: the recharge page, the mailbox and the operator routes, for requests
  * made on this machine directly. One that a proxy forwarded (trusted or not: a same-host proxy
- * makes the internet look local) is answered as if they did not exist. Registered without a
+ * makes the internet look local), by its headers or by coming from a listed proxy's address, is
+ * answered as if they did not exist. Registered without a
  * prefix: the recharge page (/pay) and the operator routes (/dev/) share that one guard.
  */
 export const devRoutes: RoutePlugin = async (app, options) => {
+  const { ctx } = options;
   app.addHook('onRequest', async (request, reply) => {
-    if (isForwarded(request.headers)) return reply.callNotFound();
+    const throughProxy =
+      isForwarded(request.headers) || ctx.isProxyPeer(request.socket.remoteAddress);
+    if (throughProxy) return reply.callNotFound();
   });
   const key = pageKey(app, options);
   app.register(rechargePage, { ...options, key, prefix: '/pay' });
@@ -111,7 +115,7 @@ const rechargePage: FastifyPluginAsync<PaymentRouteOptions> = async (app, { ctx,
 
   app.post<{ Body: { email: string; amount: string } }>(
     '/',
-    { ...here, schema: objectBody({ email: { type: 'string' }, amount: { type: 'string' } }) },
+    { ...here, schema: objectBody({ email: text, amount: text }) },
     async (request, reply) => {
       const html = reply.type('text/html; charset=utf-8');
       const user = await store.accounts.byEmail(request.body.email);
@@ -180,7 +184,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { email: string; blocked: boolean } }>(
     '/block',
-    { schema: objectBody({ email: { type: 'string' }, blocked: { type: 'boolean' } }) },
+    { schema: objectBody({ email: text, blocked: flag }) },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
       await store.accounts.setBlocked(user.id, request.body.blocked);
@@ -190,7 +194,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { open: boolean } }>(
     '/games',
-    { schema: objectBody({ open: { type: 'boolean' } }) },
+    { schema: objectBody({ open: flag }) },
     async (request) => {
       await ctx.games.setOpen(request.body.open);
       return { game: await ctx.games.isOpen() };
@@ -199,7 +203,7 @@ const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { email: string; amount: number } }>(
     '/credit',
-    { schema: objectBody({ email: { type: 'string' }, amount: { type: 'number' } }) },
+    { schema: objectBody({ email: text, amount: number }) },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
       const paise = toPaise(request.body.amount);

@@ -5,7 +5,7 @@ import { hashToken, looksLikeToken } from '../core/secrets';
 import { winningOf } from '../core/settle';
 import { SESSION_COOKIE, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
-import { objectBody } from './schema';
+import { JSON_TYPE, number, objectBody, text } from './schema';
 
 export const RESULTS_LIMIT = 100;
 export const MIN_STAKE_PAISE = 10_00;
@@ -13,8 +13,6 @@ export const MIN_STAKE_PAISE = 10_00;
 export const BET_CUTOFF_MS = 10_000;
 
 const COLORS = new Set(['green', 'violet', 'red']);
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Status = 'guest' | 'blocked' | 'active';
 
@@ -31,9 +29,6 @@ const STATUS_ANSWERS: Record<Status, string> = {
 type BetBase = { amount: number; period: string; type: string };
 type ColorBetBody = BetBase & { color: string };
 type NumberBetBody = BetBase & { number: string };
-
-const text = { type: 'string' } as const;
-const number = { type: 'number' } as const;
 
 export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;

@@ -6,8 +6,9 @@ import type { Context } from '../core/context';
 import { hashToken } from '../core/secrets';
 import type { Guard } from './http';
 
-export type LimitName =
-  'login' | 'verifyOtp' | 'resendOtp' | 'forgotPassword' | 'resetPassword' | 'updatePassword';
+import type { LimitName } from '../defaults';
+
+export type { LimitName };
 
 export type LimitSettings = {
   account: Record<LimitName, number>;

@@ -6,7 +6,7 @@ import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
 import { CALLBACK_PATH, isSigned, takePayment } from '../core/payments';
 import { MAX_EMAIL_LENGTH } from './auth';
 import { HttpError, refuse, type RouteOptions } from './http';
-import { objectBody } from './schema';
+import { number, objectBody } from './schema';
 
 export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
 
@@ -70,7 +70,7 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (
       schema: objectBody({
         paymentId: { type: 'string', minLength: 1, maxLength: MAX_PAYMENT_ID_LENGTH },
         email: { type: 'string', maxLength: MAX_EMAIL_LENGTH },
-        amount: { type: 'number' },
+        amount: number,
         status: { type: 'string', maxLength: MAX_STATUS_LENGTH },
       }),
     },

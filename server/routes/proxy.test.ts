@@ -219,8 +219,15 @@ describe('operator routes and proxies', () => {
           const proxied = await send(new Client(server.app), route, headers);
           assert.deepEqual(shape(proxied), unknown, `${route.method} ${route.path} with ${name}`);
         }
+        // A listed proxy's own address is the proxy's, whatever headers it sends or leaves out;
+        // on this machine an operator asks from another loopback address.
+        const listed = setting === '127.0.0.1';
+        if (listed) {
+          const bare = shape(await send(new Client(server.app, '127.0.0.1'), route));
+          assert.deepEqual(bare, unknown, `${route.method} ${route.path} from the proxy, bare`);
+        }
         if (route.method === 'HEAD') continue;
-        const direct = await send(new Client(server.app), route);
+        const direct = await send(new Client(server.app, listed ? '127.0.0.2' : undefined), route);
         assert.notDeepEqual(shape(direct), unknown, `${route.method} ${route.path} directly`);
       }
       await Promise.all([server.app.close(), without.app.close()]);

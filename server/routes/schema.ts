@@ -1,3 +1,10 @@
+/** The content type of the answers written as JSON text ahead of time. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export const text = { type: 'string' } as const;
+export const number = { type: 'number' } as const;
+export const flag = { type: 'boolean' } as const;
+
 type Property = { type: string | readonly string[]; minLength?: number; maxLength?: number };
 
 /** A JSON body schema that checks member types and presence only; values are the handler's. */

@@ -4,14 +4,12 @@ import { HISTORY_LIMIT_WINDOW_MS } from '../defaults';
 import { bearerOf, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
 import { listWriters } from './records';
-import { objectAnswer, objectBody } from './schema';
+import { JSON_TYPE, number, objectAnswer, objectBody, text } from './schema';
 import { isPrintable } from './texts';
 
 /** Histories answer the newest records up to this many; the app has no paging. */
 export const HISTORY_LIMIT = 500;
 export const MIN_WITHDRAWAL_PAISE = 100_00;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 const BET_FIELDS = [
   'amount',
@@ -64,9 +62,7 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
   createdAt: (row) => isoTime(row.created_at),
 });
 
-const text = { type: 'string' } as const;
-
-const BALANCE_ANSWER = { schema: objectAnswer({ data: { type: 'number' } }) };
+const BALANCE_ANSWER = { schema: objectAnswer({ data: number }) };
 
 export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
   const { store } = ctx;
@@ -111,7 +107,7 @@ export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
 
   app.post<{ Body: WithdrawalBody }>(
     '/transaction/create-request',
-    { schema: objectBody({ amount: { type: 'number' } }), onRequest: authorised },
+    { schema: objectBody({ amount: number }), onRequest: authorised },
     async (request, reply) => {
       const player = request.player!;
       if (!(await store.wallet.hasPayoutAccount(player.id))) {
