@@ -39,7 +39,7 @@ import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
-import { paymentRoutes } from './routes/payments';
+import { PAYMENTS, paymentRoutes } from './routes/payments';
 import {
   clientErrorHandler,
   frameworkErrorHandler,
@@ -48,7 +48,7 @@ import {
   securityHeaders,
 } from './routes/headers';
 import { healthRoutes, isHealthRoute } from './routes/health';
-import { HttpError, type RouteOptions } from './routes/http';
+import { API, HttpError, type RouteOptions } from './routes/http';
 import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
 import { registerMetrics } from './routes/metrics';
 import { refuseControlCharacters } from './routes/texts';
@@ -318,16 +318,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Before every route's own checks, the 404 fallback's included.
   app.addHook('preValidation', refuseControlCharacters);
   const routes: RouteOptions = { ctx, caps: requestCaps(ctx), limits };
-  app.register(authRoutes, { ...routes, prefix: '/api/v1/auth' });
+  app.register(authRoutes, { ...routes, prefix: `${API}/auth` });
   // The game's and the wallet's paths share names (GET /betting is the history, POST
   // /betting/color a bet): both go under the API's version alone.
-  app.register(gameRoutes, { ...routes, prefix: '/api/v1' });
-  app.register(walletRoutes, { ...routes, prefix: '/api/v1' });
-  app.register(fairRoutes, { ...routes, prefix: '/api/v1/fair' });
+  app.register(gameRoutes, { ...routes, prefix: API });
+  app.register(walletRoutes, { ...routes, prefix: API });
+  app.register(fairRoutes, { ...routes, prefix: `${API}/fair` });
   // The page and its script sit at the site's root, beside the web app's own pages.
   app.register(fairPage, routes);
   if (ctx.paymentSecret !== null) {
-    app.register(paymentRoutes, { ...routes, key: ctx.paymentSecret });
+    app.register(paymentRoutes, { ...routes, key: ctx.paymentSecret, prefix: PAYMENTS });
   }
   if (dev) app.register(devRoutes, routes);
   await registerWeb(app, options.webRoot ?? null);

@@ -13,6 +13,7 @@ import {
   DEFAULT_SCRYPT_COST,
   DEFAULT_TIMEOUTS,
 } from './defaults';
+import { CALLBACK_PATH } from './routes/payments';
 
 export type StartSettings = {
   host: string;
@@ -224,7 +225,7 @@ export function startBanner(
   }
   lines.push(`Mail: ${mailLine(settings)}`);
   if (settings.server.paymentSecret) {
-    lines.push(`Payment callbacks: ${origin}/api/v1/payments/callback`);
+    lines.push(`Payment callbacks: ${origin}${CALLBACK_PATH}`);
   }
   lines.push(`Game time zone: ${timeZone}`, `Database: ${database}`);
   return { lines, warnings };

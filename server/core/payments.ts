@@ -6,7 +6,6 @@ import type { PaymentOutcome } from './db/rows';
 import type { Store } from './db/store';
 import { scale, type Paise } from './money';
 
-export const CALLBACK_PATH = '/api/v1/payments/callback';
 export const TIMESTAMP_HEADER = 'x-zelvoro-timestamp';
 export const SIGNATURE_HEADER = 'x-zelvoro-signature';
 /** How far a callback's timestamp may be from the server's clock, either way. */

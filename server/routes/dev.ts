@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import type { MailRow } from '../core/db/rows';
 import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
-import { CALLBACK_PATH, MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
+import { MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { refuse, type RouteOptions, type RoutePlugin } from './http';
-import { paymentRoutes, type PaymentRouteOptions } from './payments';
+import { CALLBACK_PATH, PAYMENTS, paymentRoutes, type PaymentRouteOptions } from './payments';
 import { flag, number, objectBody, text } from './schema';
 
 const MAILBOX_SIZE = 50;
@@ -90,7 +90,7 @@ function pageKey(app: FastifyInstance, options: RouteOptions): string {
   const { paymentSecret } = options.ctx;
   if (paymentSecret !== null) return paymentSecret;
   const key = randomBytes(32).toString('hex');
-  app.register(paymentRoutes, { ...options, key });
+  app.register(paymentRoutes, { ...options, key, prefix: PAYMENTS });
   return key;
 }
 

@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { STAMP_FILE, type BuildStamp } from '../core/webbuild';
+import { OPERATION_PATHS } from './http';
 
 /** Header names as helmet spells them, with their values. */
 export type FixedHeaders = Readonly<Record<string, string>>;
@@ -102,13 +103,14 @@ export function registerSecurityHeaders(app: FastifyInstance, headers: FixedHead
   });
 }
 
-const KEPT_FROM_CACHES = /^\/(api|dev)\/|^\/(pay|healthz|readyz|metrics)$/;
+const KEPT_FROM_CACHES = /^\/(api|dev)\/|^\/pay$/;
 
 /**
  * Answers about one player, the operator's pages (codes in the mailbox) and the instance's own
  * health and figures are never kept.
  */
-export const keptFromCaches = (path: string) => KEPT_FROM_CACHES.test(path);
+export const keptFromCaches = (path: string) =>
+  KEPT_FROM_CACHES.test(path) || OPERATION_PATHS.has(path);
 
 const noStore: onSendHookHandler = (_request, reply, payload, done) => {
   reply.header('cache-control', 'no-store');

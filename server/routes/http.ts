@@ -3,6 +3,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../core/context';
 import type { LimitSettings, RequestCaps } from './limits';
 
+/** The prefix of every JSON route the app asks. */
+export const API = '/api/v1';
+
+/** The instance's own routes for its operators' tools: health, readiness and figures. */
+export const OPERATION_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz', '/metrics']);
+
 /** What every route plugin is registered with: the shared context and the request caps. */
 export type RouteOptions = { ctx: Context; caps: RequestCaps; limits: LimitSettings };
 

@@ -3,9 +3,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../core/context';
 import type { PaymentOutcome } from '../core/db/rows';
 import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
-import { CALLBACK_PATH, isSigned, takePayment } from '../core/payments';
+import { isSigned, takePayment } from '../core/payments';
 import { MAX_EMAIL_LENGTH } from './auth';
-import { HttpError, refuse, type RouteOptions } from './http';
+import { API, HttpError, refuse, type RouteOptions } from './http';
 import { number, objectBody } from './schema';
 
 export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
@@ -26,6 +26,10 @@ const ANSWERS: Record<PaymentOutcome, [number, string]> = {
     `The amount must be positive, in whole paise, at most ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`,
   ],
 };
+
+/** Where the provider posts: the callback route's prefix and its whole path. */
+export const PAYMENTS = `${API}/payments`;
+export const CALLBACK_PATH = `${PAYMENTS}/callback`;
 
 /** The route options and the key its callers sign with. */
 export type PaymentRouteOptions = RouteOptions & { key: string };
@@ -65,7 +69,7 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (
   });
 
   callbacks.post<{ Body: CallbackBody }>(
-    CALLBACK_PATH,
+    '/callback',
     {
       schema: objectBody({
         paymentId: { type: 'string', minLength: 1, maxLength: MAX_PAYMENT_ID_LENGTH },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { isHashedName } from '../core/webbuild';
 import { keptFromCaches, routedPath } from './headers';
+import { OPERATION_PATHS } from './http';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zelvoro</title></head>
@@ -13,9 +14,8 @@ const PLACEHOLDER = `<!doctype html>
 </body></html>`;
 
 // The operators' routes stay JSON 404s too when they are off (no metrics token).
-const OPERATIONS = new Set(['/healthz', '/readyz', '/metrics']);
 const isServerPath = (url: string) =>
-  url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/') || OPERATIONS.has(url);
+  url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/') || OPERATION_PATHS.has(url);
 // A missing file (a name with an extension) is a real 404, not a route of the app.
 const looksLikeFile = (url: string) => /\.[^/]*$/.test(url);
 
