@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -108,7 +109,38 @@ async function startCluster(options: ClusterOptions): Promise<Cluster & { offset
 type Answer = { status: number; body: Json };
 
 /** A request that resolves with status 0 when no answer comes (a killed instance). */
+/**
+ * The operator's own address: behind nginx the instances trust 127.0.0.1 as the proxy, and an
+ * operator route answers no request from a trusted proxy's address.
+ */
+const OPERATOR_ADDRESS = '127.0.0.2';
+
+/** A request to an operator route, made from the operator's address. */
+function operatorCall(origin: string, path: string, json?: unknown): Promise<Answer> {
+  const body = json === undefined ? undefined : JSON.stringify(json);
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      origin + path,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        localAddress: OPERATOR_ADDRESS,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += String(chunk)));
+        response.on('end', () =>
+          resolve({ status: response.statusCode!, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    request.once('error', () => resolve({ status: 0, body: null }));
+    request.end(body);
+  });
+}
+
 async function call(origin: string, path: string, json?: unknown, token?: string): Promise<Answer> {
+  if (path.startsWith('/dev/')) return operatorCall(origin, path, json);
   const headers: Record<string, string> = {};
   if (json !== undefined) headers['content-type'] = 'application/json';
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
