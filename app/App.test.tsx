@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { type AuthState, useAuth } from '../core/auth';
 import { deferred, type FakeFetch, secureValues } from '../test/fakes';
-import { advance, settle, startStoreTest, storeProbe } from '../test/harness';
+import { advance, settle, storeProbe } from '../test/harness';
 import { renderApp } from '../test/render';
 import { App } from './App';
-import { Root } from './Root';
 
 // The root is tested with stand-in screens, so what the real screens draw or fetch stays out of it.
 // Each stand-in notes every render, so a screen shown for a single frame is seen too.
@@ -72,9 +71,7 @@ beforeEach(() => {
 });
 
 test('Root nests the stores around the app and opens on the sign-in screen', async () => {
-  fetch = await startStoreTest();
-  render(<Root />);
-  await settle();
+  ({ fetch } = await renderApp({ shell: { root: true } }));
   expect(await screen.findByText('Login screen')).toBeTruthy();
   expect(fetch.to('GET /api/v1/game/get')).toHaveLength(1);
   expect(fetch.to('GET /api/v1/result/ridov')).toHaveLength(1);

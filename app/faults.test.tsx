@@ -2,12 +2,12 @@
 // app again on "Try again", the player still signed in; a fault in one tab leaves the bar and the
 // other tabs working.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { captureLog, type CapturedLine } from '../test/fakes';
-import { advance, settle, startStoreTest } from '../test/harness';
+import type { CapturedLine } from '../test/fakes';
+import { advance, settle } from '../test/harness';
 import { expectConsole } from '../test/logGuard';
-import { Root } from './Root';
+import { renderApp } from '../test/render';
 
 // Stand-in screens; the one named in `mockFaulty` throws while it draws.
 let mockFaulty: string | null = null;
@@ -35,26 +35,26 @@ const openTab = (name: string) => fireEvent.press(screen.getByRole('button', { n
 let log: CapturedLine[];
 let reactReports: string[];
 
-beforeEach(async () => {
+beforeEach(() => {
   mockFaulty = null;
-  await startStoreTest();
-  log = captureLog();
   // React reports each fault that a boundary catches on the console, beside the app's own line.
   reactReports = expectConsole('error', /^TypeError: Cannot read properties of null \(in \w+\)/);
 });
 
+/** The app's root, signed out unless `stored` says otherwise; its log lines in `log`. */
+async function renderRoot(stored: Record<string, string> = {}) {
+  ({ lines: log } = await renderApp({ shell: { root: true }, stored }));
+}
+
 async function renderSignedIn() {
-  await AsyncStorage.setItem('keepLoggedIn', 'true');
-  render(<Root />);
   // The fonts and the stored flag first, then the loading screen's 4000 ms.
-  await settle();
+  await renderRoot({ keepLoggedIn: 'true' });
   await advance(4000);
 }
 
 test('a fault at start shows the fault screen; "Try again" draws the app again', async () => {
   mockFaulty = 'Login';
-  render(<Root />);
-  await settle();
+  await renderRoot();
   expect(faultShown()).toBe(true);
   expect(shows('Login screen')).toBe(false);
   expect(log).toContainEqual({

@@ -1,13 +1,12 @@
 // A long session in one app: 100 sign-ins and sign-outs, every tab and every dialog opened and
 // closed on the way. What is left running afterwards must be what a fresh app runs.
 import NetInfo from '@react-native-community/netinfo';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import * as liveStore from '../core/liveStore';
-import { captureLog, resetPersistence } from '../test/fakes';
-import { advance, fakeBackendForTest, settle } from '../test/harness';
-import { Root } from './Root';
+import { advance, settle } from '../test/harness';
+import { renderApp } from '../test/render';
 
 const CYCLES = 100;
 const BETS = 'GET /api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt';
@@ -171,28 +170,32 @@ async function oneSession() {
 jest.setTimeout(120_000);
 
 test(`after ${CYCLES} sessions the timers and listeners are those of a fresh app; React reports no error`, async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await resetPersistence();
-  const timers = censusOfTimers();
-  const storeListeners = countStoreListeners();
-  const platformListeners = countPlatformListeners();
+  let timers!: ReturnType<typeof censusOfTimers>;
+  let storeListeners!: () => number;
+  let platformListeners!: () => number;
   let signIns = 0;
-  fakeBackendForTest({
-    'POST /api/v1/auth/login': () =>
-      (signIns += 1) % 2 === 1
-        ? { status: 201, json: { message: 'unverified' } }
-        : { status: 200, json: { token: 'tok-soak' } },
-    'POST /api/v1/auth/resend-otp': { status: 200, json: {} },
-    'POST /api/v1/auth/forgot-password': { status: 200, json: {} },
-    'POST /api/v1/auth/signup': { status: 201, json: {} },
-    [BETS]: { status: 200, json: { data: [] } },
-    [MOVES]: { status: 200, json: { data: [] } },
+  const { lines } = await renderApp({
+    shell: { root: true },
+    routes: {
+      'POST /api/v1/auth/login': () =>
+        (signIns += 1) % 2 === 1
+          ? { status: 201, json: { message: 'unverified' } }
+          : { status: 200, json: { token: 'tok-soak' } },
+      'POST /api/v1/auth/resend-otp': { status: 200, json: {} },
+      'POST /api/v1/auth/forgot-password': { status: 200, json: {} },
+      'POST /api/v1/auth/signup': { status: 201, json: {} },
+      [BETS]: { status: 200, json: { data: [] } },
+      [MOVES]: { status: 200, json: { data: [] } },
+    },
+    // Counted from before the first store and the first timer of the app.
+    beforeRender: () => {
+      timers = censusOfTimers();
+      storeListeners = countStoreListeners();
+      platformListeners = countPlatformListeners();
+    },
+    // Past the start's one-off timers, the app runs only what it runs for its whole life.
+    runFor: 10_000,
   });
-  const lines = captureLog();
-
-  render(<Root />);
-  // Past the start's one-off timers, the app runs only what it runs for its whole life.
-  await advance(10_000);
   expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
   const fresh = {
     intervals: timers('interval'),

@@ -1,12 +1,10 @@
 // The signed-in area's code arrives on its own (a file of its own in a browser): when it cannot be
 // fetched, the player sees the fault screen, and "Try again" fetches it again.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { captureLog } from '../test/fakes';
-import { advance, settle, startStoreTest } from '../test/harness';
+import { advance, settle } from '../test/harness';
 import { expectConsole } from '../test/logGuard';
-import { Root } from './Root';
+import { renderApp } from '../test/render';
 
 let mockFetchesToFail = 0;
 jest.mock('./navigators/signedInArea', () => {
@@ -20,13 +18,12 @@ jest.mock('./navigators/signedInArea', () => {
 });
 
 test('a signed-in area that cannot be fetched shows the fault screen; "Try again" fetches it', async () => {
-  await startStoreTest();
-  const log = captureLog();
   const reports = expectConsole('error', /Loading chunk 416 failed/);
   mockFetchesToFail = 1;
-  await AsyncStorage.setItem('keepLoggedIn', 'true');
-  render(<Root />);
-  await settle();
+  const { lines: log } = await renderApp({
+    shell: { root: true },
+    stored: { keepLoggedIn: 'true' },
+  });
   await advance(4000);
 
   expect(screen.getByText('Something went wrong.')).toBeTruthy();

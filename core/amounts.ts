@@ -22,6 +22,12 @@ export function readStake(value: unknown): number {
   return PLAIN_DECIMAL.test(text) ? Number(text) : NaN;
 }
 
+/**
+ * The stored balance a stake or a withdrawal is checked against, as a decimal number: the stake's
+ * own grammar, so the two sides of the comparison are always read alike.
+ */
+export const readBalance = readStake;
+
 // Blanks first, then the longest leading decimal number: a sign, digits with an optional fraction
 // or a point and digits, and an optional exponent. The rest of the text is ignored.
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;

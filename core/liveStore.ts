@@ -53,6 +53,16 @@ export function createStoreState<S extends object>(initial: S) {
 }
 
 /**
+ * A store's state and its start, as one: `live` is the store its provider holds and runs, `get`
+ * and `change` are for the store's own code, which alone changes the state.
+ */
+export function createLiveStore<S extends object>(initial: S, start: () => () => void) {
+  const state = createStoreState(initial);
+  const live: LiveStore<S> = { getState: state.get, subscribe: state.subscribe, start };
+  return { live, get: state.get, change: state.change };
+}
+
+/**
  * A provider that creates one store and runs it while mounted, and a hook that reads one selected
  * value of it, so a component redraws only when the value it selects changes.
  */

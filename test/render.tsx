@@ -15,11 +15,17 @@ import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { ResultScreen } from '../screens/account/ResultScreen';
 import { TimerProvider } from '../screens/game/TimerProvider';
 import { captureAlerts, captureLog, type FakeRoute, secureValues } from './fakes';
-import { startStoreTest, storeProbe } from './harness';
+import { advance, startStoreTest, storeProbe } from './harness';
 
-/** Where the test starts: an element of its own, the signed-out stack, or the tab area. */
+/**
+ * Where the test starts: an element of its own, the signed-out stack, the tab area, or the app's
+ * real root, which brings its own stores (and everything else the app draws around them).
+ */
 export type Shell =
-  { element: ReactElement } | { signedOut: 'Login' | 'Register' } | { tabs: keyof TabParamList };
+  | { element: ReactElement }
+  | { signedOut: 'Login' | 'Register' }
+  | { tabs: keyof TabParamList }
+  | { root: true };
 
 export type RenderSetup = {
   shell: Shell;
@@ -36,13 +42,22 @@ export type RenderSetup = {
   open?: boolean;
   /**
    * Fake time let pass after the render: by default one second beside the game (the stores have
-   * their first answers and the period clock has ticked once), none on the signed-out stack.
+   * their first answers and the period clock has ticked once), none on the signed-out stack or
+   * under the app's root.
    */
   runFor?: number;
-  /** Drawn beside the shell, inside the same stores (a store probe, say). */
+  /**
+   * Drawn beside the shell, inside the same stores (a store probe, say). The app's root draws
+   * its own stores, so nothing is drawn beside it and `auth()` reads nothing there.
+   */
   beside?: ReactNode;
   /** Wraps each tab's screen, as the app wraps them in a fault boundary. */
   screenLayout?: (props: { children: ReactNode }) => ReactElement;
+  /**
+   * Runs once the fake clock, the fake backend and the captures are in place, just before the
+   * render: where a test wraps the timers or the listeners it counts from the very start.
+   */
+  beforeRender?: () => void;
 };
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
@@ -71,9 +86,20 @@ const AuthProbe = storeProbe<AuthState>(useAuth, (state) => {
 const stackNavigation = createNavigationContainerRef<AppStackParamList>();
 const tabNavigation = createNavigationContainerRef<TabParamList>();
 
+/**
+ * The app's root, loaded only by the suites that draw it: the others never load the app around
+ * the screens they draw (its fonts, its navigators, its fault boundary).
+ */
+function AppRoot() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Root } = require('../app/Root') as typeof import('../app/Root');
+  return <Root />;
+}
+
 function drawn(setup: RenderSetup): ReactElement {
   const { shell } = setup;
   if ('element' in shell) return shell.element;
+  if ('root' in shell) return <AppRoot />;
   if ('signedOut' in shell) {
     return (
       <NavigationContainer ref={stackNavigation}>
@@ -111,7 +137,8 @@ function drawn(setup: RenderSetup): ReactElement {
  */
 export async function renderApp(setup: RenderSetup) {
   const signedOut = 'signedOut' in setup.shell;
-  const { balance = 0, open = true, token = signedOut ? null : 'player-token' } = setup;
+  const root = 'root' in setup.shell;
+  const { balance = 0, open = true, token = signedOut || root ? null : 'player-token' } = setup;
   const fetch = await startStoreTest({
     at: setup.at,
     routes: {
@@ -127,17 +154,21 @@ export async function renderApp(setup: RenderSetup) {
   const alerts = captureAlerts();
   const lines = captureLog();
   latestAuth = undefined;
+  setup.beforeRender?.();
   const view = render(
-    <AuthProvider>
-      <TimerProvider>
-        <AuthProbe />
-        {setup.beside}
-        {drawn(setup)}
-      </TimerProvider>
-    </AuthProvider>,
+    root ? (
+      drawn(setup)
+    ) : (
+      <AuthProvider>
+        <TimerProvider>
+          <AuthProbe />
+          {setup.beside}
+          {drawn(setup)}
+        </TimerProvider>
+      </AuthProvider>
+    ),
   );
-  await act(() => jest.advanceTimersByTimeAsync(setup.runFor ?? (signedOut ? 0 : 1000)));
-  for (let i = 0; i < 5; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
+  await advance(setup.runFor ?? (signedOut || root ? 0 : 1000));
   return {
     ...view,
     fetch,

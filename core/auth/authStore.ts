@@ -3,7 +3,7 @@ import { showAlert } from '../platform/alert';
 import { subscribeForeground } from '../platform/appState';
 import { log } from '../platform/log';
 import { subscribeReachability } from '../platform/reachability';
-import { createStoreState, type LiveStore } from '../liveStore';
+import { createLiveStore, type LiveStore } from '../liveStore';
 import { forgetKeepLoggedIn, readStoredToken, signOut } from './session';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -137,17 +137,20 @@ export function createAuthStore(): AuthStore {
     if (connected === false) showAlert('Please switch on your internet connection!!!');
   }
 
-  const store = createStoreState<AuthState>({
-    ...initialFields,
-    setLoggedIn: (value) => set('isLoggedIn', value),
-    login,
-    logout,
-    getBalance,
-    setforgotPassToken: (value) => set('forgotPassToken', value),
-    getUserStatus: fetchUserStatus,
-    getUserToken,
-    setBetPlayed: (value) => set('betPlayed', value),
-  });
+  const store = createLiveStore<AuthState>(
+    {
+      ...initialFields,
+      setLoggedIn: (value) => set('isLoggedIn', value),
+      login,
+      logout,
+      getBalance,
+      setforgotPassToken: (value) => set('forgotPassToken', value),
+      getUserStatus: fetchUserStatus,
+      getUserToken,
+      setBetPlayed: (value) => set('betPlayed', value),
+    },
+    start,
+  );
 
   // A recharge is paid outside the app: coming back from it, the player expects the new balance.
   function refreshOnForeground() {
@@ -173,9 +176,5 @@ export function createAuthStore(): AuthStore {
     };
   }
 
-  return {
-    getState: store.get,
-    subscribe: store.subscribe,
-    start,
-  };
+  return store.live;
 }

@@ -3,6 +3,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import { renderApp } from '../../test/render';
 import { setDeviceTimeZone } from '../../test/timeZone';
+import { Fonts, Palette } from '../../ui/theme';
 
 const MOVES = 'GET /api/v1/transaction?fields=amount,type,createdAt';
 
@@ -16,7 +17,7 @@ async function showMoves(records: unknown[]) {
     const style = (el: typeof date) => StyleSheet.flatten(el.props.style as TextStyle);
     return {
       texts: [date, label, amount].map((el) => el.props.children),
-      dateBold: style(date).fontFamily === 'Montserrat-Bold',
+      dateBold: style(date).fontFamily === Fonts.bold,
       labelColor: style(label).color,
       amountColor: style(amount).color,
     };
@@ -48,7 +49,7 @@ test.each([
   expect(card).toEqual({
     texts: ['05/03/2024', label, ' 100'],
     dateBold: true,
-    labelColor: '#333',
+    labelColor: Palette.text,
     amountColor,
   });
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, userEvent, within } from '@testing-library/reac
 import { Modal, Share, StyleSheet, type TextStyle } from 'react-native';
 
 import { Glyph } from '../../ui/Glyph';
+import { Fonts, Palette } from '../../ui/theme';
 import { config } from '../../core/config';
 import { secureValues } from '../../test/fakes';
 import { advance } from '../../test/harness';
@@ -59,10 +60,10 @@ test('the menu: seven rows in order, each with its glyph and the arrow', async (
   for (const [title, glyph] of rows) {
     expect(glyphsIn(row(title))).toEqual([glyph, 'keyboard-double-arrow-right']);
     const arrow = within(row(title)).UNSAFE_getAllByType(Glyph)[1];
-    expect(arrow.props.color).toBe('#d40a06');
+    expect(arrow.props.color).toBe(Palette.primary);
     // The texts as they stand: the last title ends with a space.
     const text = within(row(title)).getByText(title, { normalizer: (t) => t });
-    expect(StyleSheet.flatten(text.props.style as TextStyle).fontFamily).toBe('Montserrat-Bold');
+    expect(StyleSheet.flatten(text.props.style as TextStyle).fontFamily).toBe(Fonts.bold);
   }
 });
 
@@ -138,7 +139,7 @@ describe('rules', () => {
     fireEvent.press(row('Rules'));
     const dialog = rulesDialog()!;
     const heading = within(dialog).getByText('RULES');
-    expect(StyleSheet.flatten(heading.props.style as TextStyle).color).toBe('#d40a06');
+    expect(StyleSheet.flatten(heading.props.style as TextStyle).color).toBe(Palette.primary);
     const texts = [
       '1. Minimum Recharge ₹100',
       '2. Use Registered Email (i.e. Zelvoro app Registered Email) for Adding wallet balance.',
@@ -156,7 +157,7 @@ describe('rules', () => {
     expect(lines.map((line) => line.props.children)).toEqual(texts);
     const stressed = lines.map((line) => {
       const style = StyleSheet.flatten(line.props.style as TextStyle);
-      return style.color === '#d40a06' && style.fontFamily === 'Montserrat-Bold';
+      return style.color === Palette.primary && style.fontFamily === Fonts.bold;
     });
     expect(stressed).toEqual([false, true, true, false, false, false, false, false, false]);
     expect(within(dialog).queryAllByRole('button')).toEqual([]);

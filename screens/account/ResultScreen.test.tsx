@@ -3,6 +3,7 @@ import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { renderApp } from '../../test/render';
 import { setDeviceTimeZone } from '../../test/timeZone';
+import { Fonts } from '../../ui/theme';
 
 const BETS = 'GET /api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt';
 
@@ -117,7 +118,7 @@ test.each([
     ...values,
   ]);
   expect(card.dots).toEqual(dots);
-  expect(card.outcome).toEqual({ color: outcomeColor, bold: 'Montserrat-Bold' });
+  expect(card.outcome).toEqual({ color: outcomeColor, bold: Fonts.bold });
 });
 
 describe('the date is the UTC calendar date as YYYY-MM-DD', () => {

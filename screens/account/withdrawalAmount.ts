@@ -1,4 +1,4 @@
-import { readStake, readWithdrawal } from '../../core/amounts';
+import { readBalance, readWithdrawal } from '../../core/amounts';
 
 export const MINIMUM_WITHDRAWAL = 100;
 
@@ -12,7 +12,7 @@ export function checkWithdrawal(balance: unknown, amountText: string): Withdrawa
   }
   const amount = readWithdrawal(amountText);
   // NaN compares false, so an amount that is not a number never counts as above the balance.
-  if (readStake(balance) < amount) {
+  if (readBalance(balance) < amount) {
     return { send: false, alert: "Your wallet doesn't have enough amount!!!", emptiesField: true };
   }
   if (Number.isNaN(amount) || amount < MINIMUM_WITHDRAWAL) {

@@ -4,6 +4,7 @@ import { type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'reac
 import type { ResultRecord } from '../../core/api';
 import { renderApp } from '../../test/render';
 import { advance } from '../../test/harness';
+import { Palette } from '../../ui/theme';
 import { GameResult, RidovResult } from './ResultsList';
 
 const lists = [
@@ -51,7 +52,7 @@ describe.each(lists)('$game results list', (list) => {
     ['not text', { period: '03051436', number: 3, color: 42 }],
   ])('a colour that is %s shows the number plainly and a grey dot', async (_, record) => {
     await renderList(list, [record]);
-    expect(colorOf(screen.getByText('3'))).toBe('#333');
+    expect(colorOf(screen.getByText('3'))).toBe(Palette.text);
     expect(screen.getAllByTestId('result-dot').map(fillOf)).toEqual(['grey']);
   });
 

@@ -1,6 +1,6 @@
 import { getRidovResults, getZoridResults, type ResultRecord } from '../../core/api';
 import { log } from '../../core/platform/log';
-import { createStoreState, type LiveStore } from '../../core/liveStore';
+import { createLiveStore, type LiveStore } from '../../core/liveStore';
 import { twoDigits } from '../../ui/format';
 
 export const TICK_MS = 1000;
@@ -130,17 +130,20 @@ export function createPeriodClock(): PeriodClockStore {
       });
   }
 
-  const store = createStoreState<PeriodClockState>({
-    period1: '',
-    period2: '',
-    timer1: 0,
-    timer2: 0,
-    ridovResult: [],
-    zoridResult: [],
-    generateTimestamp: () => generateTimestamp(),
-    setPeriod1: (value) => update({ period1: value }),
-    setPeriod2: (value) => update({ period2: value }),
-  });
+  const store = createLiveStore<PeriodClockState>(
+    {
+      period1: '',
+      period2: '',
+      timer1: 0,
+      timer2: 0,
+      ridovResult: [],
+      zoridResult: [],
+      generateTimestamp: () => generateTimestamp(),
+      setPeriod1: (value) => update({ period1: value }),
+      setPeriod2: (value) => update({ period2: value }),
+    },
+    start,
+  );
 
   function start() {
     stopped = false;
@@ -155,9 +158,5 @@ export function createPeriodClock(): PeriodClockStore {
     };
   }
 
-  return {
-    getState: store.get,
-    subscribe: store.subscribe,
-    start,
-  };
+  return store.live;
 }

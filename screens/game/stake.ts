@@ -1,4 +1,4 @@
-import { readStake } from '../../core/amounts';
+import { readBalance, readStake } from '../../core/amounts';
 
 export const MINIMUM_STAKE = 10;
 
@@ -7,7 +7,7 @@ export type StakeVerdict = { send: true; amount: number } | { send: false; alert
 /** The checks before a bet, in the order that decides which alert shows. */
 export function checkStake(balance: unknown, amountText: string): StakeVerdict {
   const amount = readStake(amountText);
-  if (readStake(balance) < amount) {
+  if (readBalance(balance) < amount) {
     return { send: false, alert: 'Insufficient balance! Please Recharge your account' };
   }
   // "Pleaser" is the alert as players know it: intended.
