@@ -1,9 +1,14 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 const APP_AREAS = ['./app', './core', './ui', './screens'];
-const SCREEN_AREAS = ['access', 'game', 'account'];
+// Every folder under screens/ is an area: a new one is held apart from the others at once.
+const SCREEN_AREAS = require('node:fs')
+  .readdirSync(require('node:path').join(__dirname, 'screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 /** Who may not import whom: e2e/, bench/ and test/ may reach across. */
 const LAYERS = [

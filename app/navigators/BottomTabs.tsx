@@ -11,7 +11,7 @@ import { HomeScreen } from '../../screens/game/HomeScreen';
 import { FaultBoundary } from '../../ui/FaultBoundary';
 import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { TAB_BAR_HEIGHT, TAB_BAR_LIFT } from '../../ui/tabBar';
-import { Fonts, Palette, Radius } from '../../ui/theme';
+import { Fonts, Palette, Radius, Space } from '../../ui/theme';
 import { DOCUMENT_TITLE, type TabParamList } from '../../core/navigation';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -61,8 +61,8 @@ const styles = StyleSheet.create({
   label: { fontFamily: Fonts.bold, fontSize: 13 },
   bar: {
     position: 'absolute',
-    left: 10,
-    right: 10,
+    left: Space.gap,
+    right: Space.gap,
     height: TAB_BAR_HEIGHT,
     borderRadius: Radius.bar,
     backgroundColor: Palette.white,

@@ -267,7 +267,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignSelf: 'stretch',
-    gap: 4,
+    gap: Space.tight,
     marginVertical: Space.block,
   },
   resend: { marginBottom: Space.block },

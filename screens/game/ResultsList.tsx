@@ -11,7 +11,7 @@ import { usePeriodClock } from './TimerProvider';
 
 const ROW_HEIGHT = 40;
 /** The rows keep the margins of the bar above them. */
-const SIDE_MARGIN = 14;
+const SIDE_MARGIN = Space.edge;
 const LIST_HEIGHT = ScreenMetrics.height * 0.3;
 /** Rows drawn first and per batch: what the area shows, and one more. */
 const ROWS_ON_SCREEN = Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1;
