@@ -48,7 +48,7 @@ import {
   securityHeaders,
 } from './routes/headers';
 import { healthRoutes, isHealthRoute } from './routes/health';
-import { API, HttpError, type RouteOptions } from './routes/http';
+import { API, HttpError } from './routes/http';
 import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
 import { registerMetrics } from './routes/metrics';
 import { refuseControlCharacters } from './routes/texts';
@@ -317,19 +317,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   // Before every route's own checks, the 404 fallback's included.
   app.addHook('preValidation', refuseControlCharacters);
-  const routes: RouteOptions = { ctx, caps: requestCaps(ctx), limits };
-  app.register(authRoutes, { ...routes, prefix: `${API}/auth` });
+  // One context for every route plugin, decorated before any registers (a child sees it).
+  app.decorate('shared', { ctx, caps: requestCaps(ctx), limits });
+  app.register(authRoutes, { prefix: `${API}/auth` });
   // The game's and the wallet's paths share names (GET /betting is the history, POST
   // /betting/color a bet): both go under the API's version alone.
-  app.register(gameRoutes, { ...routes, prefix: API });
-  app.register(walletRoutes, { ...routes, prefix: API });
-  app.register(fairRoutes, { ...routes, prefix: `${API}/fair` });
+  app.register(gameRoutes, { prefix: API });
+  app.register(walletRoutes, { prefix: API });
+  app.register(fairRoutes, { prefix: `${API}/fair` });
   // The page and its script sit at the site's root, beside the web app's own pages.
-  app.register(fairPage, routes);
+  app.register(fairPage);
   if (ctx.paymentSecret !== null) {
-    app.register(paymentRoutes, { ...routes, key: ctx.paymentSecret, prefix: PAYMENTS });
+    app.register(paymentRoutes, { key: ctx.paymentSecret, prefix: PAYMENTS });
   }
-  if (dev) app.register(devRoutes, routes);
+  if (dev) app.register(devRoutes);
   await registerWeb(app, options.webRoot ?? null);
 
   const stopTimer =

@@ -67,7 +67,8 @@ const hashClient = (request: FastifyRequest) => addressKey(request.ip);
 const emailKey = (request: FastifyRequest) =>
   ((request.body as Partial<EmailBody> | undefined)?.email ?? '').toLowerCase();
 
-export const authRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
+export const authRoutes: RoutePlugin = async (app) => {
+  const { ctx, caps, limits } = app.shared;
   const { store, passwords } = ctx;
   // The reset cookie goes back to these routes only.
   const cookiePath = app.prefix;

@@ -1,13 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { MailRow } from '../core/db/rows';
 import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
 import { MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
-import { refuse, type RouteOptions, type RoutePlugin } from './http';
+import { refuse, type RoutePlugin } from './http';
 import { CALLBACK_PATH, PAYMENTS, paymentRoutes, type PaymentRouteOptions } from './payments';
 import { flag, number, objectBody, text } from './schema';
 
@@ -70,27 +70,27 @@ ${message}
  * answered as if they did not exist. Registered without a
  * prefix: the recharge page (/pay) and the operator routes (/dev/) share that one guard.
  */
-export const devRoutes: RoutePlugin = async (app, options) => {
-  const { ctx } = options;
+export const devRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app.shared;
   app.addHook('onRequest', async (request, reply) => {
     const throughProxy =
       isForwarded(request.headers) || ctx.isProxyPeer(request.socket.remoteAddress);
     if (throughProxy) return reply.callNotFound();
   });
-  const key = pageKey(app, options);
-  app.register(rechargePage, { ...options, key, prefix: '/pay' });
-  app.register(operatorRoutes, { ...options, prefix: '/dev' });
+  const key = pageKey(app);
+  app.register(rechargePage, { key, prefix: '/pay' });
+  app.register(operatorRoutes, { prefix: '/dev' });
 };
 
 /**
  * The key the recharge page signs its callbacks with: the provider's when it is set, or else
  * one of this start's, for a callback route of the page's own, among the operator routes.
  */
-function pageKey(app: FastifyInstance, options: RouteOptions): string {
-  const { paymentSecret } = options.ctx;
+function pageKey(app: FastifyInstance): string {
+  const { paymentSecret } = app.shared.ctx;
   if (paymentSecret !== null) return paymentSecret;
   const key = randomBytes(32).toString('hex');
-  app.register(paymentRoutes, { ...options, key, prefix: PAYMENTS });
+  app.register(paymentRoutes, { key, prefix: PAYMENTS });
   return key;
 }
 
@@ -98,7 +98,8 @@ function pageKey(app: FastifyInstance, options: RouteOptions): string {
  * The page a player recharges on, which alone takes form posts: a stand-in for the provider's
  * hosted page, which posts the provider's signed callback once the player has paid.
  */
-const rechargePage: FastifyPluginAsync<PaymentRouteOptions> = async (app, { ctx, key }) => {
+const rechargePage: RoutePlugin<PaymentRouteOptions> = async (app, { key }) => {
+  const { ctx } = app.shared;
   const { store } = ctx;
   // The prefix itself only: /pay/ stays a path of the web app.
   const here = { prefixTrailingSlash: 'no-slash' } as const;
@@ -145,7 +146,8 @@ ${escapeHtml(user.email)} (₹${toRupees(paid)} paid, less the 2% charge).</p><p
   );
 };
 
-const operatorRoutes: RoutePlugin = async (app, { ctx }) => {
+const operatorRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app.shared;
   const { store } = ctx;
 
   const userOrRefuse = async (email: string) =>

@@ -133,7 +133,8 @@ red 40%.</p>
 );
 
 /** The commitment of a period, and its seed and digit once settled; the newest settled draws. */
-export const fairRoutes: RoutePlugin = async (app, { ctx }) => {
+export const fairRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app.shared;
   const draws = new DrawLists(ctx.store, ctx.now, ctx.timeZone);
 
   // The newest settled draws, newest first: what the page checks and counts.

@@ -30,7 +30,8 @@ type BetBase = { amount: number; period: string; type: string };
 type ColorBetBody = BetBase & { color: string };
 type NumberBetBody = BetBase & { number: string };
 
-export const gameRoutes: RoutePlugin = async (app, { ctx }) => {
+export const gameRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app.shared;
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
 

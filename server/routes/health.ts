@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+
+import type { RoutePlugin } from './http';
 
 export type Readiness = {
   /** Set once the server is stopping: it still serves, but takes no new work from a balancer. */
@@ -37,7 +39,7 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
  * `/healthz`: the process runs. `/readyz`: it should be sent requests (the database answers with
  * a current schema, and the server is not stopping). Neither is rate limited.
  */
-export const healthRoutes: FastifyPluginAsync<Readiness> = async (app, readiness) => {
+export const healthRoutes: RoutePlugin<Readiness> = async (app, readiness) => {
   app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (readiness.draining()) return answer(reply, 503, 'stopping');

@@ -9,11 +9,19 @@ export const API = '/api/v1';
 /** The instance's own routes for its operators' tools: health, readiness and figures. */
 export const OPERATION_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz', '/metrics']);
 
-/** What every route plugin is registered with: the shared context and the request caps. */
-export type RouteOptions = { ctx: Context; caps: RequestCaps; limits: LimitSettings };
+/** What every route plugin reads: the shared context, the request caps and the limits. */
+export type RouteShared = { ctx: Context; caps: RequestCaps; limits: LimitSettings };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Decorated once on the server; every route plugin reads it as `app.shared`. */
+    shared: RouteShared;
+  }
+}
 
 /** A set of routes, registered with the prefix its paths are written under. */
-export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
+export type RoutePlugin<Options extends Record<string, unknown> = Record<never, never>> =
+  FastifyPluginAsync<Options>;
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../core/context';
 import type { PaymentOutcome } from '../core/db/rows';
 import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
 import { isSigned, takePayment } from '../core/payments';
 import { MAX_EMAIL_LENGTH } from './auth';
-import { API, HttpError, refuse, type RouteOptions } from './http';
+import { API, HttpError, refuse, type RoutePlugin } from './http';
 import { number, objectBody } from './schema';
 
 export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
@@ -31,8 +31,8 @@ const ANSWERS: Record<PaymentOutcome, [number, string]> = {
 export const PAYMENTS = `${API}/payments`;
 export const CALLBACK_PATH = `${PAYMENTS}/callback`;
 
-/** The route options and the key its callers sign with. */
-export type PaymentRouteOptions = RouteOptions & { key: string };
+/** The key the callback's callers sign with. */
+export type PaymentRouteOptions = { key: string };
 
 const UNSIGNED = 'The callback is not signed, or not lately';
 
@@ -41,10 +41,11 @@ const UNSIGNED = 'The callback is not signed, or not lately';
  * server's clock, is taken once per payment id; anything else is 401 before its body is
  * parsed. Every signed delivery whose members can be read is kept with what came of it.
  */
-export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (
+export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
   callbacks,
-  { ctx, key: secret },
+  { key: secret },
 ) => {
+  const { ctx } = callbacks.shared;
   const signed = new WeakSet<FastifyRequest>();
   // The signature covers the bytes as sent, so the body is checked before it is parsed.
   callbacks.removeAllContentTypeParsers();

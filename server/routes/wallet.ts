@@ -64,7 +64,8 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
 
 const BALANCE_ANSWER = { schema: objectAnswer({ data: number }) };
 
-export const walletRoutes: RoutePlugin = async (app, { ctx, caps, limits }) => {
+export const walletRoutes: RoutePlugin = async (app) => {
+  const { ctx, caps, limits } = app.shared;
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
   // Counted per access token, after the token guard has found it good.
