@@ -29,32 +29,14 @@ type PlainStackProps = DefaultNavigatorOptions<
  * A stack of screens without headers or transitions: the route on top shows, the ones below it
  * stay mounted and hidden, so a screen keeps what was typed in it when the player comes back.
  */
-function PlainStackNavigator({
-  id,
-  initialRouteName,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: PlainStackProps) {
+function PlainStackNavigator(props: PlainStackProps) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     PlainStackOptions,
     Record<string, never>
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(StackRouter, props);
   return (
     <NavigationContent>
       {state.routes.map((route, index) => (
