@@ -7,6 +7,7 @@ import type { Engine } from './core/db/engine';
 import { openPostgres } from './core/db/postgres';
 import { openSqlite } from './core/db/sqlite';
 import { Store } from './core/db/store';
+import { creditKept } from './core/payments';
 import { DEFAULT_PORT } from './defaults';
 import { readSettings } from './settings';
 
@@ -17,8 +18,11 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   credit <email> <amount>  add rupees to a player's wallet
   mailbox [email]          the latest mailed codes, newest first
   settle                   publish results of periods that have ended
-  payments                 paid payments that credited no wallet (no account, under the
-                           minimum, a full wallet, an amount not read), newest first
+  payments                 paid payments that credited no wallet (no verified account, under
+                           the minimum, a full wallet, an amount not read), newest first
+  credit-payment <id> [email]
+                           take a listed payment again, for the verified account at its
+                           address or at email: credited once, as its recharge
   backup <file>            copy the SQLite database, while servers run, into a new file
   restore <file>           put a backup in place of the SQLite database (servers stopped)`;
 
@@ -74,6 +78,19 @@ async function listPayments(): Promise<void> {
   }
 }
 
+async function creditPayment(paymentId: string, email: string | undefined): Promise<void> {
+  const engine = openDatabase();
+  try {
+    const result = await creditKept(new Store(engine), paymentId, email, Date.now());
+    if (!result) throw new Error(`No delivery of ${paymentId} was kept`);
+    const credited = result.credited === null ? '' : `  ₹${(result.credited / 100).toFixed(2)}`;
+    console.log(`${paymentId}  ${result.outcome}${credited}`);
+    if (result.outcome !== 'credited' && result.outcome !== 'duplicate') process.exitCode = 1;
+  } finally {
+    await engine.close();
+  }
+}
+
 type Mail = { to: string; subject: string; code: string | null; createdAt: string };
 
 async function run([command, ...args]: string[]): Promise<void> {
@@ -108,6 +125,10 @@ async function run([command, ...args]: string[]): Promise<void> {
       return;
     case 'payments':
       await listPayments();
+      return;
+    case 'credit-payment':
+      if (!args[0]) break;
+      await creditPayment(args[0], args[1]);
       return;
     case 'backup':
       if (!args[0]) break;

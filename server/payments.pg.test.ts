@@ -59,14 +59,31 @@ async function post(
   return { status: response.status, body: (await response.json()) as Json };
 }
 
-/** A verified player, signed up through the first instance's dev mailbox. */
-async function newPlayer(email: string) {
+/** Signs up through the first instance; the verification code its dev mailbox holds. */
+async function signUp(email: string, phone = '5123456789'): Promise<number> {
   const [origin] = instances.origins;
-  const signup = { email, password: 'secret123', phone: '5123456789' };
+  const signup = { email, password: 'secret123', phone };
   assert.equal((await post(origin, '/api/v1/auth/signup', signup)).status, 201);
   const mail = await fetch(`${origin}/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-  const otp = Number(((await mail.json()) as Json).data[0].code);
-  assert.equal((await post(origin, '/api/v1/auth/verify-otp', { email, otp })).status, 200);
+  return Number(((await mail.json()) as Json).data[0].code);
+}
+
+/** A verified player, signed up through the first instance's dev mailbox. */
+async function newPlayer(email: string) {
+  const otp = await signUp(email);
+  const answer = await post(instances.origins[0], '/api/v1/auth/verify-otp', { email, otp });
+  assert.equal(answer.status, 200);
+}
+
+/** A delivery of the payment, signed as the provider signs it, to instance `i`. */
+function deliver(i: number, body: object) {
+  const payload = JSON.stringify(body);
+  return post(
+    instances.origins[i],
+    '/api/v1/payments/callback',
+    body,
+    signingHeaders(SECRET, payload, Date.now()),
+  );
 }
 
 test('deliveries of one payment racing on two instances credit it once', { skip }, async () => {
@@ -105,3 +122,27 @@ test('deliveries of one payment racing on two instances credit it once', { skip 
   );
   assert.deepEqual(Object.values(wallet).map(Number), [980_00, 980_00, 1, 40]);
 });
+
+test(
+  'deliveries on one instance racing the verification on the other credit it once',
+  { skip },
+  async () => {
+    const email = 'unproven@example.com';
+    const otp = await signUp(email, '5123456780');
+    const body = { paymentId: 'pay_unproven', email, amount: 1000, status: 'paid' };
+    assert.equal((await deliver(1, body)).status, 422, 'unmatched until the address is proven');
+    const [verified, ...answers] = await Promise.all([
+      post(instances.origins[0], '/api/v1/auth/verify-otp', { email, otp }),
+      ...Array.from({ length: 20 }, () => deliver(1, body)),
+    ]);
+    assert.equal(verified.status, 200);
+    for (const answer of answers)
+      assert.ok([200, 422].includes(answer.status), answer.body.outcome);
+    const [wallet] = await instances.sql<{ balance: string; recharges: string }>(
+      `SELECT u.balance, (SELECT COUNT(*) FROM recharges r WHERE r.user_id = u.id) AS recharges
+     FROM users u WHERE u.email = ?`,
+      [email],
+    );
+    assert.deepEqual(Object.values(wallet).map(Number), [980_00, 1]);
+  },
+);

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import type { KeptDelivery } from './db/payments';
-import type { PaymentOutcome } from './db/rows';
+import type { PaymentCallbackRow, PaymentOutcome, UserRow } from './db/rows';
 import type { Store } from './db/store';
 import { scale, type Paise } from './money';
 
@@ -64,10 +64,16 @@ export function isSigned(
 
 export type PaymentResult = { outcome: PaymentOutcome; credited: Paise | null };
 
+/** The account the address names, if its player has proven the address is theirs. */
+async function verifiedAccount(store: Store, email: string): Promise<UserRow | undefined> {
+  const user = await store.accounts.byEmail(email);
+  return user?.verified ? user : undefined;
+}
+
 /**
- * A delivery of a provider's callback, taken: a paid one is credited to the player whose e-mail
- * address it names, less the charge, within the wallet's cap and once per payment id. Every
- * delivery is kept with its outcome. This is the only way a recharge reaches a wallet.
+ * A delivery of a provider's callback, taken: a paid one is credited to the verified player
+ * whose e-mail address it names, less the charge, within the wallet's cap and once per payment
+ * id. Every delivery is kept with its outcome. This is the only way a recharge reaches a wallet.
  */
 export async function takePayment(
   store: Store,
@@ -84,8 +90,15 @@ export async function takePayment(
   if (await store.payments.isCredited(delivery.paymentId)) return kept('duplicate');
   const { paid } = delivery;
   if (paid === null) return kept('bad-amount');
-  const user = await store.accounts.byEmail(delivery.email);
-  if (!user) return kept('unmatched');
+  // Anyone can sign up with another's address: until it is proven, its payments wait.
+  let user = await verifiedAccount(store, delivery.email);
+  if (!user) {
+    const unmatched = await kept('unmatched');
+    // A verification that committed meanwhile found no record of this delivery to credit: the
+    // second look credits it then. The recharge's unique payment id keeps the credit to one.
+    user = await verifiedAccount(store, delivery.email);
+    if (!user) return unmatched;
+  }
   if (paid < MIN_RECHARGE_PAISE) return kept('under-minimum');
   const charge = rechargeCharge(paid);
   const outcome = await store.payments.credit({
@@ -95,4 +108,42 @@ export async function takePayment(
     at,
   });
   return { outcome, credited: outcome === 'credited' ? paid - charge : null };
+}
+
+const asDelivery = (row: PaymentCallbackRow): KeptDelivery => ({
+  paymentId: row.payment_id,
+  email: row.email,
+  paid: row.amount === null ? null : Number(row.amount),
+  status: row.status,
+});
+
+/**
+ * Once a player has proven the address (a verification, a reset by a mailed code), the
+ * payments left unmatched for it are taken again, as their provider's next delivery would be.
+ */
+export async function creditUnmatched(
+  store: Store,
+  email: string,
+  at: number,
+): Promise<PaymentResult[]> {
+  const results: PaymentResult[] = [];
+  for (const row of await store.payments.unmatchedFor(email)) {
+    results.push(await takePayment(store, asDelivery(row), at));
+  }
+  return results;
+}
+
+/**
+ * An operator's credit of a kept payment: its latest delivery taken again, for the verified
+ * player at `email` (the delivery's own address unless given); null when none was kept.
+ */
+export async function creditKept(
+  store: Store,
+  paymentId: string,
+  email: string | undefined,
+  at: number,
+): Promise<PaymentResult | null> {
+  const row = await store.payments.latest(paymentId);
+  if (!row) return null;
+  return takePayment(store, { ...asDelivery(row), email: email ?? row.email }, at);
 }

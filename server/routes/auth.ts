@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CodeRow, UserRow } from '../core/db/rows';
 import { ServerBusy } from '../core/hashing';
 import { codeMail } from '../core/mail';
+import { creditUnmatched } from '../core/payments';
 import {
   codeMatches,
   hashCode,
@@ -96,6 +97,19 @@ export const authRoutes: RoutePlugin = async (app) => {
       expiresAt: at + CODE_TTL_MS,
     });
     await ctx.mailer.send(codeMail(user.email, purpose, code));
+  }
+
+  /**
+   * The payments that waited for the address to be proven. The proof stands if they fail: they
+   * stay unmatched, for the provider's next delivery or an operator.
+   */
+  async function takeUnmatched(request: FastifyRequest, email: string): Promise<void> {
+    try {
+      const results = await creditUnmatched(store, email, ctx.now());
+      if (results.length > 0) request.log.info({ results }, 'unmatched payments taken');
+    } catch (error) {
+      request.log.error(error, 'unmatched payments not taken');
+    }
   }
 
   /** Checks `otp` against a stored code: single use, 10 minutes, at most 5 wrong tries. */
@@ -194,6 +208,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       const user = await store.accounts.byEmail(request.body.email);
       await redeem(user && (await store.codes.latest(user.id, 'verify')), request.body.otp);
       await store.accounts.setVerified(user!.id);
+      await takeUnmatched(request, user!.email);
       return { message: 'E-mail address verified' };
     },
   );
@@ -241,9 +256,12 @@ export const authRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  /** Sets the new hash over `oldHash` and ends every session; false when the hash has moved on. */
-  const changePassword = (userId: number, oldHash: string, hash: string) =>
-    store.accounts.changePassword({ userId, oldHash, hash, at: ctx.now() });
+  /**
+   * Sets the new hash over `oldHash` and ends every session; false when the hash has moved on.
+   * A change by a mailed code also verifies the account.
+   */
+  const changePassword = (userId: number, oldHash: string, hash: string, proven = false) =>
+    store.accounts.changePassword({ userId, oldHash, hash, at: ctx.now(), proven });
 
   const unchanged = 'The password was not changed. Please try again.';
 
@@ -263,18 +281,21 @@ export const authRoutes: RoutePlugin = async (app) => {
       // Claimed before the slow hash, so that of concurrent calls with one token only one goes on.
       const claim = await store.codes.claimResetToken(tokenHash!, ctx.now());
       if (!claim) return refuse(401, expired);
+      let email: string;
       try {
         const user = (await store.accounts.byId(claim.user_id))!;
         const hash = await passwords.hash(hashClient(request), request.body.password);
-        if (!(await changePassword(user.id, user.password_hash, hash))) {
+        if (!(await changePassword(user.id, user.password_hash, hash, true))) {
           throw new Error('password moved on');
         }
+        email = user.email;
       } catch (error) {
         await store.codes.releaseResetToken(claim.id);
         if (error instanceof ServerBusy) throw error;
         request.log.error(error, 'password change failed');
         return refuse(500, unchanged);
       }
+      await takeUnmatched(request, email);
       return { message: 'Password changed' };
     },
   );

@@ -120,7 +120,8 @@ const rechargePage: RoutePlugin<PaymentRouteOptions> = async (app, { key }) => {
     async (request, reply) => {
       const html = reply.type('text/html; charset=utf-8');
       const user = await store.accounts.byEmail(request.body.email);
-      if (!user) {
+      // The callback would leave it unmatched: only a verified account is credited.
+      if (!user?.verified) {
         return html.code(404).send(payForm('<p><b>No account has this e-mail address.</b></p>'));
       }
       const paid = parseRupees(request.body.amount);

@@ -10,6 +10,7 @@ import {
   Client,
   TEST_DATABASE_URL,
   lastingDatabase,
+  mailedCode,
   newPlayer,
   rows,
   testServer,
@@ -267,6 +268,161 @@ describe('payment callbacks', () => {
   });
 });
 
+describe('payments for an address not yet proven', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer({ paymentSecret: SECRET });
+  });
+  after(() => server.app.close());
+
+  let accounts = 0;
+  /** Signs up with the address and leaves it unverified, as anyone can with another's address. */
+  async function signUp(password = 'secret123') {
+    accounts += 1;
+    const email = `unproven${accounts}@example.com`;
+    const phone = String(8_000_000_000 + accounts);
+    const answer = await new Client(server.app).post('/api/v1/auth/signup', {
+      email,
+      password,
+      phone,
+    });
+    assert.equal(answer.status, 201);
+    return email;
+  }
+
+  const verify = async (email: string) => {
+    const otp = Number(await mailedCode(server.app, email));
+    return new Client(server.app).post('/api/v1/auth/verify-otp', { email, otp });
+  };
+
+  /** The owner of the address takes the account: a reset by the mailed code, a new password. */
+  async function reset(email: string, password: string) {
+    const device = new Client(server.app);
+    assert.equal((await device.post('/api/v1/auth/forgot-password', { email })).status, 200);
+    const otp = Number(await mailedCode(server.app, email));
+    const { token } = (await device.post('/api/v1/auth/reset-password', { otp }, '')).body;
+    const body = { password, passwordConfirm: password };
+    return device.post('/api/v1/auth/change-password', body, token);
+  }
+
+  const login = (email: string, password: string) =>
+    new Client(server.app).post('/api/v1/auth/login', { email, password });
+
+  /** What the account holds: its balance in paise and the recharges that credited it. */
+  async function holdings(email: string) {
+    const [row] = await rows(
+      server,
+      `SELECT u.balance, (SELECT COUNT(*) FROM recharges r WHERE r.user_id = u.id) AS recharges
+       FROM users u WHERE u.email = ?`,
+      [email],
+    );
+    return { balance: Number(row.balance), recharges: Number(row.recharges) };
+  }
+
+  test("a payment for another's address, signed up but never verified, credits it nothing; its owner's reset takes the account and the payment", async () => {
+    const email = await signUp('attacker-password');
+    const id = paymentId();
+    const answer = await deliver(server, paid(email, 1000, id));
+    assert.deepEqual(
+      [answer.status, answer.body],
+      [422, { message: 'No account has this e-mail address', outcome: 'unmatched' }],
+    );
+    assert.deepEqual(await holdings(email), { balance: 0, recharges: 0 });
+
+    assert.equal((await reset(email, 'owner-password')).status, 200);
+    assert.equal((await login(email, 'attacker-password')).status, 401, "the attacker's password");
+    const owner = await login(email, 'owner-password');
+    assert.equal(owner.status, 200, 'the reset verified the address');
+    assert.equal(owner.body.message, 'Signed in');
+    assert.deepEqual(await holdings(email), { balance: 980_00, recharges: 1 });
+    const again = await deliver(server, paid(email, 1000, id));
+    assert.deepEqual([again.status, again.body.outcome], [200, 'duplicate']);
+    assert.deepEqual(await holdings(email), { balance: 980_00, recharges: 1 });
+  });
+
+  test('a reset by mailed code ends every session of the account', async () => {
+    const player = await newPlayer(server.app);
+    const other = await login(player.email, player.password);
+    assert.equal((await reset(player.email, 'renewed-password')).status, 200);
+    for (const token of [player.token, other.body.token]) {
+      const balance = await new Client(server.app).get('/api/v1/wallet/balance', token);
+      assert.equal(balance.status, 401);
+    }
+  });
+
+  const proofs: [string, (email: string) => Promise<Answer>][] = [
+    ['a verification by code', verify],
+    ['a reset by mailed code', (email) => reset(email, 'owner-password')],
+  ];
+
+  for (const [name, prove] of proofs) {
+    test(`${name} credits the payments left unmatched for the address, each once`, async () => {
+      const email = await signUp();
+      const ids = [paymentId(), paymentId(), paymentId()];
+      for (const [i, amount] of [200, 300, 50].entries()) {
+        assert.equal((await deliver(server, paid(email, amount, ids[i]))).status, 422);
+      }
+      // Another address's payment waits for its own.
+      assert.equal((await deliver(server, paid('someone.else@example.com', 400))).status, 422);
+      assert.equal((await prove(email)).status, 200);
+      assert.deepEqual(await holdings(email), { balance: 196_00 + 294_00, recharges: 2 });
+      assert.deepEqual(
+        (await kept(server, ids[2])).map((row) => row.outcome),
+        ['unmatched', 'under-minimum'],
+      );
+      for (const id of ids.slice(0, 2)) {
+        const again = await deliver(server, paid(email, 200, id));
+        assert.deepEqual([again.status, again.body.outcome], [200, 'duplicate'], id);
+      }
+      assert.equal((await verify(email)).status, 400, 'the code is used up');
+      assert.deepEqual(await holdings(email), { balance: 196_00 + 294_00, recharges: 2 });
+    });
+  }
+
+  for (const before of [true, false]) {
+    test(`deliveries racing the verification credit once (${before ? 'a delivery kept before' : 'none before'})`, async () => {
+      const email = await signUp();
+      const id = paymentId();
+      if (before) assert.equal((await deliver(server, paid(email, 1000, id))).status, 422);
+      const [verified, ...answers] = await Promise.all([
+        verify(email),
+        ...Array.from({ length: 8 }, () => deliver(server, paid(email, 1000, id))),
+      ]);
+      assert.equal(verified.status, 200);
+      for (const answer of answers) {
+        assert.ok(
+          ['unmatched', 'credited', 'duplicate'].includes(answer.body.outcome),
+          answer.body.outcome,
+        );
+      }
+      // Whichever came first, the payment is credited, and only once.
+      assert.deepEqual(await holdings(email), { balance: 980_00, recharges: 1 });
+      const late = await deliver(server, paid(email, 1000, id));
+      assert.deepEqual([late.status, late.body.outcome], [200, 'duplicate']);
+    });
+  }
+
+  test('the recharge page answers an unverified address as one of no account', async () => {
+    const dev = await testServer({ paymentSecret: SECRET });
+    try {
+      const email = 'page.unverified@example.com';
+      const signup = { email, password: 'secret123', phone: '7012345678' };
+      assert.equal((await new Client(dev.app).post('/api/v1/auth/signup', signup)).status, 201);
+      const page = await new Client(dev.app).send('POST', '/pay', {
+        raw: {
+          payload: new URLSearchParams({ email, amount: '100' }).toString(),
+          type: 'application/x-www-form-urlencoded',
+        },
+      });
+      assert.equal(page.status, 404);
+      assert.match(page.body, /No account has this e-mail address/);
+      assert.deepEqual(await rows(dev, 'SELECT payment_id FROM payment_callbacks'), []);
+    } finally {
+      await dev.app.close();
+    }
+  });
+});
+
 describe('the callback route', () => {
   test('is off without a secret outside dev mode, and never logs the secret', async () => {
     const off = await testServer({ dev: false });
@@ -372,6 +528,70 @@ describe('the operator', () => {
     assert.match(lines[0], /pay_unread .* bad-amount$/);
     assert.match(lines[1], /pay_small .* ₹50\.00 +under-minimum$/);
     assert.match(lines[2], /pay_lost +nobody@example\.com +₹150\.00 +unmatched$/);
+  });
+
+  test('credits a kept payment once, as its recharge, and only to a verified account', async (t) => {
+    const database = await lastingDatabase(t);
+    const env = {
+      ...process.env,
+      DATABASE_URL: database.databaseUrl ?? '',
+      ZELVORO_DB: database.dbPath ?? '',
+    };
+    const creditPayment = async (...args: string[]) => {
+      const command = [operator, 'credit-payment', ...args];
+      try {
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', ...command], { env });
+        return { code: 0, out: stdout.trim() };
+      } catch (error) {
+        const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
+        return { code, out: `${stdout}${stderr}`.trim() };
+      }
+    };
+    const first = await testServer({ ...database, paymentSecret: SECRET });
+    const player = await newPlayer(first.app);
+    const unverified = 'operator.unverified@example.com';
+    const signup = { email: unverified, password: 'secret123', phone: '7123456789' };
+    try {
+      assert.equal((await new Client(first.app).post('/api/v1/auth/signup', signup)).status, 201);
+      assert.equal((await deliver(first, paid('typo@example.com', 150, 'pay_astray'))).status, 422);
+      assert.equal((await deliver(first, paid(unverified, 150, 'pay_waiting'))).status, 422);
+    } finally {
+      await first.app.close();
+    }
+
+    assert.deepEqual(await creditPayment('pay_waiting'), {
+      code: 1,
+      out: 'pay_waiting  unmatched',
+    });
+    assert.deepEqual(await creditPayment('pay_astray', unverified), {
+      code: 1,
+      out: 'pay_astray  unmatched',
+    });
+    assert.deepEqual(await creditPayment('pay_astray', player.email), {
+      code: 0,
+      out: 'pay_astray  credited  ₹147.00',
+    });
+    assert.deepEqual(await creditPayment('pay_astray', player.email), {
+      code: 0,
+      out: 'pay_astray  duplicate',
+    });
+    assert.deepEqual(await creditPayment('pay_never'), {
+      code: 1,
+      out: 'No delivery of pay_never was kept',
+    });
+
+    const second = await testServer({ ...database, paymentSecret: SECRET });
+    try {
+      const again = await deliver(second, paid(player.email, 150, 'pay_astray'));
+      assert.deepEqual([again.status, again.body.outcome], [200, 'duplicate']);
+      const [line] = await rows(
+        second,
+        "SELECT COUNT(*) AS n, SUM(l.amount) AS total FROM ledger l WHERE l.payment_id = 'pay_astray'",
+      );
+      assert.deepEqual([Number(line.n), Number(line.total)], [1, 147_00]);
+    } finally {
+      await second.app.close();
+    }
   });
 
   test(

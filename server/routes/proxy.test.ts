@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { readSettings } from '../settings';
+import { startNginx } from '../testkit-nginx';
 import { Client, newPlayer, routesOf, testServer, type Answer, type RouteEntry } from '../testkit';
 
 /** The proxies the server trusts when started with `ZELVORO_TRUST_PROXY=value`. */
@@ -30,7 +32,10 @@ function signIn(app: Client['app'], hop: Hop) {
   });
 }
 
-async function statuses(requests: number, send: () => Promise<Answer>): Promise<number[]> {
+async function statuses(
+  requests: number,
+  send: () => Promise<{ status: number }>,
+): Promise<number[]> {
   const seen: number[] = [];
   for (let i = 0; i < requests; i += 1) seen.push((await send()).status);
   return seen;
@@ -182,6 +187,8 @@ describe('operator routes and proxies', () => {
     ['X-Real-IP', { 'x-real-ip': '203.0.113.7' }],
     ['X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }],
     ['X-Forwarded-Host', { 'x-forwarded-host': 'zelvoro.example' }],
+    ['X-Forwarded-Port', { 'x-forwarded-port': '443' }],
+    ['X-Forwarded-Server', { 'x-forwarded-server': 'edge.zelvoro.example' }],
     ['Via', { via: '1.1 edge' }],
   ];
 
@@ -233,4 +240,74 @@ describe('operator routes and proxies', () => {
       await Promise.all([server.app.close(), without.app.close()]);
     });
   }
+});
+
+describe('through the nginx sample (deploy/nginx.conf)', () => {
+  type Reply = { status: number; body: string };
+
+  /** A request to nginx from `localAddress`: every 127.x.y.z is this machine. */
+  function ask(
+    url: string,
+    localAddress: string,
+    options: { json?: object; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
+    const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        url,
+        {
+          method: body === undefined ? 'GET' : 'POST',
+          localAddress,
+          headers: {
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...options.headers,
+          },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  /** An instance trusting nginx by its address, as the sample's instances do, behind nginx. */
+  async function behindNginx(t: { after(fn: () => Promise<void>): void }, addressLimit = 0) {
+    const server = await testServer({ trustProxy: trusting('127.0.0.1'), addressLimit });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const nginx = await startNginx([port, port, port]);
+    t.after(async () => {
+      await nginx.stop();
+      await server.app.close();
+    });
+    return nginx.origin;
+  }
+
+  test('the address counted is the peer nginx saw, never an X-Forwarded-For the client wrote', async (t) => {
+    const origin = await behindNginx(t, 3);
+    const signIn = (localAddress: string) =>
+      ask(`${origin}/api/v1/auth/login`, localAddress, {
+        json: { email: 'someone@example.com', password: 'wrong-password' },
+        headers: { 'x-forwarded-for': spoofed() },
+      });
+    // A client on nginx's own address, writing a new address each time, is still one client.
+    const fromNginxAddress = await statuses(5, () => signIn('127.0.0.1'));
+    assert.deepEqual(fromNginxAddress, [401, 401, 401, 429, 429]);
+    assert.deepEqual(await statuses(4, () => signIn('127.0.0.3')), [401, 401, 401, 429]);
+  });
+
+  test('/readyz is answered to the balancer on this machine only, not to the public', async (t) => {
+    const origin = await behindNginx(t);
+    assert.equal((await ask(`${origin}/readyz`, '127.0.0.1')).status, 200, 'the balancer');
+    const refused = await ask(`${origin}/readyz`, '127.0.0.2');
+    assert.equal(refused.status, 403, 'a public address');
+    assert.doesNotMatch(refused.body, /"status"/);
+    assert.equal((await ask(`${origin}/api/v1/game/get`, '127.0.0.2')).status, 200, 'the game');
+  });
 });

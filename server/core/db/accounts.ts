@@ -18,6 +18,8 @@ export type PasswordChange = {
   oldHash: string;
   hash: string;
   at: number;
+  /** Made with a code mailed to the address, which proves it: the account is verified too. */
+  proven?: boolean;
 };
 
 const USER = 'SELECT u.* FROM users u';
@@ -86,13 +88,14 @@ export class Accounts {
    * Sets the new hash if the old one is still in place and ends every session, reset token and
    * reset code of the player; false (and nothing changed) when the hash has moved on.
    */
-  changePassword({ userId, oldHash, hash, at }: PasswordChange): Promise<boolean> {
+  changePassword({ userId, oldHash, hash, at, proven }: PasswordChange): Promise<boolean> {
     return this.engine.tx(async (q) => {
       const replaced = await q.run(
         'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
         [hash, userId, oldHash],
       );
       if (replaced !== 1) return false;
+      if (proven) await q.run('UPDATE users SET verified = 1 WHERE id = ?', [userId]);
       await q.run('DELETE FROM access_tokens WHERE user_id = ?', [userId]);
       await retireResetTokens(q, { userId, at });
       await retireCodes(q, { userId, purpose: 'reset', at });

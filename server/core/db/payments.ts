@@ -14,6 +14,13 @@ export type PaymentCredit = { userId: number; delivery: Delivery; charge: number
 
 export type DeliveryRecord = { delivery: KeptDelivery; outcome: PaymentOutcome; at: number };
 
+const CALLBACK_COLUMNS = 'c.payment_id, c.email, c.amount, c.status, c.outcome, c.received_at';
+
+/** Each payment's latest delivery, of payments no recharge names. */
+const UNCREDITED = `SELECT ${CALLBACK_COLUMNS} FROM payment_callbacks c
+  WHERE c.id = (SELECT MAX(l.id) FROM payment_callbacks l WHERE l.payment_id = c.payment_id)
+    AND NOT EXISTS (SELECT 1 FROM recharges r WHERE r.payment_id = c.payment_id)`;
+
 /** Thrown inside a payment's transaction to undo its claim when the wallet cannot hold it. */
 class WalletFull extends Error {}
 
@@ -85,19 +92,36 @@ export class Payments {
   }
 
   /**
-   * Payments whose latest delivery credited nothing although paid (no account has the e-mail
-   * address, under the minimum, a full wallet, an amount that cannot be read) and that no
+   * Payments whose latest delivery credited nothing although paid (no verified account has the
+   * e-mail address, under the minimum, a full wallet, an amount that cannot be read) and that no
    * recharge names: an operator's to settle by hand. Newest first.
    */
   toSettle(limit: number): Promise<PaymentCallbackRow[]> {
     return this.engine.all(
-      `SELECT c.payment_id, c.email, c.amount, c.status, c.outcome, c.received_at
-       FROM payment_callbacks c
-       WHERE c.outcome IN ('unmatched', 'under-minimum', 'wallet-full', 'bad-amount')
-         AND c.id = (SELECT MAX(l.id) FROM payment_callbacks l WHERE l.payment_id = c.payment_id)
-         AND NOT EXISTS (SELECT 1 FROM recharges r WHERE r.payment_id = c.payment_id)
+      `${UNCREDITED} AND c.outcome IN ('unmatched', 'under-minimum', 'wallet-full', 'bad-amount')
        ORDER BY c.id DESC LIMIT ?`,
       [limit],
+    );
+  }
+
+  /**
+   * Payments whose latest delivery named this e-mail address and found no verified account, and
+   * that no recharge names: what the address's player is owed once it is proven. Oldest first.
+   */
+  unmatchedFor(email: string): Promise<PaymentCallbackRow[]> {
+    return this.engine.all(
+      `${UNCREDITED} AND c.outcome = 'unmatched' AND ${this.engine.dialect.sameText('c.email')}
+       ORDER BY c.id`,
+      [email],
+    );
+  }
+
+  /** The latest delivery kept of a payment. */
+  latest(paymentId: string): Promise<PaymentCallbackRow | undefined> {
+    return this.engine.one(
+      `SELECT ${CALLBACK_COLUMNS} FROM payment_callbacks c WHERE c.payment_id = ?
+       ORDER BY c.id DESC LIMIT 1`,
+      [paymentId],
     );
   }
 }
