@@ -5,6 +5,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { Client, mailedCode, testServer, type TestServer } from '../testkit';
 import { startMailServer, type TestMailServer } from '../testkit-smtp';
+import type { Mailer } from './mail';
+import { MAIL_QUEUE_BOUNDS } from './smtp';
 
 const FROM = 'Zelvoro <codes@zelvoro.test>';
 const LOGIN = { user: 'mailer', pass: 'smtp-Pa55word-only-here' };
@@ -171,4 +173,111 @@ describe('one-time codes through a mail server', () => {
       }
     }
   });
+
+  test("the mail server is greeted by the From's domain or ZELVORO_MAIL_HELO; codes are marked auto-generated", async () => {
+    const cases: { helo?: string; greeted: string }[] = [
+      { greeted: 'zelvoro.test' },
+      { helo: 'mx1.zelvoro.example', greeted: 'mx1.zelvoro.example' },
+    ];
+    for (const c of cases) {
+      const server = await testServer({ smtpUrl: mail.url(), mailFrom: FROM, mailHelo: c.helo });
+      try {
+        const email = newEmail();
+        const client = new Client(server.app);
+        await client.post('/api/v1/auth/signup', {
+          email,
+          password: 'secret123',
+          phone: '9876543213',
+        });
+        assert.equal((await client.post('/api/v1/auth/forgot-password', { email })).status, 200);
+        await mail.codeFor(email, 2);
+        for (const m of mail.mails.filter((one) => one.to === email)) {
+          assert.equal(m.helo, c.greeted);
+          assert.match(m.headers, /^auto-submitted: auto-generated$/im);
+          assert.match(m.headers, new RegExp(`^to: ${email.replace(/\./g, '\\.')}$`, 'im'));
+        }
+      } finally {
+        await server.app.close();
+      }
+    }
+  });
+
+  test(
+    "a flood of codes that cannot be delivered, from a few client addresses, holds up no other player's code",
+    { timeout: 120_000 },
+    async () => {
+      const server = await testServer({
+        smtpUrl: mail.url(),
+        mailFrom: FROM,
+        mailRetryDelaysMs: [1, 1],
+      });
+      const mailer = (server.app as unknown as { shared: { ctx: { mailer: Mailer } } }).shared.ctx
+        .mailer;
+      mail.refuseDomain('stalled.test', 451);
+      mail.refuseDomain('refused.test', 550);
+      // The mail server stops answering for the stalled domain: every connection waits on it.
+      const release = mail.holdDomain('stalled.test');
+      const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '2001:db8:1:2::5'];
+      const perAttacker = 270;
+      let phone = 8_000_000_000;
+      const flooded: string[] = [];
+      try {
+        await Promise.all(
+          attackers.map(async (address, a) => {
+            const client = new Client(server.app, address);
+            const emails: string[] = [];
+            for (let i = 0; i < perAttacker; i += 1) {
+              const email = `flood${a}x${i}@${i % 3 === 0 ? 'refused' : 'stalled'}.test`;
+              emails.push(email);
+              const body = { email, password: 'secret123', phone: String((phone += 1)) };
+              assert.equal((await client.post('/api/v1/auth/signup', body)).status, 201);
+            }
+            // Resends pile up on a few of the accounts too.
+            for (const email of emails.filter((one) => one.includes('@stalled.')).slice(-3)) {
+              for (let i = 0; i < 4; i += 1) {
+                const answer = await client.post('/api/v1/auth/resend-otp', { email });
+                assert.equal(answer.status, 200);
+              }
+            }
+            flooded.push(...emails);
+          }),
+        );
+        const player = new Client(server.app, '198.51.100.7');
+        const email = 'genuine@player.test';
+        const body = { email, password: 'secret123', phone: '9876543219' };
+        assert.equal((await player.post('/api/v1/auth/signup', body)).status, 201);
+
+        const backlog = mailer.backlog();
+        const bounds = MAIL_QUEUE_BOUNDS;
+        assert.ok(backlog.mails <= attackers.length * bounds.perClient + 1, `${backlog.mails}`);
+        assert.equal(backlog.mostFromOneClient, bounds.perClient);
+        assert.equal(backlog.mostForOneRecipient, bounds.perRecipient);
+
+        // Once the server answers again: the sends under way, one turn of each attacker, the code.
+        const before = mail.rcpts();
+        release();
+        let waited: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          waited = setTimeout(() => reject(new Error('the code never came')), 30_000);
+        });
+        await Promise.race([mail.codeFor(email), late]).finally(() => clearTimeout(waited));
+        const sends = mail.rcpts() - before;
+        assert.ok(sends <= bounds.sending + attackers.length + 1, `${sends} sends before the code`);
+
+        // The rest is given up: a refusal for good at once, a refusal for a while after the retries.
+        for (let i = 0; i < 1000 && mailer.backlog().mails > 0; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        assert.equal(mailer.backlog().mails, 0);
+        for (const to of flooded.filter((one) => one.endsWith('@refused.test'))) {
+          assert.ok(mail.rcptsFor(to) <= 1, `${to}: ${mail.rcptsFor(to)}`);
+        }
+      } finally {
+        release();
+        mail.refuseDomain('stalled.test', null);
+        mail.refuseDomain('refused.test', null);
+        await server.app.close();
+      }
+    },
+  );
 });
