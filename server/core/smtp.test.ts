@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 
-import { Client, mailedCode, testServer, type TestServer } from '../testkit';
+import { Client, lastingDatabase, mailedCode, testServer, type TestServer } from '../testkit';
 import { startMailServer, type TestMailServer } from '../testkit-smtp';
 import type { Mailer } from './mail';
 import { MAIL_QUEUE_BOUNDS } from './smtp';
@@ -278,6 +281,81 @@ describe('one-time codes through a mail server', () => {
         mail.refuseDomain('refused.test', null);
         await server.app.close();
       }
+    },
+  );
+
+  test(
+    'an account made before sign-up took one address only gets no mail, and the operator lists it',
+    { timeout: 60_000 },
+    async (t) => {
+      const database = await lastingDatabase(t);
+      const log = capturedLog();
+      const server = await testServer({
+        ...database,
+        smtpUrl: mail.url(),
+        mailFrom: FROM,
+        logger: log.logger,
+      });
+      const legacy = [
+        'a@x.test,v1@y.test,v2@y.test',
+        '"ceo@bank.test" <attacker@evil.test>',
+        'g: member@group.test;',
+        'zoë@example.com',
+      ];
+      const good = newEmail();
+      try {
+        const { accounts } = server.app.zelvoro.store;
+        for (const [i, email] of legacy.entries()) {
+          const phone = String(9_100_000_000 + i);
+          assert.ok(await accounts.create({ email, phone, passwordHash: 'x', at: Date.now() }));
+        }
+        const client = new Client(server.app);
+        const rcpts = mail.rcpts();
+        for (const email of legacy) {
+          const resend = await client.post('/api/v1/auth/resend-otp', { email });
+          assert.deepEqual(
+            [resend.status, resend.body],
+            [200, { message: 'A new code has been sent' }],
+          );
+          const forgot = await client.post('/api/v1/auth/forgot-password', { email });
+          assert.deepEqual(
+            [forgot.status, forgot.body],
+            [200, { message: 'A reset code has been sent' }],
+          );
+        }
+        await log.waitFor(/not one plain address/, legacy.length * 2);
+        const body = { email: good, password: 'secret123', phone: '9876543214' };
+        assert.equal((await client.post('/api/v1/auth/signup', body)).status, 201);
+        await mail.codeFor(good);
+        assert.equal(mail.rcpts() - rcpts, 1, 'only the plain address is mailed');
+        const logged = log.text();
+        for (const part of ['x.test', 'y.test', 'evil.test', 'group.test', 'zoë']) {
+          assert.ok(!logged.includes(part), `${part} is in the log`);
+        }
+        for (const email of legacy) {
+          const box = await client.get(`/dev/mailbox.json?email=${encodeURIComponent(email)}`);
+          assert.deepEqual(box.body.data, [], email);
+        }
+      } finally {
+        await server.app.close();
+      }
+
+      const env = {
+        ...process.env,
+        DATABASE_URL: database.databaseUrl ?? '',
+        ZELVORO_DB: database.dbPath ?? '',
+      };
+      const operator = join(__dirname, '..', 'operator.ts');
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', operator, 'bad-emails'],
+        { env },
+      );
+      const listed = stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line.split(/ {2}/).slice(2).join('  ')));
+      assert.deepEqual(listed, legacy);
     },
   );
 });
