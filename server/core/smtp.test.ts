@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { Client, lastingDatabase, mailedCode, testServer, type TestServer } from '../testkit';
 import { startMailServer, type TestMailServer } from '../testkit-smtp';
 import type { Mailer } from './mail';
-import { MAIL_QUEUE_BOUNDS } from './smtp';
+import { MAIL_QUEUE_BOUNDS, neverDeliverable } from './smtp';
 
 const FROM = 'Zelvoro <codes@zelvoro.test>';
 const LOGIN = { user: 'mailer', pass: 'smtp-Pa55word-only-here' };
@@ -177,6 +177,22 @@ describe('one-time codes through a mail server', () => {
     }
   });
 
+  test('what can never be delivered is told from what may be delivered later', () => {
+    const cases: [string, object, boolean][] = [
+      ['a refusal for good', { code: 'EENVELOPE', responseCode: 550, command: 'RCPT TO' }, true],
+      ['a message refused for good', { code: 'EMESSAGE', responseCode: 554 }, true],
+      ['a login refused', { code: 'EAUTH', responseCode: 535 }, true],
+      ['an envelope nodemailer cannot write', { code: 'EENVELOPE', command: 'API' }, true],
+      ['an address nodemailer cannot read', { code: 'EADDRESS' }, true],
+      ['a recipient deferred', { code: 'EENVELOPE', responseCode: 451, command: 'RCPT TO' }, false],
+      ['a server shutting down', { code: 'EENVELOPE', responseCode: 421 }, false],
+      ['a lost connection', { code: 'ECONNECTION' }, false],
+      ['a timeout', { code: 'ETIMEDOUT' }, false],
+      ['no error at all', {}, false],
+    ];
+    for (const [name, error, never] of cases) assert.equal(neverDeliverable(error), never, name);
+  });
+
   test("the mail server is greeted by the From's domain or ZELVORO_MAIL_HELO; codes are marked auto-generated", async () => {
     const cases: { helo?: string; greeted: string }[] = [
       { greeted: 'zelvoro.test' },
@@ -224,6 +240,7 @@ describe('one-time codes through a mail server', () => {
       const perAttacker = 270;
       let phone = 8_000_000_000;
       const flooded: string[] = [];
+      const resent = new Set<string>();
       try {
         await Promise.all(
           attackers.map(async (address, a) => {
@@ -237,6 +254,7 @@ describe('one-time codes through a mail server', () => {
             }
             // Resends pile up on a few of the accounts too.
             for (const email of emails.filter((one) => one.includes('@stalled.')).slice(-3)) {
+              resent.add(email);
               for (let i = 0; i < 4; i += 1) {
                 const answer = await client.post('/api/v1/auth/resend-otp', { email });
                 assert.equal(answer.status, 200);
@@ -272,9 +290,15 @@ describe('one-time codes through a mail server', () => {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         assert.equal(mailer.backlog().mails, 0);
-        for (const to of flooded.filter((one) => one.endsWith('@refused.test'))) {
-          assert.ok(mail.rcptsFor(to) <= 1, `${to}: ${mail.rcptsFor(to)}`);
-        }
+        // A mail that gave way was never tried; one tried went through its tries.
+        const tries = (domain: string) =>
+          new Set(
+            flooded
+              .filter((to) => to.endsWith(domain) && !resent.has(to))
+              .map((to) => mail.rcptsFor(to)),
+          );
+        assert.deepEqual(tries('@refused.test'), new Set([0, 1]));
+        assert.deepEqual(tries('@stalled.test'), new Set([0, 3]));
       } finally {
         release();
         mail.refuseDomain('stalled.test', null);
