@@ -110,6 +110,8 @@ export type ServerOptions = {
   smtpUrl?: string;
   /** The From of every mail; needed with `smtpUrl`. */
   mailFrom?: string;
+  /** The name the mail server is greeted with; the From's domain by default. */
+  mailHelo?: string;
   /** The waits before each retry of a failed mail (about five minutes in all by default). */
   mailRetryDelaysMs?: readonly number[];
   /** The key of the payment provider's signed callbacks; without it the route is off. */
@@ -162,7 +164,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const trust = proxyTrust(options.trustProxy);
   const fixedHeaders = securityHeaders(options.webRoot ?? null);
-  const smtp = mailServer(options.smtpUrl, options.mailFrom, options.mailRetryDelaysMs);
+  const smtp = mailServer(options.smtpUrl, options.mailFrom, {
+    helo: options.mailHelo,
+    retryDelaysMs: options.mailRetryDelaysMs,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trust ?? false,

@@ -2,6 +2,7 @@
 // http://127.0.0.1:8080); payments, backup and restore on the database itself, the one the
 // server's own settings name (DATABASE_URL or ZELVORO_DB), in any mode.
 // Run: npx tsx server/operator.ts <command> [...]
+import { isOneAddress } from './core/address';
 import { backupSqlite, restoreSqlite } from './core/db/backup';
 import type { Engine } from './core/db/engine';
 import { openPostgres } from './core/db/postgres';
@@ -23,6 +24,8 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   credit-payment <id> [email]
                            take a listed payment again, for the verified account at its
                            address or at email: credited once, as its recharge
+  bad-emails               accounts whose e-mail is not one plain address (a list, a display
+                           name, letters beyond ASCII...): no mail goes to them
   backup <file>            copy the SQLite database, while servers run, into a new file
   restore <file>           put a backup in place of the SQLite database (servers stopped)`;
 
@@ -91,6 +94,31 @@ async function creditPayment(paymentId: string, email: string | undefined): Prom
   }
 }
 
+/** Accounts read at a time while looking for e-mails that are not one address. */
+const ACCOUNTS_READ = 1000;
+
+async function listBadEmails(): Promise<void> {
+  const engine = openDatabase();
+  try {
+    const { accounts } = new Store(engine);
+    let found = 0;
+    for (let after = 0; ;) {
+      const page = await accounts.emailsAfter(after, ACCOUNTS_READ);
+      if (page.length === 0) break;
+      after = Number(page.at(-1)!.id);
+      for (const row of page.filter((one) => !isOneAddress(one.email))) {
+        found += 1;
+        const at = new Date(Number(row.created_at)).toISOString();
+        // Quoted: the address may hold spaces, quotes or letters that look like others.
+        console.log(`${at}  ${row.id}  ${JSON.stringify(row.email)}`);
+      }
+    }
+    if (found === 0) console.log("Every account's e-mail is one plain address.");
+  } finally {
+    await engine.close();
+  }
+}
+
 type Mail = { to: string; subject: string; code: string | null; createdAt: string };
 
 async function run([command, ...args]: string[]): Promise<void> {
@@ -129,6 +157,9 @@ async function run([command, ...args]: string[]): Promise<void> {
     case 'credit-payment':
       if (!args[0]) break;
       await creditPayment(args[0], args[1]);
+      return;
+    case 'bad-emails':
+      await listBadEmails();
       return;
     case 'backup':
       if (!args[0]) break;

@@ -198,16 +198,17 @@ test('a mail server and a payment secret are settings; a refusal never repeats a
   const { server } = readSettings({
     ZELVORO_SMTP_URL: url,
     ZELVORO_MAIL_FROM: ' Zelvoro <codes@zelvoro.example> ',
+    ZELVORO_MAIL_HELO: ' mx.zelvoro.example ',
     ZELVORO_PAYMENT_SECRET: 'provider-secret-0123456789',
   });
   assert.deepEqual(
-    [server.smtpUrl, server.mailFrom, server.paymentSecret],
-    [url, 'Zelvoro <codes@zelvoro.example>', 'provider-secret-0123456789'],
+    [server.smtpUrl, server.mailFrom, server.mailHelo, server.paymentSecret],
+    [url, 'Zelvoro <codes@zelvoro.example>', 'mx.zelvoro.example', 'provider-secret-0123456789'],
   );
   const unset = readSettings({}).server;
   assert.deepEqual(
-    [unset.smtpUrl, unset.mailFrom, unset.paymentSecret],
-    [undefined, undefined, undefined],
+    [unset.smtpUrl, unset.mailFrom, unset.mailHelo, unset.paymentSecret],
+    [undefined, undefined, undefined, undefined],
   );
 
   const refused: [string, NodeJS.ProcessEnv, RegExp, string][] = [
@@ -228,6 +229,24 @@ test('a mail server and a payment secret are settings; a refusal never repeats a
       'Smtp-Pa55',
     ],
     ['a short secret', { ZELVORO_PAYMENT_SECRET: 'short-Secret' }, /at least 16/, 'short-Secret'],
+    [
+      'a From of two addresses',
+      { ZELVORO_SMTP_URL: url, ZELVORO_MAIL_FROM: 'a@b.example, c@d.example' },
+      /ZELVORO_MAIL_FROM must be one address/,
+      'Smtp-Pa55',
+    ],
+    [
+      'a From without an address',
+      { ZELVORO_SMTP_URL: url, ZELVORO_MAIL_FROM: 'Zelvoro' },
+      /ZELVORO_MAIL_FROM must be one address/,
+      'Smtp-Pa55',
+    ],
+    [
+      'a greeting that is no host name',
+      { ZELVORO_SMTP_URL: url, ZELVORO_MAIL_FROM: 'a@b.example', ZELVORO_MAIL_HELO: '[127.0.0.1]' },
+      /ZELVORO_MAIL_HELO must be a host name/,
+      'Smtp-Pa55',
+    ],
   ];
   for (const [name, env, message, secret] of refused) {
     assert.throws(

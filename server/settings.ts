@@ -134,8 +134,9 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
   };
   const smtpUrl = env.ZELVORO_SMTP_URL?.trim() || undefined;
   const mailFrom = env.ZELVORO_MAIL_FROM?.trim() || undefined;
+  const mailHelo = env.ZELVORO_MAIL_HELO?.trim() || undefined;
   // Refused here, in one line, rather than after the database is open.
-  mailServer(smtpUrl, mailFrom);
+  mailServer(smtpUrl, mailFrom, { helo: mailHelo });
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new Error('ZELVORO_HEADERS_TIMEOUT must not be longer than ZELVORO_REQUEST_TIMEOUT');
   }
@@ -171,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       metricsToken: metricsToken(env),
       smtpUrl,
       mailFrom,
+      mailHelo,
       paymentSecret: paymentSecret(env),
       logger: logLevel === 'silent' ? false : { level: logLevel },
     },

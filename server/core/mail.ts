@@ -1,11 +1,18 @@
+import { isOneAddress } from './address';
 import type { Mailbox } from './db/mailbox';
+import { NO_BACKLOG, type MailBacklog } from './mailQueue';
 import { smtpMailer, type MailLog, type SmtpOptions } from './smtp';
 
 export type Mail = { to: string; subject: string; body: string; code: string | null };
 
 export type Mailer = {
-  /** Resolves once the mail is handed over; its delivery may go on in the background. */
-  send(mail: Mail): Promise<void>;
+  /**
+   * Resolves once the mail is handed over; its delivery may go on in the background. `client` is
+   * the address of the request that asked for it, as the address caps count it.
+   */
+  send(mail: Mail, client: string): Promise<void>;
+  /** The mails waiting to be sent. */
+  backlog(): MailBacklog;
   /** Stops taking mails, and lets those under way end as they can. */
   close(): Promise<void>;
 };
@@ -26,6 +33,7 @@ export function localMailer(
       await mailbox.save(mail, now());
       if (print) out(`[mail] to ${mail.to}: ${mail.subject}\n${mail.body}`);
     },
+    backlog: () => NO_BACKLOG,
     async close() {},
   };
 }
@@ -33,8 +41,16 @@ export function localMailer(
 /** Hands each mail to every one of `mailers`. */
 export function everyMailer(mailers: readonly Mailer[]): Mailer {
   return {
-    async send(mail) {
-      await Promise.all(mailers.map((mailer) => mailer.send(mail)));
+    async send(mail, client) {
+      await Promise.all(mailers.map((mailer) => mailer.send(mail, client)));
+    },
+    backlog() {
+      const all = mailers.map((mailer) => mailer.backlog());
+      return {
+        mails: all.reduce((sum, one) => sum + one.mails, 0),
+        mostForOneRecipient: Math.max(0, ...all.map((one) => one.mostForOneRecipient)),
+        mostFromOneClient: Math.max(0, ...all.map((one) => one.mostFromOneClient)),
+      };
     },
     async close() {
       await Promise.all(mailers.map((mailer) => mailer.close()));
@@ -63,7 +79,25 @@ export function serverMailer(settings: MailSettings): Mailer {
   const mailers: Mailer[] = [];
   if (settings.dev || !smtp) mailers.push(localMailer(mailbox, now, settings.print));
   if (smtp) mailers.push(smtpMailer({ ...smtp, log: settings.log }));
-  return everyMailer(mailers);
+  return oneAddressOnly(everyMailer(mailers), settings.log);
+}
+
+/**
+ * Mails to one plain address only: sign-up takes no other, but an account made before it checked
+ * may name a list or a display name, which would mail someone else. Such a mail is not sent, and
+ * the log names no address (the operator's bad-emails lists the accounts).
+ */
+function oneAddressOnly(mailer: Mailer, log: MailLog): Mailer {
+  return {
+    ...mailer,
+    async send(mail, client) {
+      if (isOneAddress(mail.to)) return mailer.send(mail, client);
+      log.warn(
+        { subject: mail.subject },
+        "a mail is not sent: its account's e-mail is not one plain address (see bad-emails)",
+      );
+    },
+  };
 }
 
 export function codeMail(to: string, purpose: 'verify' | 'reset', code: string): Mail {

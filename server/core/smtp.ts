@@ -1,6 +1,9 @@
 import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 
-import type { Mail, Mailer } from './mail';
+import { domainOf, isHostName, isOneAddress } from './address';
+import type { Mailer } from './mail';
+import { MailQueue, type QueueBounds, type QueueLog } from './mailQueue';
 
 /** Where mail goes: ZELVORO_SMTP_URL, read into its parts. */
 export type SmtpTarget = {
@@ -48,29 +51,54 @@ export function describeSmtp(target: SmtpTarget): string {
   return `${target.secure ? 'smtps' : 'smtp'}://${user}${host}${port}`;
 }
 
+/** Whatever names the mail server, its From and its greeting; every one but the URL may be unset. */
+export type MailServerSettings = {
+  /** ZELVORO_MAIL_HELO: the name the server is greeted with; the From's domain by default. */
+  helo?: string;
+  retryDelaysMs?: readonly number[];
+};
+
+/** The one address of ZELVORO_MAIL_FROM, with its display name (`Zelvoro <codes@example.com>`). */
+function senderOf(from: string): Sender {
+  const parsed = addressparser(from, { flatten: true });
+  const [sender] = parsed;
+  if (parsed.length !== 1 || !sender.address || !isOneAddress(sender.address)) {
+    throw new Error('ZELVORO_MAIL_FROM must be one address, as Zelvoro <codes@example.com>');
+  }
+  return { name: sender.name, address: sender.address };
+}
+
 /** The mail server of ZELVORO_SMTP_URL with its From (ZELVORO_MAIL_FROM); none without a URL. */
 export function mailServer(
   url: string | undefined,
   from: string | undefined,
-  retryDelaysMs?: readonly number[],
+  settings: MailServerSettings = {},
 ): Omit<SmtpOptions, 'log'> | undefined {
   if (!url) return undefined;
   const target = parseSmtpUrl(url);
   if (!from?.trim())
     throw new Error('ZELVORO_SMTP_URL needs ZELVORO_MAIL_FROM, the From of every mail');
-  return { target, from: from.trim(), retryDelaysMs };
+  const sender = senderOf(from.trim());
+  const helo = settings.helo?.trim() || domainOf(sender.address);
+  if (!isHostName(helo)) {
+    throw new Error('ZELVORO_MAIL_HELO must be a host name, as mail.example.com');
+  }
+  return { target, from: from.trim(), sender, helo, retryDelaysMs: settings.retryDelaysMs };
 }
 
 /** The logger methods the mailer writes to: fastify's, in the server. */
-export type MailLog = {
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-};
+export type MailLog = QueueLog;
+
+/** The From of every mail, read once: nodemailer never parses an address again. */
+export type Sender = { name: string; address: string };
 
 export type SmtpOptions = {
   target: SmtpTarget;
-  /** The From of every mail (ZELVORO_MAIL_FROM). */
+  /** The From of every mail (ZELVORO_MAIL_FROM), as it was set. */
   from: string;
+  sender: Sender;
+  /** The name the mail server is greeted with in EHLO (or HELO). */
+  helo: string;
   /** The waits before each further attempt after a failed one; their count bounds the retries. */
   retryDelaysMs?: readonly number[];
   log: MailLog;
@@ -81,12 +109,21 @@ export type SmtpOptions = {
  * five attempts over about five minutes.
  */
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000, 240_000];
-/** Mails waiting for a send or a retry; beyond it a new one is dropped (and logged). */
-const MAX_PENDING = 1000;
+/**
+ * Mails waiting for a send or a retry: in all, for one recipient (a newer code replaces an older
+ * one), and asked for from one client address (many players may share one behind a carrier's
+ * NAT); and sends at once, one per connection.
+ */
+export const MAIL_QUEUE_BOUNDS: QueueBounds = {
+  total: 1000,
+  perRecipient: 3,
+  perClient: 50,
+  sending: 3,
+};
 /** How long a close waits for the sends under way before it cuts their connections. */
 const CLOSE_GRACE_MS = 5_000;
 
-type SendError = { code?: unknown; responseCode?: unknown; command?: unknown; permanent?: unknown };
+type SendError = { code?: unknown; responseCode?: unknown; command?: unknown };
 
 /**
  * What a log may say of a failed send: the kind of failure, the server's reply code and the step
@@ -103,19 +140,27 @@ function failureOf(error: unknown) {
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
-/** A 5xx reply: the same mail would be refused again. */
-const isPermanent = (error: unknown) => (error as SendError | null)?.permanent === true;
+/** nodemailer's refusals of a mail itself, before any server saw it: they never change. */
+const REFUSED_AS_WRITTEN = new Set(['EENVELOPE', 'EADDRESS', 'EMESSAGE']);
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+/**
+ * A failure the same mail would meet again: a 5xx reply, or nodemailer's refusal of its envelope,
+ * address or message without a reply (a 4xx reply to RCPT TO is an EENVELOPE too, and passes).
+ */
+export function neverDeliverable(error: unknown): boolean {
+  const { code, responseCode } = failureOf(error);
+  if (responseCode !== undefined) return responseCode >= 500 && responseCode < 600;
+  return code !== undefined && REFUSED_AS_WRITTEN.has(code);
+}
 
 /**
  * Sends each mail as plain text through the SMTP server, in the background: `send` returns at
  * once, so a request never waits for the mail server. A failed attempt is tried again after each
- * of the retry delays in turn, unless the server refused it for good; every failure is logged
- * with the recipient and the failure's kind, never with the mail's text (which holds the code).
+ * of the retry delays in turn, unless it can never be delivered; every failure is logged with the
+ * recipient and the failure's kind, never with the mail's text (which holds the code).
  */
 export function smtpMailer(options: SmtpOptions): Mailer {
-  const { target, from, log } = options;
+  const { target, sender, log } = options;
   const delays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   const transport = nodemailer.createTransport({
     host: target.host,
@@ -125,67 +170,44 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     // A password never crosses the network in clear: smtp:// with a login insists on STARTTLS,
     // which an attacker on the path could otherwise strip, unless the mail server is this machine.
     requireTLS: !target.secure && target.auth !== undefined && !isLoopback(target.host),
+    // Without it nodemailer greets with the machine's name, or "[127.0.0.1]" when it has no dot,
+    // which mail servers count against the mail.
+    name: options.helo,
     pool: true,
-    maxConnections: 3,
+    maxConnections: MAIL_QUEUE_BOUNDS.sending,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 30_000,
   });
-  let pending = 0;
-  let closed = false;
-  const retries = new Set<NodeJS.Timeout>();
-  const underWay = new Set<Promise<void>>();
-
-  function attempt(mail: Mail, number: number) {
-    const sending = transport
-      .sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body })
-      .then(
-        () => void (pending -= 1),
-        (error: unknown) => failed(mail, number, error),
-      )
-      .finally(() => underWay.delete(sending));
-    underWay.add(sending);
-  }
-
-  function failed(mail: Mail, number: number, error: unknown) {
-    const delay = delays[number - 1];
-    const details = { to: mail.to, attempt: number, failure: failureOf(error) };
-    if (closed || delay === undefined || isPermanent(error)) {
-      pending -= 1;
-      log.error(details, 'a mail could not be sent, and is given up');
-      return;
-    }
-    log.warn({ ...details, retryInMs: delay }, 'a mail could not be sent, and will be tried again');
-    const timer = setTimeout(() => {
-      retries.delete(timer);
-      attempt(mail, number + 1);
-    }, delay);
-    // A retry alone keeps no process alive: the server's own sockets do while it runs.
-    timer.unref();
-    retries.add(timer);
-  }
+  const queue = new MailQueue({
+    bounds: MAIL_QUEUE_BOUNDS,
+    // Addresses go as objects and the envelope is given: nodemailer parses no address of a mail.
+    deliver: (mail) =>
+      transport
+        .sendMail({
+          from: sender,
+          to: { name: '', address: mail.to },
+          envelope: { from: { address: sender.address }, to: [{ address: mail.to }] },
+          subject: mail.subject,
+          text: mail.body,
+          headers: { 'Auto-Submitted': 'auto-generated' },
+        })
+        .then(() => undefined),
+    retryIn: (error, attempt) => (neverDeliverable(error) ? undefined : delays[attempt - 1]),
+    describe: failureOf,
+    log,
+  });
 
   return {
-    async send(mail) {
-      if (closed) return;
-      if (pending >= MAX_PENDING) {
-        log.error({ to: mail.to, pending }, 'too many mails wait to be sent: this one is dropped');
-        return;
-      }
-      pending += 1;
-      attempt(mail, 1);
+    async send(mail, client) {
+      queue.add(mail, client);
     },
+    backlog: () => queue.backlog(),
     async close() {
-      closed = true;
-      for (const timer of retries) clearTimeout(timer);
-      if (retries.size > 0) {
-        log.error(
-          { mails: retries.size },
-          'mails waiting for a retry were not sent: the server closed',
-        );
+      const unsent = await queue.close(CLOSE_GRACE_MS);
+      if (unsent > 0) {
+        log.error({ mails: unsent }, 'mails waiting to be sent were not sent: the server closed');
       }
-      retries.clear();
-      await Promise.race([Promise.allSettled([...underWay]), wait(CLOSE_GRACE_MS)]);
       transport.close();
     },
   };

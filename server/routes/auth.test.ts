@@ -540,7 +540,7 @@ describe('bounded sign-up', () => {
       ['right-to-left override in the e-mail', { email: 'rtl\u202e@example.com' }, 422],
       ['tab in the password', { password: 'sec\tret' }, 422],
       ['DEL in the password', { password: 'secret\u007f' }, 422],
-      ['letters beyond ASCII', { email: 'zoë@example.com', password: 'pässwörd' }, 201],
+      ['letters beyond ASCII in the password', { password: 'pässwörd' }, 201],
       ['a 9 KiB body', { password: 'p'.repeat(9 * 1024) }, 413],
     ];
     for (const [name, over, status] of cases) {
@@ -550,6 +550,69 @@ describe('bounded sign-up', () => {
     }
     const [users] = await rows<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM users');
     assert.equal(users.n, 3);
+    await server.app.close();
+  });
+
+  test('sign-up takes one plain address: lists, names, groups, comments and the like are 422', async () => {
+    const server = await testServer();
+    let serial = 0;
+    const signUp = (email: string) => {
+      serial += 1;
+      return new Client(server.app).post('/api/v1/auth/signup', {
+        email,
+        password: 'secret',
+        phone: String(7_000_000_000 + serial),
+      });
+    };
+    const refused = [
+      'a@x.test,v1@y.test',
+      'a@x.test, v1@y.test,v2@y.test',
+      'a@x.test;b@y.test',
+      '"ceo@bank.test" <attacker@evil.test>',
+      'CEO <attacker@evil.test>',
+      '<attacker@evil.test>',
+      '<q@x.test> tag@x.test',
+      'g: a@x.test;',
+      'a(c)@x.test',
+      'a@x.test (comment)',
+      '"a b"@x.test',
+      '"a@b"@x.test',
+      'a@[127.0.0.1]',
+      'a@b@x.test',
+      'a b@x.test',
+      'a..b@x.test',
+      '.a@x.test',
+      'a.@x.test',
+      'a@x..test',
+      'a@-x.test',
+      'a@x.test.',
+      'a%b@x.test',
+      'a!b@x.test',
+      'zoë@example.com',
+      'a@exämple.com',
+      'a@x.test\u2028b@y.test',
+      'a@x.test\r\nBcc: b@y.test',
+      '@x.test',
+      'a@',
+    ];
+    for (const email of refused) {
+      const answer = await signUp(email);
+      assert.equal(answer.status, 422, email);
+      assert.equal(typeof answer.body.message, 'string', email);
+    }
+    const accepted = [
+      'plain@example.com',
+      'First.Last@mail.example.co.in',
+      "o'brien+codes@x-y.test",
+      'a_b-c=d?e^f{g}h|i~j#k$l&m*n/o`p@x1.test',
+      'single@localhost',
+    ];
+    for (const email of accepted) assert.equal((await signUp(email)).status, 201, email);
+    const stored = await rows<{ email: string }>(server, 'SELECT email FROM users ORDER BY id');
+    assert.deepEqual(
+      stored.map((row) => row.email),
+      accepted,
+    );
     await server.app.close();
   });
 

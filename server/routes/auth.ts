@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import { isOneAddress } from '../core/address';
 import type { CodeRow, UserRow } from '../core/db/rows';
 import { ServerBusy } from '../core/hashing';
 import { codeMail } from '../core/mail';
@@ -50,6 +51,10 @@ function checkSignup({ email, password, phone }: SignupBody): void {
     refuse(422, `The e-mail address must be at most ${MAX_EMAIL_LENGTH} characters long`);
   }
   if (!isPrintable(email)) refuse(422, 'The e-mail address must not hold format characters');
+  // Mail libraries read more than one mailbox, or another one, into anything else.
+  if (!isOneAddress(email)) {
+    refuse(422, 'The e-mail address must be one plain address, as name@example.com');
+  }
   if (!/^[0-9]{10}$/.test(phone)) refuse(422, 'The phone number must be 10 digits');
   if (password.length < 6) refuse(422, 'The password must be at least 6 characters long');
   checkPasswordBounds(password, 422);
@@ -82,6 +87,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   });
 
   async function sendCode(
+    request: FastifyRequest,
     user: UserRow,
     purpose: 'verify' | 'reset',
     resetCookieHash: string | null,
@@ -96,7 +102,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       at,
       expiresAt: at + CODE_TTL_MS,
     });
-    await ctx.mailer.send(codeMail(user.email, purpose, code));
+    await ctx.mailer.send(codeMail(user.email, purpose, code), addressKey(request.ip));
   }
 
   /**
@@ -143,7 +149,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       if (!user) {
         return refuse(400, 'User with this email or phone number has already been registered');
       }
-      await sendCode(user, 'verify', null);
+      await sendCode(request, user, 'verify', null);
       return reply
         .code(201)
         .send({ message: 'Account created. A verification code has been sent.' });
@@ -193,7 +199,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       const user = await store.accounts.byEmail(request.body.email);
       if (!user) return refuse(404, 'No account has this e-mail address');
       if (user.verified) return refuse(400, 'This e-mail address is already verified');
-      await sendCode(user, 'verify', null);
+      await sendCode(request, user, 'verify', null);
       return { message: 'A new code has been sent' };
     },
   );
@@ -224,7 +230,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       if (!user) return refuse(404, 'No account has this e-mail address');
       // The cookie binds the reset to this client: the code alone never finds the reset.
       const binding = newToken();
-      await sendCode(user, 'reset', hashToken(binding));
+      await sendCode(request, user, 'reset', hashToken(binding));
       reply.setCookie(RESET_COOKIE, binding, cookieOptions(ctx, request, cookiePath, CODE_TTL_MS));
       return { message: 'A reset code has been sent' };
     },

@@ -22,6 +22,9 @@ export type PasswordChange = {
   proven?: boolean;
 };
 
+/** An account's e-mail address, as the operator's listing reads it. */
+export type AccountEmail = { id: number; email: string; created_at: number };
+
 const USER = 'SELECT u.* FROM users u';
 const SESSION_USER = `${USER} JOIN access_tokens t ON u.id = t.user_id`;
 
@@ -101,5 +104,13 @@ export class Accounts {
       await retireCodes(q, { userId, purpose: 'reset', at });
       return true;
     });
+  }
+
+  /** The e-mail addresses of the accounts after `afterId`, by id, `limit` of them. */
+  emailsAfter(afterId: number, limit: number): Promise<AccountEmail[]> {
+    return this.engine.all(
+      'SELECT id, email, created_at FROM users WHERE id > ? ORDER BY id LIMIT ?',
+      [afterId, limit],
+    );
   }
 }
