@@ -89,8 +89,9 @@ function sampledClock(options: Sampled): GameClock & { start(): void } {
     try {
       const reading = await database();
       const roundTrip = performance.now() - sent;
-      // The database read its clock about halfway through the round trip.
-      if (roundTrip <= MAX_ROUND_TRIP_MS) offset = reading - (sentAt + roundTrip / 2);
+      // The database read its clock about halfway through the round trip. Whole ms: every
+      // instant the game stores is one.
+      if (roundTrip <= MAX_ROUND_TRIP_MS) offset = Math.round(reading - (sentAt + roundTrip / 2));
     } catch {
       // The last offset stands; the database's own failure shows in its own checks.
     }
