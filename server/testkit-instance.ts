@@ -17,6 +17,7 @@ const env = (name: string, fallback: number) => Number(process.env[name] ?? fall
 
 async function main() {
   const offset = env('ZELVORO_TEST_CLOCK_OFFSET', 0);
+  // Read as the server's own settings read them (the proxies: a count of hops or addresses).
   const settings = readSettings({
     ZELVORO_TRUST_PROXY: process.env.ZELVORO_TRUST_PROXY,
     ZELVORO_MAX_CLOCK_SKEW_MS: process.env.ZELVORO_MAX_CLOCK_SKEW_MS,
@@ -28,7 +29,6 @@ async function main() {
     scryptLog2N: 4,
     addressLimit: env('ZELVORO_ADDRESS_LIMIT', 0),
     connectionsPerAddress: 0,
-    // Read as the server's own settings read it: a count of hops or a list of addresses.
     trustProxy: settings.trustProxy,
     maxClockSkewMs: settings.maxClockSkewMs,
     timeZone: TEST_ZONE,
