@@ -39,7 +39,8 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
 
 /**
  * `/healthz`: the process runs. `/readyz`: it should be sent requests (the database answers with
- * a current schema, its clock keeps the database's, and the server is not stopping). Neither is rate limited.
+ * a current schema, this instance's clock keeps the database's, and the server is not stopping).
+ * Neither is rate limited.
  */
 export const healthRoutes: RoutePlugin<Readiness> = async (app, readiness) => {
   app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
