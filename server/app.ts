@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 
 import { AnswerCache } from './core/answerCache';
+import { startClock, type DatabaseClock, type GameClock } from './core/clock';
 import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
 import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
@@ -30,6 +31,7 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_HISTORY_LIMIT,
   DEFAULT_LIMIT_WINDOW_MS,
+  DEFAULT_MAX_CLOCK_SKEW_MS,
   DEFAULT_TIMEOUTS,
   DEFAULT_TOKEN_TTL_MS,
   QUEUE_PER_THREAD,
@@ -84,6 +86,13 @@ export type ServerOptions = {
   timeZone?: string;
   /** Clock in epoch ms; injected by tests. */
   now?: () => number;
+  /**
+   * The database's clock, sampled every second to keep the game's time; injected by tests, which
+   * shift it. Without it, PostgreSQL's is read unless `now` is injected.
+   */
+  databaseClock?: DatabaseClock;
+  /** An instance whose clock is further off the database's takes no part in the game (1000 ms). */
+  maxClockSkewMs?: number;
   /** Source of the periods' secret seeds, from which their digits follow; injected by tests. */
   seeds?: SeedSource;
   /** Bets settled per transaction, between which the server answers requests (default 500). */
@@ -127,6 +136,8 @@ export type ServerHandle = {
   /** Settles every period that has ended by `at` (default now) and lacks a result. */
   settleDue(at?: number): Promise<SettledPeriod[]>;
   timeZone: string;
+  /** The game's time, and whether this instance's clock is too far off the database's. */
+  clock: GameClock;
   /** Password hashes waiting for a hashing thread now. */
   hashesWaiting(): number;
   /**
@@ -152,10 +163,12 @@ declare module 'fastify' {
 /** Requests a balancer may send again to another instance after this one failed them. */
 const isPassedOn = (method: string) => method === 'GET' || method === 'HEAD';
 
+/** Scraped while the clock is off too: its gauges say so. */
+const METRICS_ROUTE = '/metrics';
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
   checkTimeZone(timeZone);
-  const now = options.now ?? Date.now;
   const dev = options.dev ?? false;
   const scrypt: ScryptCost = {
     ...DEFAULT_SCRYPT,
@@ -187,6 +200,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     onIdleError: (error) => app.log.error(error, 'a pooled database connection failed'),
   };
   const { store, applied } = await openStore(data, Date.now());
+  const clock = await startClock({
+    engine: store.engine,
+    now: options.now,
+    database: options.databaseClock,
+    maxSkewMs: options.maxClockSkewMs ?? DEFAULT_MAX_CLOCK_SKEW_MS,
+    log: app.log,
+  });
+  const now = clock.now;
   const hashThreads = options.hashThreads ?? defaultHashThreads(scrypt);
   const hashing = new HashPool({
     threads: hashThreads,
@@ -199,6 +220,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         poolUse: () => store.engine.poolUse(),
         hashesWaiting: () => hashing.waiting,
         hashesRunning: () => hashing.hashing,
+        clockOffsetMs: clock.offsetMs,
+        clockSkewed: clock.skewed,
       })
     : null;
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
@@ -211,6 +234,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     seeds: options.seeds ?? randomSeed,
     chunkSize: options.settleChunkSize,
+    paused: clock.skewed,
     onResult: (game) => resultsCache.drop(game),
     onRun: (run) => metrics?.settlementRun(run),
   });
@@ -218,6 +242,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ctx: Context = {
     store,
     now,
+    clockSkewed: clock.skewed,
     timeZone,
     passwords: passwordsIn(hashing, scrypt),
     mailer: serverMailer({
@@ -260,6 +285,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     migrations: applied,
     settleDue: (at?: number) => settlement.settleDue(at),
     timeZone,
+    clock,
     hashesWaiting: () => hashing.waiting,
     drain: () => void (draining = true),
     get draining() {
@@ -300,16 +326,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
   });
+  // A skewed clock takes the instance out the same way, while its metrics still say why.
   app.addHook('onRequest', async (request, reply) => {
-    if (!handingOff || !isPassedOn(request.method) || isHealthRoute(request.routeOptions.url))
-      return;
-    return reply
-      .code(503)
-      .header('retry-after', 1)
-      .send({ message: 'The server is stopping. Please try again.' });
+    const route = request.routeOptions.url;
+    if (!isPassedOn(request.method) || isHealthRoute(route)) return;
+    const message = handingOff
+      ? 'The server is stopping. Please try again.'
+      : clock.skewed() && route !== METRICS_ROUTE
+        ? 'The server is out of service for a moment. Please try again.'
+        : null;
+    if (message) return reply.code(503).header('retry-after', 1).send({ message });
   });
   app.register(healthRoutes, {
     draining: () => draining,
+    clockSkewed: clock.skewed,
     databaseReady: () => schemaIsCurrent(store.engine),
   });
   if (metrics && options.metricsToken) registerMetrics(app, metrics, options.metricsToken);
@@ -338,11 +368,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (dev) app.register(devRoutes);
   await registerWeb(app, options.webRoot ?? null);
 
-  const stopTimer =
-    (options.settleTimer ?? options.now === undefined)
-      ? startSettlementTimer(settlement, now, (error) => app.log.error(error, 'settlement failed'))
-      : () => {};
+  const settlementFailed = (error: unknown) => app.log.error(error, 'settlement failed');
+  const timed = options.settleTimer ?? options.now === undefined;
+  const stopTimer = timed ? startSettlementTimer(settlement, now, settlementFailed) : () => {};
+  // Periods that ended while the clock was off are settled as soon as it is back.
+  clock.onChange((skewed) => {
+    if (timed && !skewed) settlement.settleDue().catch(settlementFailed);
+  });
   app.addHook('onClose', async () => {
+    clock.close();
     stopTimer();
     // Settlement stops beside the mail's last sends, so no new chunk starts while they end.
     await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close()]);

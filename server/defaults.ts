@@ -117,3 +117,9 @@ export const PG_CONNECTION_WAIT_MS = 10_000;
  * such a clash is rare and passes, so a third in a row is not one that another run would end.
  */
 export const TX_ATTEMPTS = 3;
+
+/**
+ * How far an instance's clock may be off the database's before it leaves the game: a bet's
+ * period is judged by the game's time, and a second is far beyond what NTP keeps.
+ */
+export const DEFAULT_MAX_CLOCK_SKEW_MS = 1000;

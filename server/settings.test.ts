@@ -193,6 +193,18 @@ test('the drain on SIGTERM and the metrics token are settings', () => {
   }
 });
 
+test("how far the clock may be off the database's is a setting, a second unless set", () => {
+  assert.equal(readSettings({}).server.maxClockSkewMs, 1000);
+  assert.equal(readSettings({ ZELVORO_MAX_CLOCK_SKEW_MS: '250' }).server.maxClockSkewMs, 250);
+  for (const value of ['0', '-5', '1.5', 'one second']) {
+    assert.throws(
+      () => readSettings({ ZELVORO_MAX_CLOCK_SKEW_MS: value }),
+      /ZELVORO_MAX_CLOCK_SKEW_MS/,
+      value,
+    );
+  }
+});
+
 test('a mail server and a payment secret are settings; a refusal never repeats a password or the secret', () => {
   const url = 'smtp://mailer:Smtp-Pa55@mail.example:587';
   const { server } = readSettings({

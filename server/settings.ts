@@ -8,6 +8,7 @@ import {
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DRAIN_SECONDS,
+  DEFAULT_MAX_CLOCK_SKEW_MS,
   DEFAULT_POOL_SIZE,
   DEFAULT_PORT,
   DEFAULT_SCRYPT_COST,
@@ -155,6 +156,13 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       // may forward the internet to loopback, only when asked for.
       dev: flag(env, 'ZELVORO_DEV', isLoopback(host) && trustProxy === undefined),
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
+      maxClockSkewMs: whole(
+        env,
+        'ZELVORO_MAX_CLOCK_SKEW_MS',
+        DEFAULT_MAX_CLOCK_SKEW_MS,
+        1,
+        3_600_000,
+      ),
       scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 1, 20),
       hashThreads: wholeOrUnset(env, 'ZELVORO_HASH_THREADS', 1, 256),
       hashQueue: wholeOrUnset(env, 'ZELVORO_HASH_QUEUE', 0, 100_000),

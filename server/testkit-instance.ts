@@ -2,8 +2,10 @@
 // of its own so that a test can kill it: the test settings of testkit.ts on a clock shifted by
 // ZELVORO_TEST_CLOCK_OFFSET ms (a period ends when the test wants it to), with the settlement timer
 // on. Listens on ZELVORO_TEST_PORT (a free port when unset), trusts ZELVORO_TRUST_PROXY, and stops
-// on SIGTERM as `npm start` does, after ZELVORO_DRAIN_SECONDS (none when unset). Prints
-// "listening <port>" once it accepts requests.
+// on SIGTERM as `npm start` does, after ZELVORO_DRAIN_SECONDS (none when unset). With
+// ZELVORO_TEST_REAL_CLOCK=1 it keeps the game's time as `npm start` does instead: its own clock
+// plus the offset to the database's, out of the game when that passes ZELVORO_MAX_CLOCK_SKEW_MS.
+// Prints "listening <port>" once it accepts requests.
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
@@ -15,6 +17,11 @@ const env = (name: string, fallback: number) => Number(process.env[name] ?? fall
 
 async function main() {
   const offset = env('ZELVORO_TEST_CLOCK_OFFSET', 0);
+  // Read as the server's own settings read them (the proxies: a count of hops or addresses).
+  const settings = readSettings({
+    ZELVORO_TRUST_PROXY: process.env.ZELVORO_TRUST_PROXY,
+    ZELVORO_MAX_CLOCK_SKEW_MS: process.env.ZELVORO_MAX_CLOCK_SKEW_MS,
+  }).server;
   const app = await buildServer({
     databaseUrl: process.env.DATABASE_URL,
     dev: true,
@@ -22,11 +29,10 @@ async function main() {
     scryptLog2N: 4,
     addressLimit: env('ZELVORO_ADDRESS_LIMIT', 0),
     connectionsPerAddress: 0,
-    // Read as the server's own settings read it: a count of hops or a list of addresses.
-    trustProxy: readSettings({ ZELVORO_TRUST_PROXY: process.env.ZELVORO_TRUST_PROXY }).server
-      .trustProxy,
+    trustProxy: settings.trustProxy,
+    maxClockSkewMs: settings.maxClockSkewMs,
     timeZone: TEST_ZONE,
-    now: () => Date.now() + offset,
+    now: process.env.ZELVORO_TEST_REAL_CLOCK === '1' ? undefined : () => Date.now() + offset,
     settleTimer: true,
     settleChunkSize: env('ZELVORO_TEST_SETTLE_CHUNK', 500),
     paymentSecret: process.env.ZELVORO_PAYMENT_SECRET,

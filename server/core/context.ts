@@ -9,7 +9,10 @@ import type { Settlement } from './settle';
 /** Everything the routes share, built once by `buildServer`. */
 export type Context = {
   store: Store;
+  /** The game's time (see core/clock.ts). */
   now: () => number;
+  /** The instance's clock is too far off the database's: it takes no bet until it is back. */
+  clockSkewed: () => boolean;
   timeZone: string;
   /** Password hashing, in the server's pool of hashing threads. */
   passwords: Passwords;

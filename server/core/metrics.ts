@@ -9,6 +9,8 @@ export type MetricSources = {
   poolUse: () => PoolUse;
   hashesWaiting: () => number;
   hashesRunning: () => number;
+  clockOffsetMs: () => number;
+  clockSkewed: () => boolean;
 };
 
 export type Metrics = {
@@ -75,6 +77,20 @@ export function createMetrics(sources: MetricSources): Metrics {
   );
   readOnScrape(registry, 'zelvoro_hash_running', 'Password hashes on a thread', {}, () =>
     sources.hashesRunning(),
+  );
+  readOnScrape(
+    registry,
+    'zelvoro_clock_offset_seconds',
+    "How far the database's clock is ahead of this instance's",
+    {},
+    () => sources.clockOffsetMs() / 1000,
+  );
+  readOnScrape(
+    registry,
+    'zelvoro_clock_skewed',
+    "1 while this instance's clock is too far off the database's to take part in the game",
+    {},
+    () => (sources.clockSkewed() ? 1 : 0),
   );
   const engine = { engine: sources.engine };
   const pool = (name: string, help: string, read: (use: PoolUse) => number) =>

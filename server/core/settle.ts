@@ -23,6 +23,8 @@ type Deps = {
   now: () => number;
   seeds: SeedSource;
   chunkSize?: number;
+  /** While true (the instance's clock is off), no run publishes or settles anything. */
+  paused?: () => boolean;
   /** Called as soon as this instance has published a game's new result, before its bets are settled. */
   onResult?: (game: Game) => void;
   /** Called at the end of every run, whether it settled anything or not. */
@@ -136,7 +138,7 @@ export function createSettlement(deps: Deps) {
   }
 
   async function settleAll(at: number): Promise<SettledPeriod[]> {
-    if (stopped) return [];
+    if (stopped || deps.paused?.()) return [];
     const started = performance.now();
     chunks = 0;
     const done = await settleAllDue(at);

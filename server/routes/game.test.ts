@@ -99,6 +99,33 @@ describe('placing bets', () => {
   });
 });
 
+test('a period whose result is out takes no bet and no stake, whatever this clock says', async (t) => {
+  const server = await testServer({ seeds: seedsDrawing(() => 7) });
+  t.after(() => server.app.close());
+  const player = await newPlayer(server.app, 100);
+  for (const game of ['zorid', 'ridov'] as Game[]) {
+    const period = currentPeriod(server, game);
+    // Another instance, its clock past the period's end, has settled it already; here it is open.
+    await server.app.zelvoro.settleDue(period.end + 1);
+    const fair = await player.client.get(`/api/v1/fair/${game}/${period.id}`);
+    assert.equal(fair.body.number, 7, `${game}: the seed is out`);
+    for (const [kind, pick] of [
+      ['number', { number: '7' }],
+      ['color', { color: 'green' }],
+    ] as const) {
+      const body = { amount: 10, period: period.id, type: game, ...pick };
+      const answer = await player.client.post(`/api/v1/betting/${kind}`, body, player.token);
+      assert.deepEqual(
+        [answer.status, answer.body],
+        [400, { message: 'Bets for this period have closed' }],
+        `${game}, ${kind}`,
+      );
+    }
+  }
+  assert.equal((await player.client.get('/api/v1/wallet/balance', player.token)).body.data, 100);
+  assert.deepEqual((await player.client.get(HISTORY, player.token)).body.data, []);
+});
+
 describe('settlement', () => {
   let server: TestServer;
   const digits: Record<Game, number> = { zorid: 0, ridov: 0 };

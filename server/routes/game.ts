@@ -63,6 +63,8 @@ export const gameRoutes: RoutePlugin = async (app) => {
   type Prediction = { color: string | null; number: string | null };
 
   async function placeBet(player: UserRow, bet: BetBase, pick: Prediction) {
+    // Which period is open is not this instance's to say while its clock is off.
+    if (ctx.clockSkewed()) refuse(503, 'Bets are not taken here for a moment. Please try again.');
     if (!isGame(bet.type)) refuse(400, 'The game must be "zorid" or "ridov"');
     const closed = 'Game is closed for now, please try again later';
     if (!(await ctx.games.isOpen())) refuse(400, closed);
@@ -75,7 +77,8 @@ export const gameRoutes: RoutePlugin = async (app) => {
     // In the second pass of a repeated hour the period named is one that has ended.
     if (current.repeat || bet.period !== current.id)
       refuse(400, 'This period is not open for bets');
-    if (current.end - at <= BET_CUTOFF_MS) refuse(400, 'Bets for this period have closed');
+    const ended = 'Bets for this period have closed';
+    if (current.end - at <= BET_CUTOFF_MS) refuse(400, ended);
     // The period's commitment is out before it takes its first bet.
     await ctx.settlement.ensureSeed(current);
     const placed = await store.bets.place({
@@ -90,6 +93,8 @@ export const gameRoutes: RoutePlugin = async (app) => {
     });
     // The flag read above may be a moment old; the one in the bet's own transaction is not.
     if (placed === 'closed') refuse(400, closed);
+    // Its result is out (another instance settled it): whatever this clock says, it has ended.
+    if (placed === 'ended') refuse(400, ended);
     if (placed === 'poor') refuse(400, 'Insufficient balance');
     if (placed === 'full') refuse(400, 'The wallet could not hold what this bet can win');
     return { message: 'Bet placed' };

@@ -5,6 +5,8 @@ import type { RoutePlugin } from './http';
 export type Readiness = {
   /** Set once the server is stopping: it still serves, but takes no new work from a balancer. */
   draining: () => boolean;
+  /** Set while this instance's clock is too far off the database's to take part in the game. */
+  clockSkewed: () => boolean;
   /** Whether the database answers with the schema this code expects; rejects when it fails. */
   databaseReady: () => Promise<boolean>;
 };
@@ -37,12 +39,14 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
 
 /**
  * `/healthz`: the process runs. `/readyz`: it should be sent requests (the database answers with
- * a current schema, and the server is not stopping). Neither is rate limited.
+ * a current schema, this instance's clock keeps the database's, and the server is not stopping).
+ * Neither is rate limited.
  */
 export const healthRoutes: RoutePlugin<Readiness> = async (app, readiness) => {
   app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (readiness.draining()) return answer(reply, 503, 'stopping');
+    if (readiness.clockSkewed()) return answer(reply, 503, 'clock skew');
     const status = await databaseStatus(readiness);
     return answer(reply, status === 'ok' ? 200 : 503, status);
   });

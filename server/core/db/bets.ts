@@ -18,8 +18,11 @@ export type NewBet = {
   at: number;
 };
 
-/** `poor`: the wallet is short of the stake; `full`: what the bet can win would not fit. */
-export type BetPlacement = 'placed' | 'closed' | 'poor' | 'full';
+/**
+ * `ended`: the period has its result (or no seed to lock); `poor`: the wallet is short of the
+ * stake; `full`: what the bet can win would not fit.
+ */
+export type BetPlacement = 'placed' | 'closed' | 'ended' | 'poor' | 'full';
 
 /** Up to `size` live bets of a period, to settle in one transaction. */
 export type SettlementChunk = {
@@ -46,11 +49,13 @@ export class Bets {
 
   /**
    * Takes the stake and holds what the bet can win, then records the bet; unless the games are
-   * closed, the wallet is short, or the balance with every live bet won could pass the cap.
+   * closed, the period has its result, the wallet is short, or the balance with every live bet
+   * won could pass the cap.
    */
   place(bet: NewBet): Promise<BetPlacement> {
     return this.engine.tx(async (q) => {
       if (!(await gamesOpen(q))) return 'closed';
+      if (await this.hasEnded(q, bet)) return 'ended';
       const debited = await q.run(
         `UPDATE users SET balance = balance - ?, held = held + ?,
            history_version = history_version + 1
@@ -83,6 +88,24 @@ export class Bets {
       ]);
       return 'placed';
     });
+  }
+
+  /**
+   * Whether the bet's period has its result. The period's row stays share-locked until the bet
+   * commits, and a result is published only under that row's update lock (Results.publish): a
+   * result is either visible to the statement after the lock, or not committed before the bet.
+   */
+  private async hasEnded(q: Queries, bet: NewBet): Promise<boolean> {
+    const period = await q.one(
+      `SELECT period_start FROM periods WHERE game = ? AND period_start = ?${this.d.forShare}`,
+      [bet.game, bet.start],
+    );
+    if (!period) return true;
+    const result = await q.one('SELECT number FROM results WHERE game = ? AND period_start = ?', [
+      bet.game,
+      bet.start,
+    ]);
+    return result !== undefined;
   }
 
   /** The player's newest `limit` bets, newest first. */

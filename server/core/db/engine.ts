@@ -17,6 +17,9 @@ export type Dialect = {
   sameText(column: string): string;
   /** Appended to a SELECT to lock its rows until commit, skipping rows another transaction holds. */
   skipLocked: string;
+  /** Appended to a SELECT to lock its rows until commit, against writers or against all. */
+  forShare: string;
+  forUpdate: string;
   /** A statement that locks the users whose ids follow as parameters, in id order; null if none. */
   lockUsers(count: number): string | null;
   /** A statement that serialises schema migrations within the transaction; null if none. */

@@ -7,6 +7,8 @@ import { foldAscii, type Dialect, type Engine, type Param, type Queries } from '
 const dialect: Dialect = {
   sameText: (column) => `${foldAscii(column)} = ${foldAscii('?')}`,
   skipLocked: ' FOR UPDATE SKIP LOCKED',
+  forShare: ' FOR SHARE',
+  forUpdate: ' FOR UPDATE',
   // Taken in id order, so that two transactions crediting the same players never deadlock.
   lockUsers: (count) =>
     `SELECT id FROM users WHERE id IN (${Array<string>(count).fill('?').join(', ')}) ORDER BY id FOR NO KEY UPDATE`,

@@ -54,14 +54,23 @@ export class Results {
     return row ? row.number : null;
   }
 
-  /** Writes the period's result unless it has one; true when this call wrote it. */
-  async publish(result: NewResult): Promise<boolean> {
-    const written = await this.engine.run(
-      `INSERT INTO results (game, period, period_start, number, color, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (game, period_start) DO NOTHING`,
-      [result.game, result.period, result.start, result.number, result.color, result.at],
-    );
-    return written === 1;
+  /**
+   * Writes the period's result unless it has one; true when this call wrote it. The period's row
+   * is locked first, so the result waits for every bet in progress on it (Bets.place).
+   */
+  publish(result: NewResult): Promise<boolean> {
+    return this.engine.tx(async (q) => {
+      await q.one(
+        `SELECT period_start FROM periods WHERE game = ? AND period_start = ?${this.engine.dialect.forUpdate}`,
+        [result.game, result.start],
+      );
+      const written = await q.run(
+        `INSERT INTO results (game, period, period_start, number, color, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (game, period_start) DO NOTHING`,
+        [result.game, result.period, result.start, result.number, result.color, result.at],
+      );
+      return written === 1;
+    });
   }
 
   recent(game: Game, limit: number): Promise<ResultRow[]> {

@@ -8,6 +8,8 @@ import type { Dialect, Engine, Param, Queries } from './engine';
 const dialect: Dialect = {
   sameText: (column) => `${column} = ? COLLATE NOCASE`,
   skipLocked: '',
+  forShare: '',
+  forUpdate: '',
   // One writer at a time: a transaction holds the whole database.
   lockUsers: () => null,
   migrationLock: null,

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { buildServer } from '../app';
+import { TEST_DATABASE_URL, TEST_START, newDatabase } from '../testkit';
+import { MAX_ROUND_TRIP_MS, startClock, type DatabaseClock } from './clock';
+import { openSqlite } from './db/sqlite';
+
+const quiet = { warn: () => {}, info: () => {} };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A database clock that reads each of `readings` in turn (an Error is a failed read). */
+function readingsOf(readings: (number | Error | 'slow')[]): DatabaseClock & { calls: number } {
+  const clock = Object.assign(
+    async () => {
+      const reading = readings[Math.min(clock.calls, readings.length - 1)];
+      clock.calls += 1;
+      if (reading instanceof Error) throw reading;
+      if (reading === 'slow') {
+        await sleep(MAX_ROUND_TRIP_MS + 100);
+        return TEST_START + 60_000;
+      }
+      return reading;
+    },
+    { calls: 0 },
+  );
+  return clock;
+}
+
+test('a sample that fails or comes back late keeps the last offset; none read yet is skew', async (t) => {
+  const engine = openSqlite(':memory:');
+  t.after(() => engine.close());
+  const database = readingsOf([new Error('down'), TEST_START + 400, new Error('reset'), 'slow']);
+  const clock = await startClock({
+    engine,
+    now: () => TEST_START,
+    database,
+    maxSkewMs: 1000,
+    log: quiet,
+    intervalMs: 60_000,
+  });
+  t.after(() => clock.close());
+  const state = () => [clock.offsetMs(), clock.skewed(), clock.now()];
+  assert.deepEqual(state(), [0, true, TEST_START], 'never read');
+  await clock.sample();
+  assert.deepEqual(state(), [400, false, TEST_START + 400], 'read');
+  await clock.sample();
+  assert.deepEqual(state(), [400, false, TEST_START + 400], 'failed');
+  await clock.sample();
+  assert.deepEqual(state(), [400, false, TEST_START + 400], 'too slow to tell');
+});
+
+test('the clock samples on its own timer, which its close releases', async (t) => {
+  const engine = openSqlite(':memory:');
+  t.after(() => engine.close());
+  const database = readingsOf([TEST_START]);
+  const clock = await startClock({
+    engine,
+    now: () => TEST_START,
+    database,
+    maxSkewMs: 1000,
+    log: quiet,
+    intervalMs: 10,
+  });
+  for (let waited = 0; database.calls < 3; waited += 10) {
+    assert.ok(waited < 5000, 'sampled again within 5 s');
+    await sleep(10);
+  }
+  clock.close();
+  const calls = database.calls;
+  await sleep(100);
+  assert.equal(database.calls, calls);
+});
+
+test('without an injected clock the game keeps the machine time on SQLite, the database time on PostgreSQL', async (t) => {
+  const database = await newDatabase();
+  const app = await buildServer({ ...database.options, hashThreads: 1 });
+  t.after(async () => {
+    await app.close();
+    await database.drop();
+  });
+  const { clock } = app.zelvoro;
+  assert.equal(clock.skewed(), false);
+  if (!TEST_DATABASE_URL) assert.equal(clock.offsetMs(), 0);
+  // One machine: the database's clock is this process's, give or take a round trip.
+  assert.ok(Math.abs(clock.offsetMs()) < 1000, `offset ${clock.offsetMs()} ms`);
+  assert.ok(Math.abs(clock.now() - Date.now()) < 1000);
+  // The offset is whole ms, as every instant stored is.
+  assert.equal(Number.isInteger(clock.now()), true);
+});
