@@ -117,3 +117,6 @@ export const PG_CONNECTION_WAIT_MS = 10_000;
  * such a clash is rare and passes, so a third in a row is not one that another run would end.
  */
 export const TX_ATTEMPTS = 3;
+
+/** A failed settlement run is tried again this soon: a full disk or a lost database come back. */
+export const SETTLE_RETRY_MS = 2000;

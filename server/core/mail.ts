@@ -8,6 +8,8 @@ export type Mailer = {
   send(mail: Mail): Promise<void>;
   /** Stops taking mails, and lets those under way end as they can. */
   close(): Promise<void>;
+  /** Mails taken and not yet sent or given up. */
+  waiting(): number;
 };
 
 /**
@@ -27,6 +29,7 @@ export function localMailer(
       if (print) out(`[mail] to ${mail.to}: ${mail.subject}\n${mail.body}`);
     },
     async close() {},
+    waiting: () => 0,
   };
 }
 
@@ -39,6 +42,7 @@ export function everyMailer(mailers: readonly Mailer[]): Mailer {
     async close() {
       await Promise.all(mailers.map((mailer) => mailer.close()));
     },
+    waiting: () => mailers.reduce((sum, mailer) => sum + mailer.waiting(), 0),
   };
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_CHUNK_SIZE } from '../defaults';
+import { DEFAULT_CHUNK_SIZE, SETTLE_RETRY_MS } from '../defaults';
 import { BoundedMap } from './boundedMap';
 import type { BetOutcome, LiveBetRow } from './db/rows';
 import type { Store } from './db/store';
@@ -27,6 +27,10 @@ type Deps = {
   onResult?: (game: Game) => void;
   /** Called at the end of every run, whether it settled anything or not. */
   onRun?: (run: SettlementRun) => void;
+  /** Called when a run fails; it is tried again `retryMs` later. */
+  onFailure?: (error: unknown) => void;
+  /** How long after a failed run it is tried again (default SETTLE_RETRY_MS). */
+  retryMs?: number;
 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -135,11 +139,37 @@ export function createSettlement(deps: Deps) {
     return due;
   }
 
+  // The instants whose runs failed, the first and the last: the periods between them had no bet
+  // if their runs' ones come through, as when the server was down.
+  const failedAt = new Set<number>();
+  let retry: NodeJS.Timeout | undefined;
+
+  function retryLater(at: number) {
+    if (stopped) return;
+    failedAt.add(at);
+    const times = [...failedAt].sort((a, b) => a - b);
+    for (const time of times.slice(1, -1)) failedAt.delete(time);
+    retry ??= setTimeout(() => {
+      retry = undefined;
+      const again = [...failedAt].sort((a, b) => a - b);
+      failedAt.clear();
+      // A failure is reported through onFailure, and schedules the next retry itself.
+      for (const time of again) settleDue(time).catch(() => undefined);
+    }, deps.retryMs ?? SETTLE_RETRY_MS);
+  }
+
   async function settleAll(at: number): Promise<SettledPeriod[]> {
     if (stopped) return [];
     const started = performance.now();
     chunks = 0;
-    const done = await settleAllDue(at);
+    let done: SettledPeriod[];
+    try {
+      done = await settleAllDue(at);
+    } catch (error) {
+      deps.onFailure?.(error);
+      retryLater(at);
+      throw error;
+    }
     const bets = done.reduce((sum, period) => sum + period.bets, 0);
     deps.onRun?.({ bets, chunks, durationMs: performance.now() - started });
     return done;
@@ -195,6 +225,8 @@ export function createSettlement(deps: Deps) {
    */
   function stop(): Promise<unknown> {
     stopped = true;
+    clearTimeout(retry);
+    retry = undefined;
     return queue;
   }
 
@@ -203,7 +235,10 @@ export function createSettlement(deps: Deps) {
 
 export type Settlement = ReturnType<typeof createSettlement>;
 
-/** Runs `settleDue` just after every period end, on the real clock; returns the stop function. */
+/**
+ * Runs `settleDue` just after every period end, on the real clock; returns the stop function.
+ * `onError` hears of the seeds' draws failing.
+ */
 export function startSettlementTimer(
   settlement: Settlement,
   now: () => number,
@@ -214,7 +249,8 @@ export function startSettlementTimer(
 
   const run = () => {
     settlement.drawUpcoming(now()).catch(onError);
-    settlement.settleDue(now()).catch(onError);
+    // A failed run is reported through the settlement's onFailure, and retried there.
+    settlement.settleDue(now()).catch(() => undefined);
   };
   const schedule = () => {
     if (stopped) return;

@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 
 import type { Mail, Mailer } from './mail';
+import type { MailOutcome } from './metrics';
 
 /** Where mail goes: ZELVORO_SMTP_URL, read into its parts. */
 export type SmtpTarget = {
@@ -74,6 +75,8 @@ export type SmtpOptions = {
   /** The waits before each further attempt after a failed one; their count bounds the retries. */
   retryDelaysMs?: readonly number[];
   log: MailLog;
+  /** Told of each mail sent, given up or dropped, for the metrics. */
+  onOutcome?: (outcome: MailOutcome) => void;
 };
 
 /**
@@ -116,6 +119,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  */
 export function smtpMailer(options: SmtpOptions): Mailer {
   const { target, from, log } = options;
+  const told = options.onOutcome ?? (() => {});
   const delays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   const transport = nodemailer.createTransport({
     host: target.host,
@@ -140,7 +144,10 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     const sending = transport
       .sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body })
       .then(
-        () => void (pending -= 1),
+        () => {
+          pending -= 1;
+          told('sent');
+        },
         (error: unknown) => failed(mail, number, error),
       )
       .finally(() => underWay.delete(sending));
@@ -152,6 +159,7 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     const details = { to: mail.to, attempt: number, failure: failureOf(error) };
     if (closed || delay === undefined || isPermanent(error)) {
       pending -= 1;
+      told('failed');
       log.error(details, 'a mail could not be sent, and is given up');
       return;
     }
@@ -170,6 +178,7 @@ export function smtpMailer(options: SmtpOptions): Mailer {
       if (closed) return;
       if (pending >= MAX_PENDING) {
         log.error({ to: mail.to, pending }, 'too many mails wait to be sent: this one is dropped');
+        told('dropped');
         return;
       }
       pending += 1;
@@ -188,5 +197,6 @@ export function smtpMailer(options: SmtpOptions): Mailer {
       await Promise.race([Promise.allSettled([...underWay]), wait(CLOSE_GRACE_MS)]);
       transport.close();
     },
+    waiting: () => pending,
   };
 }

@@ -5,6 +5,8 @@ import type { RoutePlugin } from './http';
 export type Readiness = {
   /** Set once the server is stopping: it still serves, but takes no new work from a balancer. */
   draining: () => boolean;
+  /** Whether the database's last write failed for want of space. */
+  diskFull: () => boolean;
   /** Whether the database answers with the schema this code expects; rejects when it fails. */
   databaseReady: () => Promise<boolean>;
 };
@@ -37,12 +39,13 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
 
 /**
  * `/healthz`: the process runs. `/readyz`: it should be sent requests (the database answers with
- * a current schema, and the server is not stopping). Neither is rate limited.
+ * a current schema and takes writes, and the server is not stopping). Neither is rate limited.
  */
 export const healthRoutes: RoutePlugin<Readiness> = async (app, readiness) => {
   app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (readiness.draining()) return answer(reply, 503, 'stopping');
+    if (readiness.diskFull()) return answer(reply, 503, 'disk full');
     const status = await databaseStatus(readiness);
     return answer(reply, status === 'ok' ? 200 : 503, status);
   });
