@@ -41,6 +41,9 @@ export function valueOf(text: string, name: string, labels: Record<string, strin
 /** Runs promtool, which must be installed (the prometheus package); its exit code and output. */
 export function promtool(args: string[], input?: string) {
   const run = spawnSync('promtool', args, { input, encoding: 'utf8', timeout: 30_000 });
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+    assert.fail('promtool is not installed: apt-get install -y prometheus');
+  }
   assert.ifError(run.error);
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
