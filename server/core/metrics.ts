@@ -89,7 +89,10 @@ function readOnScrape(
 /** A database slower than this to answer a scrape's reads counts as unreachable. */
 const DATABASE_SAMPLE_MS = 2000;
 
-/** The periods that ended after the one starting at `start`, repeats aside, are due a result. */
+/**
+ * The first period after the one starting at `start` that is due a result (a repeat is never);
+ * with no result yet, the one that ended last.
+ */
 function firstDueAfter(game: Game, start: number | null, at: number, timeZone: string): Period {
   if (start === null) return previousPeriod(periodAt(game, at, timeZone), timeZone);
   let next = periodAt(game, periodAt(game, start, timeZone).end, timeZone);
@@ -102,7 +105,7 @@ function firstDueAfter(game: Game, start: number | null, at: number, timeZone: s
  * How long the game's oldest ended period without a result has waited for it, in seconds; 0 when
  * every ended period has one.
  */
-export function settlementLagSeconds(
+function settlementLagSeconds(
   game: Game,
   lastStart: number | null,
   at: number,

@@ -139,8 +139,9 @@ export function createSettlement(deps: Deps) {
     return due;
   }
 
-  // The instants whose runs failed, the first and the last: the periods between them had no bet
-  // if their runs' ones come through, as when the server was down.
+  // The instants of the failed runs, the first and the last only: the last one's run settles every
+  // period before it that holds bets, and one without bets goes without a result, as it does
+  // while the server is down.
   const failedAt = new Set<number>();
   let retry: NodeJS.Timeout | undefined;
 
