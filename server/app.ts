@@ -12,7 +12,7 @@ import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { schemaIsCurrent } from './core/db/readiness';
-import { createMetrics } from './core/metrics';
+import { NO_RECORDER, createMetrics } from './core/metrics';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import type { Store } from './core/db/store';
 import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
@@ -99,6 +99,8 @@ export type ServerOptions = {
   settleChunkSize?: number;
   /** Settle on a timer at every period end; defaults to on unless `now` is injected. */
   settleTimer?: boolean;
+  /** How long after a failed settlement run it is tried again (default 2 s). */
+  settleRetryMs?: number;
   /** Folder of the exported web app; null or missing serves a placeholder page. */
   webRoot?: string | null;
   logger?: FastifyServerOptions['logger'];
@@ -209,11 +211,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const now = clock.now;
   const hashThreads = options.hashThreads ?? defaultHashThreads(scrypt);
+  const hashQueueLimit = options.hashQueue ?? QUEUE_PER_THREAD * hashThreads;
   const hashing = new HashPool({
     threads: hashThreads,
-    queueLimit: options.hashQueue ?? QUEUE_PER_THREAD * hashThreads,
+    queueLimit: hashQueueLimit,
     gate: options.hashGate,
   });
+  const diskFull = () => store.engine.diskFull?.() ?? false;
   const metrics = options.metricsToken
     ? createMetrics({
         engine: store.engine.kind,
@@ -222,8 +226,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         hashesRunning: () => hashing.hashing,
         clockOffsetMs: clock.offsetMs,
         clockSkewed: clock.skewed,
+        hashQueueLimit,
+        // Read at a scrape, once the context below is built.
+        mailsWaiting: () => ctx.mailer.backlog().mails,
+        diskFull,
+        lastResultStart: (game) => store.results.lastStart(game),
+        now,
+        timeZone,
       })
     : null;
+  const recorder = metrics ?? NO_RECORDER;
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
   const betHistoryCache = new AnswerCache(BET_HISTORY_CACHE_SIZE);
@@ -237,6 +249,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     paused: clock.skewed,
     onResult: (game) => resultsCache.drop(game),
     onRun: (run) => metrics?.settlementRun(run),
+    onFailure(error) {
+      recorder.settlementFailed();
+      app.log.error(error, 'settlement failed, and will be tried again');
+    },
+    retryMs: options.settleRetryMs,
   });
 
   const ctx: Context = {
@@ -250,7 +267,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       now,
       dev,
       print: options.printMail ?? dev,
-      smtp,
+      smtp: smtp && { ...smtp, onOutcome: (outcome) => recorder.mail(outcome) },
       log: app.log,
     }),
     paymentSecret: options.paymentSecret ?? null,
@@ -268,6 +285,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     resultsCache,
     betHistoryCache,
+    metrics: recorder,
   };
 
   capConnectionsPerAddress(
@@ -340,6 +358,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(healthRoutes, {
     draining: () => draining,
     clockSkewed: clock.skewed,
+    diskFull,
     databaseReady: () => schemaIsCurrent(store.engine),
   });
   if (metrics && options.metricsToken) registerMetrics(app, metrics, options.metricsToken);

@@ -123,3 +123,5 @@ export const TX_ATTEMPTS = 3;
  * period is judged by the game's time, and a second is far beyond what NTP keeps.
  */
 export const DEFAULT_MAX_CLOCK_SKEW_MS = 1000;
+/** A failed settlement run is tried again this soon: a full disk or a lost database come back. */
+export const SETTLE_RETRY_MS = 2000;

@@ -2,6 +2,7 @@ import type { AnswerCache } from './answerCache';
 import type { Store } from './db/store';
 import type { Passwords } from './hashing';
 import type { Mailer } from './mail';
+import type { Recorder } from './metrics';
 import type { Game } from './periods';
 import type { Recent } from './recent';
 import type { Settlement } from './settle';
@@ -33,4 +34,6 @@ export type Context = {
   resultsCache: Recent<Game, string>;
   /** Bet history answers by player, valid while the player's history version is unchanged. */
   betHistoryCache: AnswerCache;
+  /** Counts what the operators' figures show; does nothing without a metrics token. */
+  metrics: Recorder;
 };

@@ -1,4 +1,5 @@
 import type { Mail } from './mail';
+import type { MailOutcome } from './metrics';
 
 /** How many mails may wait (a send under way included), and how many are sent at once. */
 export type QueueBounds = {
@@ -28,6 +29,8 @@ export type MailQueueOptions = {
   /** What a log may say of a failure (never the mail's text). */
   describe(error: unknown): object;
   log: QueueLog;
+  /** Told of each mail sent, given up or dropped, for the metrics. */
+  onOutcome?: (outcome: MailOutcome) => void;
 };
 
 type State = 'fresh' | 'sending' | 'delayed' | 'due';
@@ -99,6 +102,7 @@ export class MailQueue {
       this.makeRoom(this.byClient.get(client), bounds.perClient, isRetry, () => true) &&
       this.makeRoomOverall();
     if (!room) {
+      this.options.onOutcome?.('dropped');
       log.error(
         { to: mail.to, waiting: this.size },
         'too many mails wait to be sent: this one is dropped',
@@ -186,6 +190,7 @@ export class MailQueue {
       if (turn.length === 0) this.fresh.delete(entry.client);
     }
     this.forget(entry);
+    this.options.onOutcome?.('dropped');
     if (why) {
       this.options.log.warn(
         { to: entry.mail.to, attempts: entry.attempts },
@@ -232,7 +237,10 @@ export class MailQueue {
     void this.options
       .deliver(entry.mail)
       .then(
-        () => this.forget(entry),
+        () => {
+          this.forget(entry);
+          this.options.onOutcome?.('sent');
+        },
         (error: unknown) => this.failed(entry, error),
       )
       .finally(() => {
@@ -251,6 +259,7 @@ export class MailQueue {
     };
     if (delay === undefined) {
       this.forget(entry);
+      this.options.onOutcome?.('failed');
       log.error(details, 'a mail could not be sent, and is given up');
       return;
     }

@@ -14,6 +14,7 @@ import {
   type Player,
   type TestServer,
 } from '../testkit';
+import { scrape, valueOf } from '../testkit-metrics';
 
 // Zorid draws 7: green wins 1.95x, "7" wins 8x, everything else loses.
 const DRAWN = 7;
@@ -197,3 +198,48 @@ for (const [name, picks] of LOSING_CHUNKS) {
     assert.equal(balance.body.data, balanceAfter(picks));
   });
 }
+
+test('a failed settlement run is counted and tried again within seconds, for every period it missed', async (t) => {
+  const token = 'metrics-token-0123456789abcdef';
+  const server = await testServer({
+    seeds: seedsDrawing(() => DRAWN),
+    metricsToken: token,
+    settleRetryMs: 50,
+  });
+  t.after(() => server.app.close());
+  const player = await newPlayer(server.app, 1000);
+  const lift = await injectFailure(server, {
+    name: 'no_results',
+    table: 'results',
+    event: 'INSERT',
+    message: 'no room for results',
+  });
+  // A period without bets ends, then one with a bet on each winning pick: both runs fail.
+  const first = currentPeriod(server, 'zorid');
+  server.clock.t = first.end + 50;
+  await assert.rejects(server.app.zelvoro.settleDue(), /no room for results/);
+  const second = currentPeriod(server, 'zorid');
+  await placePicks(server, player, ['green', '7']);
+  server.clock.t = second.end + 50;
+  await assert.rejects(server.app.zelvoro.settleDue(), /no room for results/);
+  const failing = await scrape(server, token);
+  assert.ok(valueOf(failing, 'zelvoro_settlement_failures_total')! >= 2, 'failures counted');
+  assert.ok(valueOf(failing, 'zelvoro_settlement_lag_seconds', { game: 'zorid' })! > 0, 'late');
+
+  await lift();
+  const published = async () =>
+    (await rows(server, "SELECT period FROM results WHERE game = 'zorid' ORDER BY period_start"))
+      .map((row: { period: string }) => row.period)
+      .join();
+  const settled = async () =>
+    (await published()) === `${first.id},${second.id}` && (await counts(server)).live === 0;
+  for (let i = 0; i < 250 && !(await settled()); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.equal(await published(), `${first.id},${second.id}`, 'both periods have their result');
+  assert.deepEqual(await counts(server), { live: 0, payouts: 2 });
+  const balance = await player.client.get('/api/v1/wallet/balance', player.token);
+  assert.equal(balance.body.data, 1000 - 20 + WINNINGS.green + WINNINGS['7']);
+  const after = await scrape(server, token);
+  assert.equal(valueOf(after, 'zelvoro_settlement_lag_seconds', { game: 'zorid' }), 0);
+});

@@ -1,4 +1,4 @@
-import { DEFAULT_CHUNK_SIZE } from '../defaults';
+import { DEFAULT_CHUNK_SIZE, SETTLE_RETRY_MS } from '../defaults';
 import { BoundedMap } from './boundedMap';
 import type { BetOutcome, LiveBetRow } from './db/rows';
 import type { Store } from './db/store';
@@ -29,6 +29,10 @@ type Deps = {
   onResult?: (game: Game) => void;
   /** Called at the end of every run, whether it settled anything or not. */
   onRun?: (run: SettlementRun) => void;
+  /** Called when a run fails; it is tried again `retryMs` later. */
+  onFailure?: (error: unknown) => void;
+  /** How long after a failed run it is tried again (default SETTLE_RETRY_MS). */
+  retryMs?: number;
 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -137,11 +141,38 @@ export function createSettlement(deps: Deps) {
     return due;
   }
 
+  // The instants of the failed runs, the first and the last only: the last one's run settles every
+  // period before it that holds bets, and one without bets goes without a result, as it does
+  // while the server is down.
+  const failedAt = new Set<number>();
+  let retry: NodeJS.Timeout | undefined;
+
+  function retryLater(at: number) {
+    if (stopped) return;
+    failedAt.add(at);
+    const times = [...failedAt].sort((a, b) => a - b);
+    for (const time of times.slice(1, -1)) failedAt.delete(time);
+    retry ??= setTimeout(() => {
+      retry = undefined;
+      const again = [...failedAt].sort((a, b) => a - b);
+      failedAt.clear();
+      // A failure is reported through onFailure, and schedules the next retry itself.
+      for (const time of again) settleDue(time).catch(() => undefined);
+    }, deps.retryMs ?? SETTLE_RETRY_MS);
+  }
+
   async function settleAll(at: number): Promise<SettledPeriod[]> {
     if (stopped || deps.paused?.()) return [];
     const started = performance.now();
     chunks = 0;
-    const done = await settleAllDue(at);
+    let done: SettledPeriod[];
+    try {
+      done = await settleAllDue(at);
+    } catch (error) {
+      deps.onFailure?.(error);
+      retryLater(at);
+      throw error;
+    }
     const bets = done.reduce((sum, period) => sum + period.bets, 0);
     deps.onRun?.({ bets, chunks, durationMs: performance.now() - started });
     return done;
@@ -197,6 +228,8 @@ export function createSettlement(deps: Deps) {
    */
   function stop(): Promise<unknown> {
     stopped = true;
+    clearTimeout(retry);
+    retry = undefined;
     return queue;
   }
 
@@ -205,7 +238,10 @@ export function createSettlement(deps: Deps) {
 
 export type Settlement = ReturnType<typeof createSettlement>;
 
-/** Runs `settleDue` just after every period end, on the real clock; returns the stop function. */
+/**
+ * Runs `settleDue` just after every period end, on the real clock; returns the stop function.
+ * `onError` hears of the seeds' draws failing.
+ */
 export function startSettlementTimer(
   settlement: Settlement,
   now: () => number,
@@ -216,7 +252,8 @@ export function startSettlementTimer(
 
   const run = () => {
     settlement.drawUpcoming(now()).catch(onError);
-    settlement.settleDue(now()).catch(onError);
+    // A failed run is reported through the settlement's onFailure, and retried there.
+    settlement.settleDue(now()).catch(() => undefined);
   };
   const schedule = () => {
     if (stopped) return;

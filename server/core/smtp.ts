@@ -4,6 +4,7 @@ import addressparser from 'nodemailer/lib/addressparser';
 import { domainOf, isHostName, isOneAddress } from './address';
 import type { Mailer } from './mail';
 import { MailQueue, type QueueBounds, type QueueLog } from './mailQueue';
+import type { MailOutcome } from './metrics';
 
 /** Where mail goes: ZELVORO_SMTP_URL, read into its parts. */
 export type SmtpTarget = {
@@ -102,6 +103,8 @@ export type SmtpOptions = {
   /** The waits before each further attempt after a failed one; their count bounds the retries. */
   retryDelaysMs?: readonly number[];
   log: MailLog;
+  /** Told of each mail sent, given up or dropped, for the metrics. */
+  onOutcome?: (outcome: MailOutcome) => void;
 };
 
 /**
@@ -196,6 +199,7 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     retryIn: (error, attempt) => (neverDeliverable(error) ? undefined : delays[attempt - 1]),
     describe: failureOf,
     log,
+    onOutcome: options.onOutcome,
   });
 
   return {

@@ -149,6 +149,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       if (!user) {
         return refuse(400, 'User with this email or phone number has already been registered');
       }
+      ctx.metrics.signup();
       await sendCode(request, user, 'verify', null);
       return reply
         .code(201)

@@ -1,4 +1,5 @@
 import type { UserRow } from '../core/db/rows';
+import type { BetAnswer } from '../core/metrics';
 import { toPaise } from '../core/money';
 import { isGame, periodAt, type Game } from '../core/periods';
 import { hashToken, looksLikeToken } from '../core/secrets';
@@ -62,23 +63,29 @@ export const gameRoutes: RoutePlugin = async (app) => {
 
   type Prediction = { color: string | null; number: string | null };
 
+  /** Refuses a bet with 400, counted by its reason. */
+  const refuseBet = (reason: Exclude<BetAnswer, 'placed'>, message: string): never => {
+    ctx.metrics.bet(reason);
+    return refuse(400, message);
+  };
+
   async function placeBet(player: UserRow, bet: BetBase, pick: Prediction) {
     // Which period is open is not this instance's to say while its clock is off.
     if (ctx.clockSkewed()) refuse(503, 'Bets are not taken here for a moment. Please try again.');
-    if (!isGame(bet.type)) refuse(400, 'The game must be "zorid" or "ridov"');
+    if (!isGame(bet.type)) refuseBet('invalid', 'The game must be "zorid" or "ridov"');
     const closed = 'Game is closed for now, please try again later';
-    if (!(await ctx.games.isOpen())) refuse(400, closed);
+    if (!(await ctx.games.isOpen())) refuseBet('closed', closed);
     const stake = toPaise(bet.amount);
     if (stake === null || stake < MIN_STAKE_PAISE) {
-      refuse(400, 'The amount must be at least 10, in whole paise');
+      refuseBet('invalid', 'The amount must be at least 10, in whole paise');
     }
     const at = ctx.now();
     const current = periodAt(bet.type as Game, at, ctx.timeZone);
     // In the second pass of a repeated hour the period named is one that has ended.
     if (current.repeat || bet.period !== current.id)
-      refuse(400, 'This period is not open for bets');
+      refuseBet('ended', 'This period is not open for bets');
     const ended = 'Bets for this period have closed';
-    if (current.end - at <= BET_CUTOFF_MS) refuse(400, ended);
+    if (current.end - at <= BET_CUTOFF_MS) refuseBet('ended', ended);
     // The period's commitment is out before it takes its first bet.
     await ctx.settlement.ensureSeed(current);
     const placed = await store.bets.place({
@@ -92,11 +99,12 @@ export const gameRoutes: RoutePlugin = async (app) => {
       at,
     });
     // The flag read above may be a moment old; the one in the bet's own transaction is not.
-    if (placed === 'closed') refuse(400, closed);
+    if (placed === 'closed') refuseBet('closed', closed);
     // Its result is out (another instance settled it): whatever this clock says, it has ended.
-    if (placed === 'ended') refuse(400, ended);
-    if (placed === 'poor') refuse(400, 'Insufficient balance');
-    if (placed === 'full') refuse(400, 'The wallet could not hold what this bet can win');
+    if (placed === 'ended') refuseBet('ended', ended);
+    if (placed === 'poor') refuseBet('poor', 'Insufficient balance');
+    if (placed === 'full') refuseBet('full', 'The wallet could not hold what this bet can win');
+    ctx.metrics.bet('placed');
     return { message: 'Bet placed' };
   }
 
@@ -108,7 +116,7 @@ export const gameRoutes: RoutePlugin = async (app) => {
     },
     async (request) => {
       const { color, ...bet } = request.body;
-      if (!COLORS.has(color)) refuse(400, 'The colour must be "green", "violet" or "red"');
+      if (!COLORS.has(color)) refuseBet('invalid', 'The colour must be "green", "violet" or "red"');
       return placeBet(request.player!, bet, { color, number: null });
     },
   );
@@ -121,7 +129,7 @@ export const gameRoutes: RoutePlugin = async (app) => {
     },
     async (request) => {
       const { number: digit, ...bet } = request.body;
-      if (!/^[0-9]$/.test(digit)) refuse(400, 'The number must be one digit, "0" to "9"');
+      if (!/^[0-9]$/.test(digit)) refuseBet('invalid', 'The number must be one digit, "0" to "9"');
       return placeBet(request.player!, bet, { color: null, number: digit });
     },
   );

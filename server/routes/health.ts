@@ -7,6 +7,8 @@ export type Readiness = {
   draining: () => boolean;
   /** Set while this instance's clock is too far off the database's to take part in the game. */
   clockSkewed: () => boolean;
+  /** Whether the database's last write failed for want of space. */
+  diskFull: () => boolean;
   /** Whether the database answers with the schema this code expects; rejects when it fails. */
   databaseReady: () => Promise<boolean>;
 };
@@ -39,14 +41,15 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
 
 /**
  * `/healthz`: the process runs. `/readyz`: it should be sent requests (the database answers with
- * a current schema, this instance's clock keeps the database's, and the server is not stopping).
- * Neither is rate limited.
+ * a current schema and takes writes, this instance's clock keeps the database's, and the server is
+ * not stopping). Neither is rate limited.
  */
 export const healthRoutes: RoutePlugin<Readiness> = async (app, readiness) => {
   app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (readiness.draining()) return answer(reply, 503, 'stopping');
     if (readiness.clockSkewed()) return answer(reply, 503, 'clock skew');
+    if (readiness.diskFull()) return answer(reply, 503, 'disk full');
     const status = await databaseStatus(readiness);
     return answer(reply, status === 'ok' ? 200 : 503, status);
   });

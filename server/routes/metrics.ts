@@ -28,6 +28,7 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
     if (sent === undefined || !sameToken(sent, expected)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Unauthorized' });
     }
+    await metrics.sample();
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }

@@ -51,6 +51,7 @@ export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
   callbacks.removeAllContentTypeParsers();
   callbacks.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
     if (!isSigned(secret, request.headers, body as Buffer, ctx.now())) {
+      ctx.metrics.paymentCallback('unsigned');
       return done(new HttpError(401, UNSIGNED));
     }
     if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
@@ -66,7 +67,9 @@ export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
   });
   // A request without a body never reaches the parser.
   callbacks.addHook('preValidation', async (request) => {
-    if (!signed.has(request)) refuse(401, UNSIGNED);
+    if (signed.has(request)) return;
+    ctx.metrics.paymentCallback('unsigned');
+    refuse(401, UNSIGNED);
   });
 
   callbacks.post<{ Body: CallbackBody }>(
@@ -98,6 +101,7 @@ async function takeCallback(
     at,
   );
   request.log.info({ paymentId, outcome }, 'payment callback');
+  ctx.metrics.paymentCallback(outcome);
   const [code, message] = ANSWERS[outcome];
   const answer =
     credited === null ? { message, outcome } : { message, outcome, credited: toRupees(credited) };

@@ -49,6 +49,8 @@ export type Engine = Queries & {
   /** Where the data lives, without credentials, for the start banner. */
   describe(): string;
   poolUse(): PoolUse;
+  /** Whether the last write failed for want of space (SQLITE_FULL); SQLite only. */
+  diskFull?(): boolean;
   close(): Promise<void>;
 };
 

@@ -54,6 +54,15 @@ export class Results {
     return row ? row.number : null;
   }
 
+  /** The start of the game's newest period with a result; null when none has one. */
+  async lastStart(game: Game): Promise<number | null> {
+    const row = await this.engine.one<{ start: number | string | null }>(
+      'SELECT MAX(period_start) AS start FROM results WHERE game = ?',
+      [game],
+    );
+    return row?.start == null ? null : Number(row.start);
+  }
+
   /**
    * Writes the period's result unless it has one; true when this call wrote it. The period's row
    * is locked first, so the result waits for every bet in progress on it (Bets.place).

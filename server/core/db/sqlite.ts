@@ -19,6 +19,8 @@ const dialect: Dialect = {
 
 const STATEMENT_CACHE = 256;
 
+const isFull = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_FULL';
+
 /**
  * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process:
  * while a transaction waits between two of its statements no other statement may run on it, so
@@ -45,22 +47,40 @@ export function openSqlite(path: string): Engine {
     return statement;
   };
 
+  // The outcome of the last write: a full disk fails writes while reads still answer.
+  let full = false;
+  let wroteInTransaction = false;
+  function write<T>(call: () => T): T {
+    try {
+      const result = call();
+      if (db.inTransaction) wroteInTransaction = true;
+      else full = false;
+      return result;
+    } catch (error) {
+      if (isFull(error)) full = true;
+      throw error;
+    }
+  }
+
   // A statement without RETURNING gives no rows, as on PostgreSQL, rather than an error.
   const direct = {
     one<R>(sql: string, params: readonly Param[] = []): R | undefined {
       const statement = prepare(sql);
-      if (statement.reader) return statement.get(...params) as R | undefined;
-      statement.run(...params);
+      if (statement.reader && statement.readonly) return statement.get(...params) as R | undefined;
+      if (statement.reader) return write(() => statement.get(...params) as R | undefined);
+      write(() => statement.run(...params));
       return undefined;
     },
     all<R>(sql: string, params: readonly Param[] = []): R[] {
       const statement = prepare(sql);
-      if (statement.reader) return statement.all(...params) as R[];
-      statement.run(...params);
+      if (statement.reader && statement.readonly) return statement.all(...params) as R[];
+      if (statement.reader) return write(() => statement.all(...params) as R[]);
+      write(() => statement.run(...params));
       return [];
     },
-    run: (sql: string, params: readonly Param[] = []) => prepare(sql).run(...params).changes,
-    exec: (sql: string) => void db.exec(sql),
+    run: (sql: string, params: readonly Param[] = []) =>
+      write(() => prepare(sql).run(...params).changes),
+    exec: (sql: string) => write(() => void db.exec(sql)),
   };
 
   let held = false;
@@ -106,11 +126,14 @@ export function openSqlite(path: string): Engine {
         // IMMEDIATE takes the write lock at once, so another process on the file waits its turn
         // instead of failing halfway through.
         db.exec('BEGIN IMMEDIATE');
+        wroteInTransaction = false;
         try {
           const result = await work(inside);
           db.exec('COMMIT');
+          if (wroteInTransaction) full = false;
           return result;
         } catch (error) {
+          if (isFull(error)) full = true;
           if (db.inTransaction) db.exec('ROLLBACK');
           throw error;
         }
@@ -127,6 +150,7 @@ export function openSqlite(path: string): Engine {
       idle: db.open && !held ? 1 : 0,
       waiting: waiting.length,
     }),
+    diskFull: () => full,
     async close() {
       await acquire();
       db.close();
