@@ -26,6 +26,7 @@ import { createSettlement, startSettlementTimer, type SettledPeriod } from './co
 import {
   BET_HISTORY_CACHE_SIZE,
   BODY_LIMIT,
+  DECOYS_PER_THREAD,
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
@@ -76,6 +77,8 @@ export type ServerOptions = {
   hashQueue?: number;
   /** Awaited on a hashing thread before each hash it runs; tests hold the threads with it. */
   hashGate?: () => Promise<void>;
+  /** Decoy hashes a second for unknown e-mails, all clients together (default one a thread). */
+  decoysPerSecond?: number;
   /** Per-address requests per window on each rate-limited route; 0 turns it off. */
   addressLimit?: number;
   accountLimits?: Partial<Record<LimitName, number>>;
@@ -261,7 +264,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     clockSkewed: clock.skewed,
     timeZone,
-    passwords: passwordsIn(hashing, scrypt),
+    passwords: passwordsIn(hashing, scrypt, {
+      perSecond: options.decoysPerSecond ?? DECOYS_PER_THREAD * hashThreads,
+      now,
+    }),
     mailer: serverMailer({
       mailbox: store.mailbox,
       now,
@@ -320,10 +326,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // 429, not 503: a balancer passes an instance over on 503, and a full hashing queue is load
+    // that another instance would get next, not a fault of this one.
     if (error instanceof ServerBusy) {
       return reply
         .header('retry-after', error.retryAfterSeconds)
-        .code(503)
+        .code(429)
         .send({ message: error.message });
     }
     if (error instanceof HttpError)

@@ -26,6 +26,12 @@ export const DEFAULT_SCRYPT_COST = 17;
  */
 export const QUEUE_PER_THREAD = 16;
 
+/**
+ * Decoy hashes a second per hashing thread for sign-ins with unknown e-mails: at half a second a
+ * hash, at most half the pool, however many addresses send them.
+ */
+export const DECOYS_PER_THREAD = 1;
+
 /** An access token lasts a month: a phone stays signed in between a player's sessions. */
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60_000;
 

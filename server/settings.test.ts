@@ -153,6 +153,18 @@ test('dev mode behind a trusted proxy warns that requests through it are refused
   assert.match(text, /\/dev\/mailbox/);
 });
 
+test('the decoy hashes a second are a setting; unset, one a hashing thread', () => {
+  const cases: [NodeJS.ProcessEnv, number | undefined][] = [
+    [{}, undefined],
+    [{ ZELVORO_DECOY_HASHES: '12' }, 12],
+    [{ ZELVORO_DECOY_HASHES: '0' }, 0],
+  ];
+  for (const [env, decoys] of cases) assert.equal(readSettings(env).server.decoysPerSecond, decoys);
+  for (const value of ['-1', 'many', '2.5']) {
+    assert.throws(() => readSettings({ ZELVORO_DECOY_HASHES: value }), /ZELVORO_DECOY_HASHES/);
+  }
+});
+
 test('the hashing pool and its queue are settings; unset, the server sizes them to the machine', () => {
   const cases: [string, NodeJS.ProcessEnv, number | undefined, number | undefined][] = [
     ['unset', {}, undefined, undefined],

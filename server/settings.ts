@@ -166,6 +166,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       scryptLog2N: whole(env, 'ZELVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 1, 20),
       hashThreads: wholeOrUnset(env, 'ZELVORO_HASH_THREADS', 1, 256),
       hashQueue: wholeOrUnset(env, 'ZELVORO_HASH_QUEUE', 0, 100_000),
+      decoysPerSecond: wholeOrUnset(env, 'ZELVORO_DECOY_HASHES', 0, 100_000),
       addressLimit: whole(env, 'ZELVORO_ADDRESS_LIMIT', DEFAULT_ADDRESS_LIMIT, 0, 1_000_000_000),
       secureCookies: secure ? flag(env, 'ZELVORO_SECURE_COOKIES', false) : undefined,
       trustProxy,

@@ -148,6 +148,8 @@ export async function testServer(
     printMail: false,
     scryptLog2N: 4,
     hashThreads: 2,
+    // Every unknown e-mail hashes its decoy: tests fill the pool with them.
+    decoysPerSecond: Infinity,
     addressLimit: 0,
     connectionsPerAddress: 0,
     timeZone: TEST_ZONE,

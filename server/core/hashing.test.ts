@@ -65,8 +65,8 @@ const unknownSignIn = (client: Client, email: string) =>
   client.post('/api/v1/auth/login', { email, password: 'wrong-password' });
 
 function assertBusy(answer: Answer, name: string) {
-  assert.equal(answer.status, 503, name);
-  assert.equal(typeof answer.body.message, 'string', name);
+  assert.equal(answer.status, 429, name);
+  assert.equal(answer.body.message, 'The server is busy. Please try again in a few seconds.', name);
   assert.match(String(answer.headers['retry-after']), /^[1-9][0-9]*$/, `${name}: Retry-After`);
 }
 
@@ -88,21 +88,21 @@ describe('the hashing pool', () => {
     // One on the thread, three waiting; the fifth finds the queue full.
     for (let i = 0; i < 5; i += 1) void from('A', burster, `burst${i}@example.com`);
     await arrivals.reached(1);
-    assert.deepEqual(arrivals.order, ['A 503'], 'refused while the thread is still held');
+    assert.deepEqual(arrivals.order, ['A 429'], 'refused while the thread is still held');
     await gate.holding(1);
     assertBusy(await Promise.race(sent), 'the refused attempt');
 
     // The burst gives up its newest waiting attempt to the other address's.
     void from('B', other, 'other@example.com');
     await arrivals.reached(2);
-    assert.deepEqual(arrivals.order, ['A 503', 'A 503']);
+    assert.deepEqual(arrivals.order, ['A 429', 'A 429']);
 
     for (let served = 3; served <= 6; served += 1) {
       await gate.holding(1);
       gate.release();
       await arrivals.reached(served);
     }
-    assert.deepEqual(arrivals.order, ['A 503', 'A 503', 'A 401', 'B 401', 'A 401', 'A 401']);
+    assert.deepEqual(arrivals.order, ['A 429', 'A 429', 'A 401', 'B 401', 'A 401', 'A 401']);
 
     const again = from('A', burster, 'again@example.com');
     await gate.holding(1);
@@ -148,7 +148,166 @@ describe('the hashing pool', () => {
     await server.app.close();
   });
 
-  test('every route that hashes goes through the pool: with it full they answer 503 at once and change nothing', async () => {
+  test('with every address holding one waiting hash, an address with nothing waiting is still queued, up to the room held for it', async () => {
+    const gate = new Gate();
+    const server = await testServer({ hashThreads: 1, hashQueue: 3, hashGate: gate.hold });
+    const arrivals = new Arrivals();
+    let serial = 0;
+    const from = (label: string, address: string) => {
+      serial += 1;
+      const client = new Client(server.app, address);
+      void arrivals.track(label, unknownSignIn(client, `single${serial}@example.com`));
+    };
+    /** Resolves once `count` hashes wait, or (failing the test) another answer has come. */
+    const waiting = (count: number) => {
+      const answered = arrivals.order.length;
+      return until(
+        () => server.app.zelvoro.hashesWaiting() === count || arrivals.order.length > answered,
+      );
+    };
+    /** Sends `label`'s sign-in once the one before it is in the pool. */
+    const queued = async (label: string, address: string) => {
+      const count = server.app.zelvoro.hashesWaiting() + 1;
+      from(label, address);
+      await waiting(count);
+    };
+    gate.shut = true;
+
+    from('H', '127.0.0.9');
+    await gate.holding(1);
+    await queued('A', '127.0.0.2');
+    await queued('B', '127.0.0.3');
+    await queued('C', '127.0.0.4');
+    // The queue is full and every address holds one: the newcomer takes none of their places.
+    await queued('N', '127.0.0.5');
+    assert.deepEqual(arrivals.order, [], 'no address gave up its only waiting hash');
+
+    // A second hash of an address that holds one is refused, as are newcomers once the held
+    // room (as much again as the queue) is full.
+    from('A', '127.0.0.2');
+    await arrivals.reached(1);
+    await queued('D', '127.0.0.6');
+    await queued('E', '127.0.0.7');
+    assert.equal(server.app.zelvoro.hashesWaiting(), 6);
+    from('F', '127.0.0.8');
+    await arrivals.reached(2);
+    assert.deepEqual(arrivals.order, ['A 429', 'F 429']);
+
+    for (let served = 1; served <= 7; served += 1) {
+      await gate.holding(1);
+      gate.release();
+      await arrivals.reached(2 + served);
+    }
+    assert.deepEqual(arrivals.order.slice(2), [
+      'H 401',
+      'A 401',
+      'B 401',
+      'C 401',
+      'N 401',
+      'D 401',
+      'E 401',
+    ]);
+    await server.app.close();
+  });
+
+  test('an IPv6 address takes its turns by its /64, and an IPv4 address mapped into IPv6 as itself', async () => {
+    const cases: [string, [string, string], string][] = [
+      ['one /64', ['2001:db8:1:2::a', '2001:db8:1:2:ffff::b'], '2001:db8:1:3::a'],
+      ['IPv4 mapped', ['::ffff:127.0.0.2', '127.0.0.2'], '127.0.0.3'],
+    ];
+    for (const [name, [first, second], other] of cases) {
+      const gate = new Gate();
+      const server = await testServer({ hashThreads: 1, hashQueue: 2, hashGate: gate.hold });
+      const arrivals = new Arrivals();
+      const from = (label: string, address: string) =>
+        void arrivals.track(
+          label,
+          unknownSignIn(new Client(server.app, address), `${label}@x.test`),
+        );
+      gate.shut = true;
+      from('holder', '127.0.0.9');
+      await gate.holding(1);
+      from('first', first);
+      await until(() => server.app.zelvoro.hashesWaiting() === 1);
+      from('second', second);
+      await until(() => server.app.zelvoro.hashesWaiting() === 2);
+      // Counted as one client, the pair holds two and gives up its newest to another's.
+      from('other', other);
+      await arrivals.reached(1);
+      assert.deepEqual(arrivals.order, ['second 429'], name);
+      gate.shut = false;
+      gate.release();
+      await arrivals.reached(4);
+      assert.deepEqual(arrivals.order.slice(1).sort(), ['first 401', 'holder 401', 'other 401']);
+      await server.app.close();
+    }
+  });
+
+  test('unknown e-mails hash their decoy only while the budget a second lasts; the rest wait about a hash and get the same answer', async () => {
+    const gate = new Gate();
+    const server = await testServer({
+      hashThreads: 1,
+      hashGate: gate.hold,
+      decoysPerSecond: 2,
+    });
+    const player = await newPlayer(server.app);
+    const arrivals = new Arrivals();
+    const answers: Promise<Answer>[] = [];
+    const settled: { ms: number; message: unknown }[] = [];
+    const unknownFrom = (count: number, first: number) => {
+      for (let i = first; i < first + count; i += 1) {
+        const started = performance.now();
+        const client = new Client(server.app, `127.0.1.${i}`);
+        const answer = arrivals.track('unknown', unknownSignIn(client, `unknown${i}@x.test`));
+        answers.push(answer);
+        void answer.then(({ body }) => {
+          settled.push({ ms: performance.now() - started, message: body.message });
+        });
+      }
+    };
+    const waiting = () => server.app.zelvoro.hashesWaiting();
+    // Resolves once `count` hashes wait, or (which would mean they were hashed) `answered` answers came.
+    const hashed = (count: number, answered: number) =>
+      until(() => waiting() === count || arrivals.order.length >= answered);
+    gate.shut = true;
+
+    // Two decoys go to the pool (one on the thread, one waiting); three are not hashed.
+    unknownFrom(5, 1);
+    // (Four waiting would mean the pool hashed every decoy.)
+    await until(() => arrivals.order.length >= 3 || waiting() === 4);
+    assert.deepEqual(arrivals.order, ['unknown 401', 'unknown 401', 'unknown 401']);
+    assert.equal(waiting(), 1, 'two decoys in the pool');
+    await until(() => settled.length === 3);
+    for (const { ms, message } of settled) {
+      assert.equal(message, 'Incorrect email or password');
+      // The pool's average: its first guess, half a second, after the player's two quick hashes
+      // over 300 ms.
+      assert.ok(ms >= 250, `answered after ${ms.toFixed(0)} ms`);
+    }
+
+    // A known account is hashed whatever the budget.
+    const signIn = player.client.post('/api/v1/auth/login', {
+      email: player.email,
+      password: player.password,
+    });
+    await hashed(2, 4);
+    assert.deepEqual([arrivals.order.length, waiting()], [3, 2], 'the sign-in waits for the pool');
+
+    // A second later the budget holds two again.
+    server.clock.advance(1000);
+    unknownFrom(3, 6);
+    await arrivals.reached(4);
+    await hashed(4, 6);
+    assert.deepEqual([arrivals.order.length, waiting()], [4, 4], 'two more decoys in the pool');
+
+    gate.shut = false;
+    gate.release();
+    assert.equal((await signIn).status, 200);
+    for (const answer of await Promise.all(answers)) assert.equal(answer.status, 401);
+    await server.app.close();
+  });
+
+  test('every route that hashes goes through the pool: with it full they answer 429 at once and change nothing', async () => {
     const gate = new Gate();
     const server = await testServer({ hashThreads: 1, hashQueue: 0, hashGate: gate.hold });
     const player = await newPlayer(server.app);

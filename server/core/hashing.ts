@@ -15,7 +15,10 @@ import {
 export type HashingSettings = {
   /** Worker threads that hash; each starts when first needed and stops with the pool. */
   threads: number;
-  /** Hashes that may wait for a thread, over all clients together. */
+  /**
+   * Hashes that may wait for a thread, over all clients together. Beyond it only a client with
+   * nothing waiting gets in, into as much room again held for such clients.
+   */
   queueLimit: number;
   /** Awaited on a thread before each hash it runs; tests hold the threads with it. */
   gate?: () => Promise<void>;
@@ -23,7 +26,7 @@ export type HashingSettings = {
 
 /**
  * The pool has no room for another hash: the work asked for would wait too long behind other
- * work. Answered 503 with Retry-After.
+ * work. Answered 429 with Retry-After: the instance is sound, and a balancer must not pass it over.
  */
 export class ServerBusy extends Error {
   constructor(readonly retryAfterSeconds: number) {
@@ -105,8 +108,10 @@ const FIRST_GUESS_MS = 500;
  * served last: new clients, however many, take turns with those that wait instead of passing
  * them. The waiting hashes of all clients together are bounded: when the bound is reached, the
  * client holding the most waiting hashes gives up its newest to make room for another client's,
- * and a hash of that client itself is refused; both are answered 503 at once with about how long
- * the pool needs to catch up.
+ * and a hash of that client itself is refused; both are answered at once with about how long
+ * the pool needs to catch up. A client's only waiting hash is never given up: when every client
+ * holds one, a client with nothing waiting still gets in, into room held for such clients (as
+ * much again as the bound), and is refused only once that is full too.
  */
 export class HashPool {
   private readonly threads = new Set<HashThread>();
@@ -116,6 +121,9 @@ export class HashPool {
   private queued = 0;
   private turns = 0;
   private averageMs = FIRST_GUESS_MS;
+  /** How long a derivation takes from being asked for to its key, its wait included. */
+  private averageTurnMs = FIRST_GUESS_MS;
+  private readonly pauses = new Set<{ timer: NodeJS.Timeout; fail: () => void }>();
   private closed = false;
 
   constructor(private readonly settings: HashingSettings) {}
@@ -123,10 +131,33 @@ export class HashPool {
   /** Runs `task` in the pool in `client`'s turn; rejects with ServerBusy when there is no room. */
   derive(client: string, task: ScryptTask): Promise<Buffer> {
     if (this.closed || !this.makeRoom(client)) return Promise.reject(this.busy());
+    const asked = performance.now();
     return new Promise((resolve, reject) => {
-      this.queueOf(client).waiting.push({ task, resolve, reject });
+      const done = (key: Buffer) => {
+        this.averageTurnMs += (performance.now() - asked - this.averageTurnMs) / 5;
+        resolve(key);
+      };
+      this.queueOf(client).waiting.push({ task, resolve: done, reject });
       this.queued += 1;
       this.pump();
+    });
+  }
+
+  /**
+   * Resolves after about as long as a derivation takes in the pool now, its wait included,
+   * without running one; refused as a hash would be once the pool closes.
+   */
+  pause(): Promise<void> {
+    if (this.closed) return Promise.reject(this.busy());
+    return new Promise((resolve, reject) => {
+      const pause = {
+        timer: setTimeout(() => {
+          this.pauses.delete(pause);
+          resolve();
+        }, this.averageTurnMs),
+        fail: () => reject(this.busy()),
+      };
+      this.pauses.add(pause);
     });
   }
 
@@ -147,6 +178,11 @@ export class HashPool {
       for (const waiting of queue.waiting.splice(0)) waiting.reject(this.busy());
     }
     this.queued = 0;
+    for (const pause of this.pauses) {
+      clearTimeout(pause.timer);
+      pause.fail();
+    }
+    this.pauses.clear();
     await Promise.all([...this.threads].map((thread) => thread.stop()));
   }
 
@@ -169,21 +205,34 @@ export class HashPool {
     if (queue.waiting.length === 0 && queue.running === 0) this.clients.delete(client);
   }
 
-  /** Whether a new hash of `client` may wait, once the longest queue has given one up if need be. */
+  /**
+   * Whether a new hash of `client` may wait: below the bound, or once the longest queue that
+   * holds more than one has given up its newest, or, for a client with nothing waiting, in the
+   * room held for such clients.
+   */
   private makeRoom(client: string): boolean {
-    if (this.running < this.settings.threads || this.queued < this.settings.queueLimit) return true;
+    const { threads, queueLimit } = this.settings;
+    if (this.running < threads || this.queued < queueLimit) return true;
     const own = this.clients.get(client)?.waiting.length ?? 0;
+    const longest = this.longestQueue(Math.max(own, 1));
+    if (longest) {
+      const [name, queue] = longest;
+      const dropped = queue.waiting.pop()!;
+      this.queued -= 1;
+      this.forgetIfIdle(name, queue);
+      dropped.reject(this.busy());
+      return true;
+    }
+    return own === 0 && this.queued < 2 * queueLimit;
+  }
+
+  /** The client holding the most waiting hashes, if that is more than `than`. */
+  private longestQueue(than: number): [string, ClientQueue] | null {
     let longest: [string, ClientQueue] | null = null;
     for (const entry of this.clients) {
-      if (entry[1].waiting.length > (longest?.[1].waiting.length ?? own)) longest = entry;
+      if (entry[1].waiting.length > (longest?.[1].waiting.length ?? than)) longest = entry;
     }
-    if (!longest) return false;
-    const [name, queue] = longest;
-    const dropped = queue.waiting.pop()!;
-    this.queued -= 1;
-    this.forgetIfIdle(name, queue);
-    dropped.reject(this.busy());
-    return true;
+    return longest;
   }
 
   /** The client with waiting hashes that was served least lately (first come among equals). */
@@ -257,18 +306,50 @@ export class HashPool {
 export type Passwords = {
   hash(client: string, password: string): Promise<string>;
   verify(client: string, password: string, stored: string): Promise<boolean>;
-  /** A stored form no password matches, to check unknown accounts against at the same cost. */
-  decoy: string;
+  /**
+   * Checks `password` for an e-mail no account has: against a decoy at the same cost while the
+   * decoy budget lasts, else by waiting about as long as a hash takes. Always false.
+   */
+  verifyUnknown(client: string, password: string): Promise<false>;
 };
 
-export function passwordsIn(pool: HashPool, cost: ScryptCost): Passwords {
+export type DecoySettings = {
+  /** Decoy hashes per second, all clients together; a second's worth may be spent at once. */
+  perSecond: number;
+  now: () => number;
+};
+
+/**
+ * Decoy hashes left to spend, refilled evenly over time: an unknown e-mail costs the pool no more
+ * than this however many addresses send them.
+ */
+function decoyBudget({ perSecond, now }: DecoySettings): () => boolean {
+  let left = perSecond;
+  let at = now();
+  return () => {
+    const t = now();
+    left = Math.min(perSecond, left + (Math.max(0, t - at) / 1000) * perSecond);
+    at = t;
+    if (left < 1) return false;
+    left -= 1;
+    return true;
+  };
+}
+
+export function passwordsIn(pool: HashPool, cost: ScryptCost, decoys: DecoySettings): Passwords {
   const inTurnOf =
     (client: string): DeriveKey =>
     (task) =>
       pool.derive(client, task);
+  const decoy = decoyHash(cost);
+  const spendDecoy = decoyBudget(decoys);
   return {
     hash: (client, password) => hashPassword(password, cost, inTurnOf(client)),
     verify: (client, password, stored) => verifyPassword(password, stored, inTurnOf(client)),
-    decoy: decoyHash(cost),
+    verifyUnknown: async (client, password) => {
+      if (spendDecoy()) await verifyPassword(password, decoy, inTurnOf(client));
+      else await pool.pause();
+      return false;
+    },
   };
 }

@@ -166,9 +166,11 @@ export const authRoutes: RoutePlugin = async (app) => {
     async (request, reply) => {
       const { email, password } = request.body;
       const user = await store.accounts.byEmail(email);
-      // Unknown e-mails are checked against the decoy, so they take as long as known ones.
-      const stored = user?.password_hash ?? passwords.decoy;
-      const matches = await passwords.verify(hashClient(request), password, stored);
+      const client = hashClient(request);
+      // An unknown e-mail takes about as long as a known one.
+      const matches = user
+        ? await passwords.verify(client, password, user.password_hash)
+        : await passwords.verifyUnknown(client, password);
       if (!user || !matches) return refuse(401, 'Incorrect email or password');
       if (user.blocked) return refuse(404, 'This account is blocked');
       if (!user.verified) {
