@@ -37,6 +37,25 @@ export type PoolUse = {
   waiting: number;
 };
 
+/** How long work on PostgreSQL may wait for it, in ms (see DEFAULT_PG_LIMITS). */
+export type PgLimits = {
+  statementMs: number;
+  queryMs: number;
+  connectMs: number;
+  keepAliveMs: number;
+};
+
+/**
+ * The database did not answer in time, or the connection to it failed: nothing is wrong with
+ * the request, which may be tried again shortly.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('The database is not answering. Please try again.', { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
 export type Engine = Queries & {
   readonly kind: EngineKind;
   readonly dialect: Dialect;
@@ -46,6 +65,9 @@ export type Engine = Queries & {
   /** Where the data lives, without credentials, for the start banner. */
   describe(): string;
   poolUse(): PoolUse;
+  /** The same database for work that may rightly run long (settlement, migrations, operators'
+   * commands), with limits of its own instead of a request's. */
+  lasting(): Engine;
   close(): Promise<void>;
 };
 

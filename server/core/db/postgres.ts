@@ -1,8 +1,22 @@
 import pg from 'pg';
 
-import { DEFAULT_POOL_SIZE, PG_CONNECTION_WAIT_MS, TX_ATTEMPTS } from '../../defaults';
+import {
+  DEFAULT_PG_LIMITS,
+  DEFAULT_POOL_SIZE,
+  LASTING_PG_LIMITS,
+  PG_CONNECTION_WAIT_MS,
+  TX_ATTEMPTS,
+} from '../../defaults';
 import { BoundedMap } from '../boundedMap';
-import { foldAscii, type Dialect, type Engine, type Param, type Queries } from './engine';
+import {
+  DatabaseUnavailable,
+  foldAscii,
+  type Dialect,
+  type Engine,
+  type Param,
+  type PgLimits,
+  type Queries,
+} from './engine';
 
 const dialect: Dialect = {
   sameText: (column) => `${foldAscii(column)} = ${foldAscii('?')}`,
@@ -43,20 +57,77 @@ export function numberPlaceholders(sql: string): string {
 
 type Client = pg.Pool | pg.PoolClient;
 
-function queriesOf(client: Client): Queries {
+/** A query's own wait for an answer; unset, the connection's (the request's limit). */
+type QueryLimit = number | undefined;
+
+function queriesOf(client: Client, queryMs: QueryLimit): Queries {
   const query = <R extends pg.QueryResultRow>(sql: string, params: readonly Param[] = []) =>
-    client.query<R>(numberPlaceholders(sql), params as Param[]);
+    client.query<R>({
+      text: numberPlaceholders(sql),
+      values: params as Param[],
+      ...(queryMs === undefined ? {} : { query_timeout: queryMs }),
+    });
   return {
     one: async <R>(sql: string, params?: readonly Param[]) =>
       (await query<R & pg.QueryResultRow>(sql, params)).rows[0] as R | undefined,
     all: async <R>(sql: string, params?: readonly Param[]) =>
       (await query<R & pg.QueryResultRow>(sql, params)).rows as R[],
     run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
-    exec: async (sql) => void (await client.query(sql)),
+    exec: async (sql) =>
+      void (await client.query({
+        text: sql,
+        ...(queryMs === undefined ? {} : { query_timeout: queryMs }),
+      })),
   };
 }
 
 const codeOf = (error: unknown) => (error as { code?: string } | null)?.code;
+
+/** A SQLSTATE: the server answered, with an error of the statement. */
+const isSqlState = (code: string | undefined): code is string =>
+  code !== undefined && /^[0-9A-Z]{5}$/.test(code);
+
+// The socket's faults: the server gone, refused, reset or out of reach.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+// pg's own words for a connection lost or not opened in time, and a query left unanswered.
+const LOST =
+  /^(Connection terminated|Query read timeout|Client has encountered a connection error|timeout expired|Client was closed)/;
+
+/**
+ * Whether the fault is the database's reach, not the statement: the connection failed, or no
+ * answer came, or the server ended the session (08: connection exception; 57P: the backend
+ * terminated, the server shutting down or starting up).
+ */
+function isLostConnection(error: unknown): boolean {
+  const code = codeOf(error);
+  if (isSqlState(code)) return code.startsWith('08') || code.startsWith('57P');
+  if (code !== undefined && NETWORK_CODES.has(code)) return true;
+  return error instanceof Error && LOST.test(error.message);
+}
+
+/** Answered 503: the database is out of reach, too busy (53: resources), or cancelled the
+ * statement for its limit (57014); or no connection came free in time. */
+function isUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code === '57014' || code?.startsWith('53')) return true;
+  if (error instanceof Error && /^timeout exceeded when trying to connect/.test(error.message))
+    return true;
+  return isLostConnection(error);
+}
+
+/** A connection that gave anything but a statement's error is closed, not handed on. */
+const keepsConnection = (error: unknown) => isSqlState(codeOf(error)) && !isLostConnection(error);
 
 /** The URL without its password, for people to read. */
 function describeUrl(url: string): string {
@@ -71,53 +142,136 @@ function describeUrl(url: string): string {
 
 export type PostgresOptions = {
   poolSize?: number;
+  /** A request's limits (DEFAULT_PG_LIMITS unless given). */
+  limits?: Partial<PgLimits>;
   /** An idle pooled connection failed (the server restarted, say); the pool replaces it. */
   onIdleError?: (error: Error) => void;
+  /** The database stopped answering (with the first fault), or answers again. */
+  onReachable?: (reachable: boolean, error?: Error) => void;
 };
 
+/** Opening a connection has a limit of its own, shorter than a wait for a free one. */
+function clientWithin(connectMs: number): typeof pg.Client {
+  return class extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectMs });
+    }
+  };
+}
+
 export function openPostgres(url: string, options: PostgresOptions = {}): Engine {
+  const limits = { ...DEFAULT_PG_LIMITS, ...options.limits };
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: PG_CONNECTION_WAIT_MS,
+    statement_timeout: limits.statementMs,
+    query_timeout: limits.queryMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: limits.keepAliveMs,
+    Client: clientWithin(limits.connectMs),
     types,
   });
   pool.on('error', (error) => options.onIdleError?.(error));
-  const outside = queriesOf(pool);
 
-  async function attempt<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  // Once the database has stopped answering, work fails at once while one piece of it at a time
+  // tries it again, instead of each request waiting out its limit; any answer ends that.
+  let lost: Error | null = null;
+  let probing = false;
+  async function reached<T>(work: () => Promise<T>): Promise<T> {
+    if (lost && probing) throw new DatabaseUnavailable(lost);
+    const probe = lost !== null;
+    if (probe) probing = true;
+    try {
+      const result = await work();
+      if (lost) {
+        lost = null;
+        options.onReachable?.(true);
+      }
+      return result;
+    } catch (error) {
+      if (isLostConnection(error) && !lost) {
+        lost = error as Error;
+        options.onReachable?.(false, lost);
+      }
+      throw isUnavailable(error) ? new DatabaseUnavailable(error) : error;
+    } finally {
+      if (probe) probing = false;
+    }
+  }
+
+  async function attempt<T>(work: (q: Queries) => Promise<T>, lasting: boolean): Promise<T> {
     const client = await pool.connect();
+    // A connection reset while checked out is an 'error' event: unheard, it would end the process.
     let broken: Error | undefined;
+    const onError = (error: Error) => void (broken ??= error);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
-      const result = await work(queriesOf(client));
+      if (lasting) await client.query(`SET LOCAL statement_timeout = ${LASTING_PG_LIMITS.statementMs}`);
+      const result = await work(queriesOf(client, lasting ? LASTING_PG_LIMITS.queryMs : undefined));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      // A lost or silent connection is not rolled back (its server ends the transaction with it).
+      if (!keepsConnection(error)) broken ??= error as Error;
+      if (!broken)
+        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       throw error;
     } finally {
-      // A connection that could not even roll back is closed, not handed to the next caller.
+      client.removeListener('error', onError);
+      // A connection that failed or could not roll back is closed, not handed to the next caller.
       client.release(broken);
     }
   }
 
-  return {
+  async function tx<T>(work: (q: Queries) => Promise<T>, lasting: boolean): Promise<T> {
+    for (let tries = 1; ; tries += 1) {
+      try {
+        return await attempt(work, lasting);
+      } catch (error) {
+        if (tries >= TX_ATTEMPTS || !RETRYABLE.has(codeOf(error) ?? '')) throw error;
+      }
+    }
+  }
+
+  const outside = queriesOf(pool, undefined);
+  const request: Engine = {
     kind: 'postgres',
     dialect,
-    ...outside,
-    async tx(work) {
-      for (let tries = 1; ; tries += 1) {
-        try {
-          return await attempt(work);
-        } catch (error) {
-          if (tries >= TX_ATTEMPTS || !RETRYABLE.has(codeOf(error) ?? '')) throw error;
-        }
-      }
-    },
+    one: (sql, params) => reached(() => outside.one(sql, params)),
+    all: (sql, params) => reached(() => outside.all(sql, params)),
+    run: (sql, params) => reached(() => outside.run(sql, params)),
+    exec: (sql) => reached(() => outside.exec(sql)),
+    tx: (work) => reached(() => tx(work, false)),
     isUniqueViolation: (error) => codeOf(error) === '23505',
     describe: () => describeUrl(url),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    close: () => pool.end(),
+    lasting: () => lasting,
+    close: () => closePool(pool),
   };
+  // Each statement of long work is a transaction of its own, under the long limit.
+  const alone = <T>(run: (q: Queries) => Promise<T>) => reached(() => tx(run, true));
+  const lasting: Engine = {
+    ...request,
+    one: (sql, params) => alone((q) => q.one(sql, params)),
+    all: (sql, params) => alone((q) => q.all(sql, params)),
+    run: (sql, params) => alone((q) => q.run(sql, params)),
+    exec: (sql) => alone((q) => q.exec(sql)),
+    tx: (work) => reached(() => tx(work, true)),
+  };
+  return request;
+}
+
+/** A connection cut off by a partition closes only when TCP gives up: the close waits this long. */
+const CLOSE_WAIT_MS = 2000;
+
+async function closePool(pool: pg.Pool): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+  try {
+    await Promise.race([pool.end(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

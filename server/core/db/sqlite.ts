@@ -91,7 +91,7 @@ export function openSqlite(path: string): Engine {
     exec: async (sql) => direct.exec(sql),
   };
 
-  return {
+  const engine: Engine = {
     kind: 'sqlite',
     dialect,
     one: (sql, params) => outside(() => direct.one(sql, params)),
@@ -125,10 +125,13 @@ export function openSqlite(path: string): Engine {
       idle: db.open && !held ? 1 : 0,
       waiting: waiting.length,
     }),
+    // One process on a local file: nothing to wait for but the work itself.
+    lasting: () => engine,
     async close() {
       await acquire();
       db.close();
       release();
     },
   };
+  return engine;
 }
