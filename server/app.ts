@@ -204,7 +204,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     dbPath: options.dbPath,
     poolSize: options.poolSize,
     limits: options.pgLimits,
-    onIdleError: (error) => app.log.error(error, 'a pooled database connection failed'),
+    // The message alone: pg hangs the whole client on the error.
+    onIdleError: (error) => app.log.error(`a pooled database connection failed: ${error.message}`),
     onReachable: (reachable, error) =>
       reachable
         ? app.log.warn('the database answers again')
