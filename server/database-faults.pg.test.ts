@@ -199,6 +199,8 @@ describe('an instance whose database fails', () => {
       );
       assert.ok(waiting >= 1, 'bets wait inside their transactions');
       await cause(admin);
+      let undone = false;
+      t.after(async () => void (undone || (await undo?.())));
 
       for (const [i, answer] of (await Promise.all(inFlight)).entries()) {
         if (answer.status !== 200) assertUnavailable(answer, `bet ${i} in flight`);
@@ -209,6 +211,7 @@ describe('an instance whose database fails', () => {
         await pause(500);
         assert.ok(instance.alive(), 'the instance outlived the database');
         await undo();
+        undone = true;
       }
       await servesAgain(instance, player.token);
       assert.ok(instance.alive(), 'the instance outlived the fault');
