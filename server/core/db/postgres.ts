@@ -55,12 +55,10 @@ export function numberPlaceholders(sql: string): string {
   return text;
 }
 
-type Client = pg.Pool | pg.PoolClient;
-
 /** A query's own wait for an answer; unset, the connection's (the request's limit). */
 type QueryLimit = number | undefined;
 
-function queriesOf(client: Client, queryMs: QueryLimit): Queries {
+function queriesOf(client: pg.PoolClient, queryMs: QueryLimit): Queries {
   const query = <R extends pg.QueryResultRow>(sql: string, params: readonly Param[] = []) =>
     client.query<R>({
       text: numberPlaceholders(sql),
@@ -178,6 +176,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
   // tries it again, instead of each request waiting out its limit; any answer ends that.
   let lost: Error | null = null;
   let probing = false;
+  // Those waiting for a free connection when the database is lost stop waiting.
+  const waiting = new Set<(error: Error) => void>();
   async function reached<T>(work: () => Promise<T>): Promise<T> {
     if (lost && probing) throw new DatabaseUnavailable(lost);
     const probe = lost !== null;
@@ -193,37 +193,78 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
       if (isLostConnection(error) && !lost) {
         lost = error as Error;
         options.onReachable?.(false, lost);
+        for (const giveUp of waiting) giveUp(lost);
       }
+      if (error instanceof DatabaseUnavailable) throw error;
       throw isUnavailable(error) ? new DatabaseUnavailable(error) : error;
     } finally {
       if (probe) probing = false;
     }
   }
 
-  async function attempt<T>(work: (q: Queries) => Promise<T>, lasting: boolean): Promise<T> {
-    const client = await pool.connect();
+  /** A pooled connection, or a rejection once the database is lost while waiting for one. */
+  function checkout(): Promise<pg.PoolClient> {
+    return new Promise((resolve, reject) => {
+      let gaveUp = false;
+      const giveUp = (error: Error) => {
+        gaveUp = true;
+        waiting.delete(giveUp);
+        reject(new DatabaseUnavailable(error));
+      };
+      waiting.add(giveUp);
+      pool.connect().then(
+        (client) => {
+          waiting.delete(giveUp);
+          // Handed over after the wait was given up: straight back to the pool.
+          if (gaveUp) client.release();
+          else resolve(client);
+        },
+        (error: Error) => {
+          waiting.delete(giveUp);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  type Held = { client: pg.PoolClient; broken(): boolean; breaks(error: Error): void };
+
+  /** Work on a connection of its own, closed afterwards instead of reused if anything failed
+   * but a statement. */
+  async function withClient<T>(work: (held: Held) => Promise<T>): Promise<T> {
+    const client = await checkout();
     // A connection reset while checked out is an 'error' event: unheard, it would end the process.
     let broken: Error | undefined;
-    const onError = (error: Error) => void (broken ??= error);
-    client.on('error', onError);
+    const breaks = (error: Error) => void (broken ??= error);
+    client.on('error', breaks);
     try {
-      await client.query('BEGIN');
-      if (lasting) await client.query(`SET LOCAL statement_timeout = ${LASTING_PG_LIMITS.statementMs}`);
-      const result = await work(queriesOf(client, lasting ? LASTING_PG_LIMITS.queryMs : undefined));
-      await client.query('COMMIT');
-      return result;
+      return await work({ client, broken: () => broken !== undefined, breaks });
     } catch (error) {
-      // A lost or silent connection is not rolled back (its server ends the transaction with it).
-      if (!keepsConnection(error)) broken ??= error as Error;
-      if (!broken)
-        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      if (!keepsConnection(error)) breaks(error as Error);
       throw error;
     } finally {
-      client.removeListener('error', onError);
-      // A connection that failed or could not roll back is closed, not handed to the next caller.
+      client.removeListener('error', breaks);
       client.release(broken);
     }
   }
+
+  const attempt = <T>(work: (q: Queries) => Promise<T>, lasting: boolean) =>
+    withClient(async ({ client, broken, breaks }) => {
+      try {
+        await client.query('BEGIN');
+        if (lasting)
+          await client.query(`SET LOCAL statement_timeout = ${LASTING_PG_LIMITS.statementMs}`);
+        const result = await work(
+          queriesOf(client, lasting ? LASTING_PG_LIMITS.queryMs : undefined),
+        );
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        // A lost or silent connection is not rolled back: its server ends the transaction with it.
+        if (keepsConnection(error) && !broken()) await client.query('ROLLBACK').catch(breaks);
+        throw error;
+      }
+    });
 
   async function tx<T>(work: (q: Queries) => Promise<T>, lasting: boolean): Promise<T> {
     for (let tries = 1; ; tries += 1) {
@@ -235,14 +276,15 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
     }
   }
 
-  const outside = queriesOf(pool, undefined);
+  const single = <T>(run: (q: Queries) => Promise<T>) =>
+    reached(() => withClient(({ client }) => run(queriesOf(client, undefined))));
   const request: Engine = {
     kind: 'postgres',
     dialect,
-    one: (sql, params) => reached(() => outside.one(sql, params)),
-    all: (sql, params) => reached(() => outside.all(sql, params)),
-    run: (sql, params) => reached(() => outside.run(sql, params)),
-    exec: (sql) => reached(() => outside.exec(sql)),
+    one: (sql, params) => single((q) => q.one(sql, params)),
+    all: (sql, params) => single((q) => q.all(sql, params)),
+    run: (sql, params) => single((q) => q.run(sql, params)),
+    exec: (sql) => single((q) => q.exec(sql)),
     tx: (work) => reached(() => tx(work, false)),
     isUniqueViolation: (error) => codeOf(error) === '23505',
     describe: () => describeUrl(url),
