@@ -11,7 +11,8 @@ import pg from 'pg';
 import { periodAt } from './core/periods';
 import { TEST_ZONE, type Json } from './testkit';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testkit-postgres';
-import { onPath, startServerProcess, stopProcesses } from './testkit-processes';
+import { NGINX_HINT, findNginx, startNginx } from './testkit-nginx';
+import { freePort, onPath, startServerProcess, stopProcesses } from './testkit-processes';
 
 type Answer = { status: number; body: Json; retryAfter: string | null; ms: number };
 
@@ -263,6 +264,29 @@ describe('an instance whose database fails', () => {
       spawnSync(nft, ['delete', 'table', 'inet', table]);
     }
     await servesAgain(instance, player.token);
+  });
+
+  test('behind nginx, an instance whose database is gone is passed over: the others answer', async (t) => {
+    assert.ok(findNginx(), NGINX_HINT);
+    const others = await startThrowawayPostgres();
+    t.after(() => others.stop());
+    const ports = await Promise.all([0, 1, 2].map(freePort));
+    const urls = [database.url, others.url, others.url];
+    const [lost] = await Promise.all(
+      ports.map((port, i) => startInstance(t, urls[i], { ZELVORO_TEST_PORT: String(port) })),
+    );
+    const nginx = await startNginx(ports);
+    t.after(() => nginx.stop());
+    await database.kill();
+    t.after(() => database.restart());
+    // Past the one second for which an instance serves the results list as it last read it.
+    await pause(1500);
+    assertUnavailable(await call(lost.origin, '/api/v1/result/zorid'), 'asked directly');
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1)
+      statuses.push((await call(nginx.origin, '/api/v1/result/zorid')).status);
+    assert.deepEqual(statuses, Array<number>(30).fill(200), 'every poll through nginx is answered');
+    assert.ok(lost.alive());
   });
 
   test('stopped with SIGTERM while its database is down, it closes without waiting out the drain', async (t) => {
