@@ -81,10 +81,6 @@ function queriesOf(client: pg.PoolClient, queryMs: QueryLimit): Queries {
 
 const codeOf = (error: unknown) => (error as { code?: string } | null)?.code;
 
-/** A SQLSTATE: the server answered, with an error of the statement. */
-const isSqlState = (code: string | undefined): code is string =>
-  code !== undefined && /^[0-9A-Z]{5}$/.test(code);
-
 // The socket's faults: the server gone, refused, reset or out of reach.
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
@@ -97,6 +93,10 @@ const NETWORK_CODES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
 ]);
+
+/** A SQLSTATE: the server answered, with an error of the statement. EPIPE has five letters too. */
+const isSqlState = (code: string | undefined): code is string =>
+  code !== undefined && /^[0-9A-Z]{5}$/.test(code) && !NETWORK_CODES.has(code);
 
 // pg's own words for a connection lost or not opened in time, and a query left unanswered.
 const LOST =
@@ -250,18 +250,17 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
 
   const attempt = <T>(work: (q: Queries) => Promise<T>, lasting: boolean) =>
     withClient(async ({ client, broken, breaks }) => {
+      const q = queriesOf(client, lasting ? LASTING_PG_LIMITS.queryMs : undefined);
       try {
-        await client.query('BEGIN');
-        if (lasting)
-          await client.query(`SET LOCAL statement_timeout = ${LASTING_PG_LIMITS.statementMs}`);
-        const result = await work(
-          queriesOf(client, lasting ? LASTING_PG_LIMITS.queryMs : undefined),
-        );
-        await client.query('COMMIT');
+        await q.exec('BEGIN');
+        if (lasting) await q.exec(`SET LOCAL statement_timeout = ${LASTING_PG_LIMITS.statementMs}`);
+        const result = await work(q);
+        // A commit waits for a synchronous standby: under the same limit as the work.
+        await q.exec('COMMIT');
         return result;
       } catch (error) {
         // A lost or silent connection is not rolled back: its server ends the transaction with it.
-        if (keepsConnection(error) && !broken()) await client.query('ROLLBACK').catch(breaks);
+        if (keepsConnection(error) && !broken()) await q.exec('ROLLBACK').catch(breaks);
         throw error;
       }
     });
