@@ -148,26 +148,18 @@ export type PostgresOptions = {
   onReachable?: (reachable: boolean, error?: Error) => void;
 };
 
-/** Opening a connection has a limit of its own, shorter than a wait for a free one. */
-function clientWithin(connectMs: number): typeof pg.Client {
-  return class extends pg.Client {
-    constructor(config?: pg.ClientConfig) {
-      super({ ...config, connectionTimeoutMillis: connectMs });
-    }
-  };
-}
-
 export function openPostgres(url: string, options: PostgresOptions = {}): Engine {
   const limits = { ...DEFAULT_PG_LIMITS, ...options.limits };
+  const size = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
-    connectionTimeoutMillis: PG_CONNECTION_WAIT_MS,
+    max: size,
+    // Never waited for here (see checkout): the limit of a connection that does not open.
+    connectionTimeoutMillis: limits.connectMs,
     statement_timeout: limits.statementMs,
     query_timeout: limits.queryMs,
     keepAlive: true,
     keepAliveInitialDelayMillis: limits.keepAliveMs,
-    Client: clientWithin(limits.connectMs),
     types,
   });
   pool.on('error', (error) => options.onIdleError?.(error));
@@ -176,8 +168,19 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
   // tries it again, instead of each request waiting out its limit; any answer ends that.
   let lost: Error | null = null;
   let probing = false;
-  // Those waiting for a free connection when the database is lost stop waiting.
-  const waiting = new Set<(error: Error) => void>();
+  // Checkouts beyond the pool's size wait here rather than in pg's queue, so that those given up
+  // when the database is lost leave no connection attempt behind them.
+  type Waiter = { go(): void; giveUp(error: Error): void };
+  const waiting: Waiter[] = [];
+  let held = 0;
+  /** A lost connection marks the database lost, before its slot goes to the next in line. */
+  function noteLost(error: unknown) {
+    if (lost || !isLostConnection(error)) return;
+    lost = error as Error;
+    options.onReachable?.(false, lost);
+    for (const waiter of waiting.splice(0)) waiter.giveUp(lost);
+  }
+
   async function reached<T>(work: () => Promise<T>): Promise<T> {
     if (lost && probing) throw new DatabaseUnavailable(lost);
     const probe = lost !== null;
@@ -190,11 +193,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
       }
       return result;
     } catch (error) {
-      if (isLostConnection(error) && !lost) {
-        lost = error as Error;
-        options.onReachable?.(false, lost);
-        for (const giveUp of waiting) giveUp(lost);
-      }
+      noteLost(error);
       if (error instanceof DatabaseUnavailable) throw error;
       throw isUnavailable(error) ? new DatabaseUnavailable(error) : error;
     } finally {
@@ -205,26 +204,42 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
   /** A pooled connection, or a rejection once the database is lost while waiting for one. */
   function checkout(): Promise<pg.PoolClient> {
     return new Promise((resolve, reject) => {
-      let gaveUp = false;
-      const giveUp = (error: Error) => {
-        gaveUp = true;
-        waiting.delete(giveUp);
-        reject(new DatabaseUnavailable(error));
-      };
-      waiting.add(giveUp);
-      pool.connect().then(
-        (client) => {
-          waiting.delete(giveUp);
-          // Handed over after the wait was given up: straight back to the pool.
-          if (gaveUp) client.release();
-          else resolve(client);
-        },
-        (error: Error) => {
-          waiting.delete(giveUp);
+      const take = () => {
+        held += 1;
+        pool.connect().then(resolve, (error: Error) => {
+          noteLost(error);
+          checkin();
           reject(error);
-        },
+        });
+      };
+      if (held < size) return take();
+      const leave = (error: Error) => {
+        clearTimeout(timer);
+        waiting.splice(waiting.indexOf(waiter), 1);
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => leave(new Error('timeout exceeded when trying to connect')),
+        PG_CONNECTION_WAIT_MS,
       );
+      const waiter: Waiter = {
+        go: () => {
+          clearTimeout(timer);
+          take();
+        },
+        giveUp: (error) => {
+          clearTimeout(timer);
+          reject(new DatabaseUnavailable(error));
+        },
+      };
+      waiting.push(waiter);
     });
+  }
+
+  /** A connection is back (or was never had): the next waiting takes its place. */
+  function checkin() {
+    held -= 1;
+    waiting.shift()?.go();
   }
 
   type Held = { client: pg.PoolClient; broken(): boolean; breaks(error: Error): void };
@@ -241,10 +256,12 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
       return await work({ client, broken: () => broken !== undefined, breaks });
     } catch (error) {
       if (!keepsConnection(error)) breaks(error as Error);
+      noteLost(error);
       throw error;
     } finally {
       client.removeListener('error', breaks);
       client.release(broken);
+      checkin();
     }
   }
 
@@ -287,7 +304,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
     tx: (work) => reached(() => tx(work, false)),
     isUniqueViolation: (error) => codeOf(error) === '23505',
     describe: () => describeUrl(url),
-    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: waiting.length }),
     lasting: () => lasting,
     close: () => closePool(pool),
   };
