@@ -128,6 +128,13 @@ export const DEFAULT_PG_LIMITS: PgLimits = {
 };
 
 /**
+ * PostgreSQL ends a session whose transaction waits this long between two statements: an
+ * instance cut off in the middle of one would otherwise hold its row locks (a player's wallet)
+ * until the server's TCP noticed, hours later. No transaction of the server pauses for long.
+ */
+export const PG_IDLE_IN_TRANSACTION_MS = 10_000;
+
+/**
  * The limits of settlement, migrations and operators' commands, which may rightly take longer:
  * a migration's index over millions of bets, a settlement chunk waiting for another instance's.
  * A settlement run is many short transactions, so a million bets fit; a minute still ends one

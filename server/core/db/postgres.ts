@@ -5,6 +5,7 @@ import {
   DEFAULT_POOL_SIZE,
   LASTING_PG_LIMITS,
   PG_CONNECTION_WAIT_MS,
+  PG_IDLE_IN_TRANSACTION_MS,
   TX_ATTEMPTS,
 } from '../../defaults';
 import { BoundedMap } from '../boundedMap';
@@ -158,6 +159,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
     connectionTimeoutMillis: limits.connectMs,
     statement_timeout: limits.statementMs,
     query_timeout: limits.queryMs,
+    idle_in_transaction_session_timeout: PG_IDLE_IN_TRANSACTION_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: limits.keepAliveMs,
     types,
