@@ -9,12 +9,12 @@ import { AnswerCache } from './core/answerCache';
 import { startClock, type DatabaseClock, type GameClock } from './core/clock';
 import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
 import type { Context } from './core/context';
-import type { Engine } from './core/db/engine';
+import { DatabaseUnavailable, type Engine, type PgLimits } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { schemaIsCurrent } from './core/db/readiness';
 import { NO_RECORDER, createMetrics } from './core/metrics';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
-import type { Store } from './core/db/store';
+import { Store } from './core/db/store';
 import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
 import { serverMailer } from './core/mail';
 import { mailServer } from './core/smtp';
@@ -63,6 +63,8 @@ export type ServerOptions = {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps (default 10). */
   poolSize?: number;
+  /** How long a request's work waits on PostgreSQL (DEFAULT_PG_LIMITS unless given). */
+  pgLimits?: Partial<PgLimits>;
   /** Without a database URL, a SQLite file; ":memory:" (the default here) for a throwaway one. */
   dbPath?: string;
   /** Mailbox, recharge page and operator routes; off unless asked for. */
@@ -157,11 +159,33 @@ export type ServerHandle = {
    * before its listener closes on requests that could not be passed on.
    */
   handOff(): void;
+  /** Whether the database answers within a second: a stop need not drain for a dead one. */
+  databaseAnswers(): Promise<boolean>;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     zelvoro: ServerHandle;
+  }
+}
+
+/** A database that stopped answering is tried again within a second or two. */
+const DATABASE_RETRY_SECONDS = 2;
+
+/** A database slower than this to answer `SELECT 1` is taken for gone. */
+const DATABASE_ANSWER_MS = 1000;
+
+async function answersWithin(engine: Engine, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const answered = engine.one('SELECT 1').then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -202,7 +226,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     databaseUrl: options.databaseUrl,
     dbPath: options.dbPath,
     poolSize: options.poolSize,
-    onIdleError: (error) => app.log.error(error, 'a pooled database connection failed'),
+    limits: options.pgLimits,
+    // The message alone: pg hangs the whole client on the error.
+    onIdleError: (error) => app.log.error(`a pooled database connection failed: ${error.message}`),
+    onReachable: (reachable, error) =>
+      reachable
+        ? app.log.warn('the database answers again')
+        : app.log.error(error, 'the database does not answer: requests are answered 503'),
   };
   const { store, applied } = await openStore(data, Date.now());
   const clock = await startClock({
@@ -244,7 +274,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const betHistoryCache = new AnswerCache(BET_HISTORY_CACHE_SIZE);
 
   const settlement = createSettlement({
-    store,
+    // Its runs may meet a period of a million bets, or wait behind a migration.
+    store: new Store(store.engine.lasting()),
     timeZone,
     now,
     seeds: options.seeds ?? randomSeed,
@@ -316,6 +347,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return draining;
     },
     handOff: () => void (handingOff = true),
+    databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
   });
   app.decorateRequest('player', null);
 
@@ -326,6 +358,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCookie);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      return reply
+        .header('retry-after', DATABASE_RETRY_SECONDS)
+        .code(503)
+        .send({ message: error.message });
+    }
     // 429, not 503: a balancer passes an instance over on 503, and a full hashing queue is load
     // that another instance would get next, not a fault of this one.
     if (error instanceof ServerBusy) {

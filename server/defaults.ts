@@ -2,6 +2,7 @@
 // written here once. Numbers that belong to the game's rules or to what the app reads (the
 // charge, minimum amounts, period lengths, list sizes) live with the code they govern instead.
 import type { Timeouts } from './core/connections';
+import type { PgLimits } from './core/db/engine';
 
 /** The account limits, each counted per account and route in a window. */
 export type LimitName =
@@ -117,6 +118,35 @@ export const DEFAULT_POOL_SIZE = 10;
  * well inside the request timeout, so the client gets an answer rather than a closed socket.
  */
 export const PG_CONNECTION_WAIT_MS = 10_000;
+
+/**
+ * How long a request's work may wait on PostgreSQL: the server cancels a statement after
+ * `statementMs`; the instance gives up on a query without an answer after `queryMs` (a
+ * partition, a server gone) and on opening a connection after `connectMs`, and answers 503.
+ * A request's statements take milliseconds, so 2 s is a fault, not a slow answer. Keep-alive
+ * probes idle connections after `keepAliveMs`, so that a dead one is found before it is used.
+ */
+export const DEFAULT_PG_LIMITS: PgLimits = {
+  statementMs: 1500,
+  queryMs: 2000,
+  connectMs: 2000,
+  keepAliveMs: 10_000,
+};
+
+/**
+ * PostgreSQL ends a session whose transaction waits this long between two statements: an
+ * instance cut off in the middle of one would otherwise hold its row locks (a player's wallet)
+ * until the server's TCP noticed, hours later. No transaction of the server pauses for long.
+ */
+export const PG_IDLE_IN_TRANSACTION_MS = 10_000;
+
+/**
+ * The limits of settlement, migrations and operators' commands, which may rightly take longer:
+ * a migration's index over millions of bets, a settlement chunk waiting for another instance's.
+ * A settlement run is many short transactions, so a million bets fit; a minute still ends one
+ * cut off by a partition, which would otherwise hold the runs after it until TCP gives up.
+ */
+export const LASTING_PG_LIMITS = { statementMs: 60_000, queryMs: 65_000 };
 
 /**
  * Runs of a transaction that PostgreSQL rolled back for a deadlock or a serialisation failure:

@@ -51,10 +51,11 @@ async function call(method: 'GET' | 'POST', path: string, body?: object): Promis
   return answer;
 }
 
-/** The database of the server's settings, opened as it is (no migration is applied). */
+/** The database of the server's settings, opened as it is (no migration is applied), with the
+ * limits of long work rather than a request's. */
 function openDatabase(): Engine {
   const { databaseUrl, dbPath } = readSettings(process.env).server;
-  return databaseUrl ? openPostgres(databaseUrl, { poolSize: 1 }) : openSqlite(dbPath!);
+  return databaseUrl ? openPostgres(databaseUrl, { poolSize: 1 }).lasting() : openSqlite(dbPath!);
 }
 
 /** The SQLite file of the server's settings; PostgreSQL has its own tools for this. */

@@ -90,6 +90,28 @@ test('DATABASE_URL picks PostgreSQL and must name it; without it the SQLite file
   assert.throws(() => readSettings({ ZELVORO_PG_POOL: '0' }), /ZELVORO_PG_POOL/);
 });
 
+test("ZELVORO_PG_*_MS are a request's limits on PostgreSQL, the statement's within the query's", () => {
+  assert.deepEqual(readSettings({}).server.pgLimits, {
+    statementMs: 1500,
+    queryMs: 2000,
+    connectMs: 2000,
+    keepAliveMs: 10_000,
+  });
+  const own = readSettings({
+    ZELVORO_PG_STATEMENT_TIMEOUT_MS: '4000',
+    ZELVORO_PG_QUERY_TIMEOUT_MS: '5000',
+    ZELVORO_PG_CONNECT_TIMEOUT_MS: '3000',
+    ZELVORO_PG_KEEPALIVE_MS: '1000',
+  }).server.pgLimits;
+  assert.deepEqual(own, { statementMs: 4000, queryMs: 5000, connectMs: 3000, keepAliveMs: 1000 });
+  const refused: [NodeJS.ProcessEnv, RegExp][] = [
+    [{ ZELVORO_PG_QUERY_TIMEOUT_MS: '0' }, /ZELVORO_PG_QUERY_TIMEOUT_MS/],
+    [{ ZELVORO_PG_CONNECT_TIMEOUT_MS: '2s' }, /ZELVORO_PG_CONNECT_TIMEOUT_MS/],
+    [{ ZELVORO_PG_STATEMENT_TIMEOUT_MS: '3000' }, /must not be longer than/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => readSettings(env), message);
+});
+
 test('ZELVORO_TRUST_PROXY is off, a number of hops, or proxy addresses and CIDR ranges', () => {
   const cases: [string, string | undefined, number | string[] | undefined][] = [
     ['unset', undefined, undefined],

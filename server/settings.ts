@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
+import type { PgLimits } from './core/db/engine';
 import { MIN_SECRET_LENGTH } from './core/payments';
 import { parseRange, type TrustedProxies } from './core/proxy';
 import { describeSmtp, mailServer } from './core/smtp';
@@ -9,6 +10,7 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DRAIN_SECONDS,
   DEFAULT_MAX_CLOCK_SKEW_MS,
+  DEFAULT_PG_LIMITS,
   DEFAULT_POOL_SIZE,
   DEFAULT_PORT,
   DEFAULT_SCRYPT_COST,
@@ -111,6 +113,24 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+/** ZELVORO_PG_*_MS: how long a request's work waits on PostgreSQL. */
+function pgLimits(env: NodeJS.ProcessEnv): PgLimits {
+  const ms = (name: string, fallback: number) => whole(env, name, fallback, 100, 600_000);
+  const limits = {
+    statementMs: ms('ZELVORO_PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_LIMITS.statementMs),
+    queryMs: ms('ZELVORO_PG_QUERY_TIMEOUT_MS', DEFAULT_PG_LIMITS.queryMs),
+    connectMs: ms('ZELVORO_PG_CONNECT_TIMEOUT_MS', DEFAULT_PG_LIMITS.connectMs),
+    keepAliveMs: ms('ZELVORO_PG_KEEPALIVE_MS', DEFAULT_PG_LIMITS.keepAliveMs),
+  };
+  // Else a slow statement would cost its connection instead of being cancelled by the server.
+  if (limits.statementMs > limits.queryMs) {
+    throw new Error(
+      'ZELVORO_PG_STATEMENT_TIMEOUT_MS must not be longer than ZELVORO_PG_QUERY_TIMEOUT_MS',
+    );
+  }
+  return limits;
+}
+
 /** ZELVORO_PAYMENT_SECRET; the refusal never repeats it. */
 function paymentSecret(env: NodeJS.ProcessEnv): string | undefined {
   const secret = env.ZELVORO_PAYMENT_SECRET?.trim();
@@ -151,6 +171,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     server: {
       databaseUrl: databaseUrl(env),
       poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),
+      pgLimits: pgLimits(env),
       dbPath: env.ZELVORO_DB?.trim() || resolve(PROJECT_ROOT, 'data', 'zelvoro.db'),
       // The operator routes hand out money and codes: beyond loopback, or behind a proxy that
       // may forward the internet to loopback, only when asked for.

@@ -12,6 +12,7 @@ import {
   realpathSync,
   rmSync,
 } from 'node:fs';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -23,6 +24,11 @@ export type ThrowawayPostgres = {
   /** What the server binary says of itself, e.g. "postgres (PostgreSQL) 15.18". */
   version: string;
   dataDir: string;
+  port: number;
+  /** Kills the server with SIGKILL, as a crash would; resolves once it has exited. */
+  kill(): Promise<void>;
+  /** Starts the killed server again on its port (it recovers from its log first). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -139,9 +145,13 @@ function serverSettings(port: number, socketDir: string, durable: boolean): stri
   return settings.flatMap((setting) => ['-c', setting]);
 }
 
-function stopper(child: ChildProcess, dir: string) {
+/** The server process now running; a restart replaces it. */
+type Running = { child: ChildProcess };
+
+function stopper(running: Running, dir: string) {
   let stopped: Promise<void> | null = null;
   const removeNow = () => {
+    const { child } = running;
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
@@ -161,6 +171,7 @@ function stopper(child: ChildProcess, dir: string) {
   process.once('SIGTERM', onSignal);
   return () => {
     stopped ??= new Promise<void>((resolve) => {
+      const { child } = running;
       const done = () => {
         forget();
         removeNow();
@@ -179,10 +190,16 @@ function stopper(child: ChildProcess, dir: string) {
   };
 }
 
-async function launch(bin: string, dir: string, account: Account | null, durable: boolean) {
+async function launch(
+  bin: string,
+  dir: string,
+  account: Account | null,
+  durable: boolean,
+  fixedPort?: number,
+) {
   const dataDir = join(dir, 'data');
   for (let attempt = 1; ; attempt += 1) {
-    const port = await freePort();
+    const port = fixedPort ?? (await freePort());
     const logFile = join(dir, `server-${attempt}.log`);
     const log = openSync(logFile, 'w');
     if (account) chownSync(logFile, account.uid, account.gid);
@@ -200,7 +217,12 @@ async function launch(bin: string, dir: string, account: Account | null, durable
     } catch (error) {
       child.kill('SIGKILL');
       // Another process may have taken the port between the probe and the start.
-      if (attempt === 3 || !/could not bind|already in use/i.test(String(error))) throw error;
+      if (
+        fixedPort !== undefined ||
+        attempt === 3 ||
+        !/could not bind|already in use/i.test(String(error))
+      )
+        throw error;
     }
   }
 }
@@ -234,12 +256,38 @@ export async function startThrowawayPostgres(
       dir,
     );
     const version = runAs(account, join(bin, 'postgres'), ['--version'], dir).trim();
-    const { child, port } = await launch(bin, dir, account, options.durable ?? false);
+    const durable = options.durable ?? false;
+    const { child, port } = await launch(bin, dir, account, durable);
+    const running: Running = { child };
     return {
       url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
       version,
       dataDir,
-      stop: stopper(child, dir),
+      port,
+      async kill() {
+        const { child: current } = running;
+        if (current.exitCode !== null || current.signalCode !== null) return;
+        const exited = once(current, 'exit');
+        current.kill('SIGKILL');
+        await exited;
+      },
+      async restart() {
+        // The killed server's backends end soon after it; until then its memory is in use.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            running.child = (await launch(bin, dir, account, durable, port)).child;
+            return;
+          } catch (error) {
+            if (
+              attempt === 20 ||
+              !/still in use|already in use|could not bind/i.test(String(error))
+            )
+              throw error;
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          }
+        }
+      },
+      stop: stopper(running, dir),
     };
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });

@@ -17,7 +17,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * (`/readyz` answers 503 and every answer closes its connection, while requests are still
  * served), then hands off for HAND_OFF_MS, then the listener closes, the requests in flight
  * finish, idle connections close, the settlement chunk running ends and the database closes; the
- * process exits 0, within the drain and CLOSE_GRACE_MS. SIGINT does the
+ * process exits 0, within the drain and CLOSE_GRACE_MS. When the database does not answer, there
+ * is no drain. SIGINT does the
  * same without the drain (a developer's Ctrl-C). A second signal, or a close that takes longer
  * than CLOSE_GRACE_MS, stops the process at once with 1.
  */
@@ -39,6 +40,12 @@ export function stopOnSignals(
       drain + CLOSE_GRACE_MS,
     ).unref();
     app.zelvoro.drain();
+    // The drain keeps serving while a balancer takes the instance out; with its database gone it
+    // serves nothing, and the stop would only keep a failover waiting.
+    if (drain > 0 && !(await app.zelvoro.databaseAnswers())) {
+      say(`${signal}: the database does not answer; closing without the drain.`);
+      drain = 0;
+    }
     if (drain > 0) {
       say(`${signal}: draining, /readyz answers 503; requests are served for ${drain / 1000} s.`);
       await pause(drain);

@@ -214,7 +214,8 @@ async function settlePeriods(server: TestServer, game: Game, count: number): Pro
  * on by hand only.
  */
 function monotonicClock(t: TestContext) {
-  let at = performance.now();
+  // Whole milliseconds: a fractional start makes 999 ms and then 1 ms add up to less than 1000.
+  let at = Math.ceil(performance.now());
   t.mock.method(performance, 'now', () => at);
   return { ahead: (ms: number) => void (at += ms) };
 }

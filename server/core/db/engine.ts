@@ -40,6 +40,25 @@ export type PoolUse = {
   waiting: number;
 };
 
+/** How long work on PostgreSQL may wait for it, in ms (see DEFAULT_PG_LIMITS). */
+export type PgLimits = {
+  statementMs: number;
+  queryMs: number;
+  connectMs: number;
+  keepAliveMs: number;
+};
+
+/**
+ * The database did not answer in time, or the connection to it failed: nothing is wrong with
+ * the request, which may be tried again shortly.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('The database is not answering. Please try again.', { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
 export type Engine = Queries & {
   readonly kind: EngineKind;
   readonly dialect: Dialect;
@@ -51,6 +70,9 @@ export type Engine = Queries & {
   poolUse(): PoolUse;
   /** Whether the last write failed for want of space (SQLITE_FULL); SQLite only. */
   diskFull?(): boolean;
+  /** The same database for work that may rightly run long (settlement, migrations, operators'
+   * commands), with limits of its own instead of a request's. */
+  lasting(): Engine;
   close(): Promise<void>;
 };
 

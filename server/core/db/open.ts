@@ -20,7 +20,7 @@ export async function openStore(
     ? openPostgres(options.databaseUrl, options)
     : openSqlite(options.dbPath ?? ':memory:');
   try {
-    const applied = await migrate(engine, now);
+    const applied = await migrate(engine.lasting(), now);
     return { store: new Store(engine), applied };
   } catch (error) {
     await engine.close().catch(() => undefined);

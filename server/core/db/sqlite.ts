@@ -113,7 +113,7 @@ export function openSqlite(path: string): Engine {
     exec: async (sql) => direct.exec(sql),
   };
 
-  return {
+  const engine: Engine = {
     kind: 'sqlite',
     dialect,
     one: (sql, params) => outside(() => direct.one(sql, params)),
@@ -151,10 +151,13 @@ export function openSqlite(path: string): Engine {
       waiting: waiting.length,
     }),
     diskFull: () => full,
+    // One process on a local file: nothing to wait for but the work itself.
+    lasting: () => engine,
     async close() {
       await acquire();
       db.close();
       release();
     },
   };
+  return engine;
 }
