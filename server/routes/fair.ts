@@ -13,7 +13,7 @@ type DrawsQuery = { Params: { game: string }; Querystring: { limit?: string | st
 export type FairAnswer =
   { commitment: string } | { commitment: string; seed: string; number: number };
 
-/** The draw lists are sent as ready-made text: their tests hold them to this. */
+/** The fair routes' answers; the draw lists are ready-made text, which their tests hold to this. */
 export const FAIR_ANSWERS = {
   draws: {
     response: answers({
@@ -165,8 +165,8 @@ export const fairRoutes: RoutePlugin = async (app) => {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  const period = { schema: FAIR_ANSWERS.period };
-  app.get<FairParams>('/:game/:period', period, async (request): Promise<FairAnswer> => {
+  const oneDraw = { schema: FAIR_ANSWERS.period };
+  app.get<FairParams>('/:game/:period', oneDraw, async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
     await ctx.settlement.ensureUpcoming();
