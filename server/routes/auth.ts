@@ -17,7 +17,7 @@ import { AUTH_BODY_LIMIT } from '../defaults';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
 import { accountCap, addressCap, addressKey, type LimitName } from './limits';
-import { objectBody, text } from './schema';
+import { MESSAGE_ANSWER, answerObject, answers, objectBody, text } from './schema';
 import { isPrintable } from './texts';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -33,6 +33,11 @@ type NewPasswordBody = { password: string; passwordConfirm: string };
 type UpdatePasswordBody = NewPasswordBody & { passwordCurrent: string };
 
 const otp = { type: ['number', 'null'] } as const;
+
+/** The answer of a route that says what it did, or why not. */
+const SAID = { response: answers({ 200: MESSAGE_ANSWER }) };
+/** A sign-in's token and its message. */
+const TOKEN_ANSWER = answerObject({ message: text, token: text });
 
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 256;
@@ -135,7 +140,10 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: SignupBody }>(
     '/signup',
     {
-      schema: objectBody({ email: text, password: text, phone: text }),
+      schema: {
+        ...objectBody({ email: text, password: text, phone: text }),
+        response: answers({ 201: MESSAGE_ANSWER }),
+      },
       // The app reads 400 here as "already registered".
       config: { textRefusal: 422 },
       onRequest: addressCap(caps, limits, 'signup'),
@@ -160,7 +168,11 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      schema: objectBody({ email: text, password: text }),
+      schema: {
+        ...objectBody({ email: text, password: text }),
+        // 201 is the app's "verify your e-mail address first".
+        response: answers({ 200: TOKEN_ANSWER, 201: MESSAGE_ANSWER }),
+      },
       ...limited('login', emailKey),
     },
     async (request, reply) => {
@@ -195,7 +207,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: EmailBody }>(
     '/resend-otp',
     {
-      schema: objectBody({ email: text }),
+      schema: { ...objectBody({ email: text }), ...SAID },
       ...limited('resendOtp', emailKey),
     },
     async (request) => {
@@ -210,7 +222,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: VerifyBody }>(
     '/verify-otp',
     {
-      schema: objectBody({ email: text, otp }),
+      schema: { ...objectBody({ email: text, otp }), ...SAID },
       ...limited('verifyOtp', emailKey),
     },
     async (request) => {
@@ -225,7 +237,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: EmailBody }>(
     '/forgot-password',
     {
-      schema: objectBody({ email: text }),
+      schema: { ...objectBody({ email: text }), ...SAID },
       ...limited('forgotPassword', emailKey),
     },
     async (request, reply) => {
@@ -247,7 +259,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: ResetBody }>(
     '/reset-password',
     {
-      schema: objectBody({ otp }),
+      schema: { ...objectBody({ otp }), response: answers({ 200: TOKEN_ANSWER }) },
       ...limited('resetPassword', (r) => resetBinding(r) ?? 'none'),
     },
     async (request, reply) => {
@@ -276,7 +288,10 @@ export const authRoutes: RoutePlugin = async (app) => {
 
   app.post<{ Body: NewPasswordBody }>(
     '/change-password',
-    { schema: objectBody({ password: text, passwordConfirm: text }), bodyLimit: AUTH_BODY_LIMIT },
+    {
+      schema: { ...objectBody({ password: text, passwordConfirm: text }), ...SAID },
+      bodyLimit: AUTH_BODY_LIMIT,
+    },
     async (request) => {
       const token = bearerOf(request);
       const tokenHash = token && looksLikeToken(token) ? hashToken(token) : null;
@@ -312,7 +327,10 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: UpdatePasswordBody }>(
     '/update-password',
     {
-      schema: objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
+      schema: {
+        ...objectBody({ passwordCurrent: text, password: text, passwordConfirm: text }),
+        ...SAID,
+      },
       onRequest: [addressCap(caps, limits, 'updatePassword'), authorised],
       preHandler: accountCap(
         caps,

@@ -5,11 +5,23 @@ import type { FastifyInstance } from 'fastify';
 import type { MailRow } from '../core/db/rows';
 import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
 import { MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
+import { GAMES } from '../core/periods';
 import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { refuse, type RoutePlugin } from './http';
 import { CALLBACK_PATH, PAYMENTS, paymentRoutes, type PaymentRouteOptions } from './payments';
-import { flag, number, objectBody, text } from './schema';
+import {
+  answerObject,
+  answers,
+  flag,
+  integer,
+  listAnswer,
+  nullable,
+  number,
+  objectBody,
+  oneOf,
+  text,
+} from './schema';
 
 const MAILBOX_SIZE = 50;
 
@@ -22,6 +34,42 @@ function mailRecord(row: MailRow) {
     createdAt: new Date(row.created_at).toISOString(),
   };
 }
+
+const DEV_ANSWERS = {
+  // Pages: only their refusals are JSON.
+  page: { response: answers() },
+  mailbox: {
+    response: answers({
+      200: listAnswer(
+        answerObject({
+          to: text,
+          subject: text,
+          body: text,
+          code: nullable('string'),
+          createdAt: text,
+        }),
+      ),
+    }),
+  },
+  block: { response: answers({ 200: answerObject({ email: text, blocked: flag }) }) },
+  games: { response: answers({ 200: answerObject({ game: flag }) }) },
+  credit: { response: answers({ 200: answerObject({ email: text, balance: number }) }) },
+  settle: {
+    response: answers({
+      200: answerObject({
+        settled: {
+          type: 'array',
+          items: answerObject({
+            game: oneOf(GAMES),
+            period: text,
+            number: integer,
+            bets: integer,
+          }),
+        },
+      }),
+    }),
+  },
+};
 
 type CallbackAnswer = { outcome?: string; credited?: number };
 
@@ -102,7 +150,7 @@ const rechargePage: RoutePlugin<PaymentRouteOptions> = async (app, { key }) => {
   const { ctx } = app.shared;
   const { store } = ctx;
   // The prefix itself only: /pay/ stays a path of the web app.
-  const here = { prefixTrailingSlash: 'no-slash' } as const;
+  const here = { prefixTrailingSlash: 'no-slash', schema: DEV_ANSWERS.page } as const;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -116,7 +164,7 @@ const rechargePage: RoutePlugin<PaymentRouteOptions> = async (app, { key }) => {
 
   app.post<{ Body: { email: string; amount: string } }>(
     '/',
-    { ...here, schema: objectBody({ email: text, amount: text }) },
+    { ...here, schema: { ...objectBody({ email: text, amount: text }), ...DEV_ANSWERS.page } },
     async (request, reply) => {
       const html = reply.type('text/html; charset=utf-8');
       const user = await store.accounts.byEmail(request.body.email);
@@ -154,7 +202,7 @@ const operatorRoutes: RoutePlugin = async (app) => {
   const userOrRefuse = async (email: string) =>
     (await store.accounts.byEmail(email)) ?? refuse(404, 'No account has this e-mail address');
 
-  app.get('/mailbox', async (_request, reply) => {
+  app.get('/mailbox', { schema: DEV_ANSWERS.page }, async (_request, reply) => {
     const rows = (await store.mailbox.recent(MAILBOX_SIZE)).map(
       (m) =>
         `<tr><td data-label="To">${escapeHtml(m.recipient)}</td>` +
@@ -176,7 +224,8 @@ const operatorRoutes: RoutePlugin = async (app) => {
       );
   });
 
-  app.get<{ Querystring: { email?: string } }>('/mailbox.json', async (request) => {
+  const mailbox = { schema: DEV_ANSWERS.mailbox };
+  app.get<{ Querystring: { email?: string } }>('/mailbox.json', mailbox, async (request) => {
     const { email } = request.query;
     const rows = await store.mailbox.recent(
       MAILBOX_SIZE,
@@ -187,7 +236,7 @@ const operatorRoutes: RoutePlugin = async (app) => {
 
   app.post<{ Body: { email: string; blocked: boolean } }>(
     '/block',
-    { schema: objectBody({ email: text, blocked: flag }) },
+    { schema: { ...objectBody({ email: text, blocked: flag }), ...DEV_ANSWERS.block } },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
       await store.accounts.setBlocked(user.id, request.body.blocked);
@@ -197,7 +246,7 @@ const operatorRoutes: RoutePlugin = async (app) => {
 
   app.post<{ Body: { open: boolean } }>(
     '/games',
-    { schema: objectBody({ open: flag }) },
+    { schema: { ...objectBody({ open: flag }), ...DEV_ANSWERS.games } },
     async (request) => {
       await ctx.games.setOpen(request.body.open);
       return { game: await ctx.games.isOpen() };
@@ -206,7 +255,7 @@ const operatorRoutes: RoutePlugin = async (app) => {
 
   app.post<{ Body: { email: string; amount: number } }>(
     '/credit',
-    { schema: objectBody({ email: text, amount: number }) },
+    { schema: { ...objectBody({ email: text, amount: number }), ...DEV_ANSWERS.credit } },
     async (request) => {
       const user = await userOrRefuse(request.body.email);
       const paise = toPaise(request.body.amount);
@@ -218,5 +267,7 @@ const operatorRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post('/settle', async () => ({ settled: await ctx.settlement.settleDue() }));
+  app.post('/settle', { schema: DEV_ANSWERS.settle }, async () => ({
+    settled: await ctx.settlement.settleDue(),
+  }));
 };

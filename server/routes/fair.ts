@@ -5,12 +5,32 @@ import { isGame } from '../core/periods';
 import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from '../core/fair-draws';
 import { page } from './html';
 import { refuse, type RoutePlugin } from './http';
+import { answerObject, answers, integer, listAnswer, text } from './schema';
 
 type FairParams = { Params: { game: string; period: string } };
 type DrawsQuery = { Params: { game: string }; Querystring: { limit?: string | string[] } };
 
 export type FairAnswer =
   { commitment: string } | { commitment: string; seed: string; number: number };
+
+/** The fair routes' answers; the draw lists are ready-made text, which their tests hold to this. */
+export const FAIR_ANSWERS = {
+  draws: {
+    response: answers({
+      200: listAnswer(
+        answerObject({ period: text, commitment: text, seed: text, number: integer }),
+      ),
+    }),
+  },
+  // The seed and the digit once the period is settled.
+  period: {
+    response: answers({
+      200: answerObject({ commitment: text, seed: text, number: integer }, ['seed', 'number']),
+    }),
+  },
+  // Pages and scripts: only their refusals are JSON.
+  page: { response: answers() },
+};
 
 const PERIOD_NAME = /^[0-9]{8}$/;
 const WHOLE_NUMBER = /^[1-9][0-9]{0,2}$/;
@@ -138,14 +158,15 @@ export const fairRoutes: RoutePlugin = async (app) => {
   const draws = new DrawLists(ctx.store, ctx.now, ctx.timeZone);
 
   // The newest settled draws, newest first: what the page checks and counts.
-  app.get<DrawsQuery>('/:game', async (request, reply) => {
+  app.get<DrawsQuery>('/:game', { schema: FAIR_ANSWERS.draws }, async (request, reply) => {
     const { game } = request.params;
     if (!isGame(game)) return refuse(404, 'No such game');
     const body = await draws.answer(game, drawsLimit(request.query.limit));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get<FairParams>('/:game/:period', async (request): Promise<FairAnswer> => {
+  const oneDraw = { schema: FAIR_ANSWERS.period };
+  app.get<FairParams>('/:game/:period', oneDraw, async (request): Promise<FairAnswer> => {
     const { game, period } = request.params;
     if (!isGame(game) || !PERIOD_NAME.test(period)) return refuse(404, 'No such period');
     await ctx.settlement.ensureUpcoming();
@@ -158,10 +179,11 @@ export const fairRoutes: RoutePlugin = async (app) => {
 
 /** The page that checks draws in the player's browser and counts them, and its script. */
 export const fairPage: RoutePlugin = async (app) => {
-  app.get('/fair', async (_request, reply) =>
+  const here = { schema: FAIR_ANSWERS.page };
+  app.get('/fair', here, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(FAIR_PAGE),
   );
-  app.get('/fair.js', async (_request, reply) =>
+  app.get('/fair.js', here, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(VERIFIER),
   );
 };

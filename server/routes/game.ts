@@ -6,7 +6,19 @@ import { hashToken, looksLikeToken } from '../core/secrets';
 import { winningOf } from '../core/settle';
 import { SESSION_COOKIE, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
-import { JSON_TYPE, number, objectBody, text } from './schema';
+import {
+  JSON_TYPE,
+  MESSAGE_ANSWER,
+  answerObject,
+  answers,
+  flag,
+  integer,
+  listAnswer,
+  number,
+  objectBody,
+  oneOf,
+  text,
+} from './schema';
 
 export const RESULTS_LIMIT = 100;
 export const MIN_STAKE_PAISE = 10_00;
@@ -27,6 +39,21 @@ const STATUS_ANSWERS: Record<Status, string> = {
   active: JSON.stringify({ data: 'active' }),
 };
 
+const STATUSES: readonly Status[] = ['guest', 'blocked', 'active'];
+
+/** The answers of the polled routes, sent as ready-made text: their tests hold them to these. */
+export const GAME_ANSWERS = {
+  game: { response: answers({ 200: answerObject({ game: flag }) }) },
+  status: { response: answers({ 200: answerObject({ data: oneOf(STATUSES) }) }) },
+  results: {
+    response: answers({
+      200: listAnswer(answerObject({ period: text, number: integer, color: oneOf([...COLORS]) })),
+    }),
+  },
+};
+
+const BET_ANSWER = { response: answers({ 200: MESSAGE_ANSWER }) };
+
 type BetBase = { amount: number; period: string; type: string };
 type ColorBetBody = BetBase & { color: string };
 type NumberBetBody = BetBase & { number: string };
@@ -36,13 +63,13 @@ export const gameRoutes: RoutePlugin = async (app) => {
   const { store } = ctx;
   const authorised = tokenGuard(ctx);
 
-  app.get('/game/get', async (_request, reply) =>
+  app.get('/game/get', { schema: GAME_ANSWERS.game }, async (_request, reply) =>
     reply.type(JSON_TYPE).send(gameAnswer(await ctx.games.isOpen())),
   );
 
   // Polled by every device every 3 s without a token: the session cookie set at sign-in says
   // whose status this is. Without one the answer is neutral.
-  app.get('/user/status', async (request, reply) => {
+  app.get('/user/status', { schema: GAME_ANSWERS.status }, async (request, reply) => {
     const session = request.cookies[SESSION_COOKIE];
     const player =
       session && looksLikeToken(session)
@@ -52,7 +79,8 @@ export const gameRoutes: RoutePlugin = async (app) => {
     return reply.type(JSON_TYPE).send(STATUS_ANSWERS[status]);
   });
 
-  app.get<{ Params: { game: string } }>('/result/:game', async (request, reply) => {
+  const results = { schema: GAME_ANSWERS.results };
+  app.get<{ Params: { game: string } }>('/result/:game', results, async (request, reply) => {
     const { game } = request.params;
     if (!isGame(game)) return refuse(404, 'No such game');
     const body = await ctx.resultsCache.get(game, async () =>
@@ -111,7 +139,10 @@ export const gameRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: ColorBetBody }>(
     '/betting/color',
     {
-      schema: objectBody({ amount: number, period: text, color: text, type: text }),
+      schema: {
+        ...objectBody({ amount: number, period: text, color: text, type: text }),
+        ...BET_ANSWER,
+      },
       onRequest: authorised,
     },
     async (request) => {
@@ -124,7 +155,10 @@ export const gameRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: NumberBetBody }>(
     '/betting/number',
     {
-      schema: objectBody({ amount: number, period: text, number: text, type: text }),
+      schema: {
+        ...objectBody({ amount: number, period: text, number: text, type: text }),
+        ...BET_ANSWER,
+      },
       onRequest: authorised,
     },
     async (request) => {

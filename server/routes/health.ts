@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 import type { RoutePlugin } from './http';
+import { answerObject, answers, text } from './schema';
 
 export type Readiness = {
   /** Set once the server is stopping: it still serves, but takes no new work from a balancer. */
@@ -15,6 +16,12 @@ export type Readiness = {
 
 const HEALTH_ROUTES = new Set(['/healthz', '/readyz']);
 export const isHealthRoute = (route: string | undefined) => HEALTH_ROUTES.has(route ?? '');
+
+const STATUS_ANSWER = answerObject({ status: text });
+// 503 is the balancer's "send nothing here", with the reason.
+const HEALTH_ANSWERS = {
+  schema: { response: answers({ 200: STATUS_ANSWER, 503: STATUS_ANSWER }) },
+};
 
 /** A database slower than this to answer counts as not answering. */
 const DATABASE_CHECK_MS = 2000;
@@ -45,8 +52,8 @@ async function databaseStatus(readiness: Readiness): Promise<string> {
  * not stopping). Neither is rate limited.
  */
 export const healthRoutes: RoutePlugin<Readiness> = async (app, readiness) => {
-  app.get('/healthz', async (_request, reply) => answer(reply, 200, 'ok'));
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/healthz', HEALTH_ANSWERS, async (_request, reply) => answer(reply, 200, 'ok'));
+  app.get('/readyz', HEALTH_ANSWERS, async (_request, reply) => {
     if (readiness.draining()) return answer(reply, 503, 'stopping');
     if (readiness.clockSkewed()) return answer(reply, 503, 'clock skew');
     if (readiness.diskFull()) return answer(reply, 503, 'disk full');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { Metrics } from '../core/metrics';
+import { answers } from './schema';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -23,7 +24,8 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
     const route = routeOf(request.routeOptions.url);
     metrics.request(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
   });
-  app.get('/metrics', async (request, reply) => {
+  // The figures are text; a refusal is JSON.
+  app.get('/metrics', { schema: { response: answers() } }, async (request, reply) => {
     const sent = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (sent === undefined || !sameToken(sent, expected)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Unauthorized' });

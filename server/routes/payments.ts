@@ -6,7 +6,7 @@ import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
 import { isSigned, takePayment } from '../core/payments';
 import { MAX_EMAIL_LENGTH } from './auth';
 import { API, HttpError, refuse, type RoutePlugin } from './http';
-import { number, objectBody } from './schema';
+import { answerObject, answers, number, objectBody, oneOf, text } from './schema';
 
 export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
 
@@ -26,6 +26,17 @@ const ANSWERS: Record<PaymentOutcome, [number, string]> = {
     `The amount must be positive, in whole paise, at most ₹${toRupees(MAX_PAISE).toLocaleString('en-US')}`,
   ],
 };
+
+const OUTCOMES = Object.keys(ANSWERS);
+const OUTCOME_ANSWER = answerObject({ message: text, outcome: oneOf(OUTCOMES), credited: number }, [
+  'credited',
+]);
+/** A body refused before it was read (not JSON, a member missing) has no outcome. */
+const REFUSED_ANSWER = answerObject({ message: text, outcome: oneOf(OUTCOMES), credited: number }, [
+  'outcome',
+  'credited',
+]);
+const CALLBACK_ANSWERS = answers({ 200: OUTCOME_ANSWER, 400: REFUSED_ANSWER, 422: REFUSED_ANSWER });
 
 /** Where the provider posts: the callback route's prefix and its whole path. */
 export const PAYMENTS = `${API}/payments`;
@@ -75,12 +86,15 @@ export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
   callbacks.post<{ Body: CallbackBody }>(
     '/callback',
     {
-      schema: objectBody({
-        paymentId: { type: 'string', minLength: 1, maxLength: MAX_PAYMENT_ID_LENGTH },
-        email: { type: 'string', maxLength: MAX_EMAIL_LENGTH },
-        amount: number,
-        status: { type: 'string', maxLength: MAX_STATUS_LENGTH },
-      }),
+      schema: {
+        ...objectBody({
+          paymentId: { type: 'string', minLength: 1, maxLength: MAX_PAYMENT_ID_LENGTH },
+          email: { type: 'string', maxLength: MAX_EMAIL_LENGTH },
+          amount: number,
+          status: { type: 'string', maxLength: MAX_STATUS_LENGTH },
+        }),
+        response: CALLBACK_ANSWERS,
+      },
     },
     (request, reply) => takeCallback(ctx, request, reply),
   );

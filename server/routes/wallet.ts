@@ -4,7 +4,19 @@ import { HISTORY_LIMIT_WINDOW_MS } from '../defaults';
 import { bearerOf, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
 import { listWriters } from './records';
-import { JSON_TYPE, number, objectAnswer, objectBody, text } from './schema';
+import {
+  JSON_TYPE,
+  MESSAGE_ANSWER,
+  answerObject,
+  answers,
+  listAnswer,
+  nullable,
+  number,
+  objectBody,
+  oneOf,
+  text,
+  type JsonSchema,
+} from './schema';
 import { isPrintable } from './texts';
 
 /** Histories answer the newest records up to this many; the app has no paging. */
@@ -62,7 +74,36 @@ const transactionList = listWriters<TransactionRow, (typeof TRANSACTION_FIELDS)[
   createdAt: (row) => isoTime(row.created_at),
 });
 
-const BALANCE_ANSWER = { schema: objectAnswer({ data: number }) };
+/** A list of records of which each holds the members asked for, in the order asked. */
+const recordsOf = (properties: Record<string, JsonSchema>) =>
+  listAnswer({ ...answerObject(properties), required: [] });
+
+/** The histories are sent as ready-made text: their tests hold them to these. */
+export const WALLET_ANSWERS = {
+  balance: { response: answers({ 200: answerObject({ data: number }) }) },
+  bets: {
+    response: answers({
+      200: recordsOf({
+        amount: number,
+        winning: number,
+        color: nullable('string'),
+        number: nullable('string'),
+        status: text,
+        period: text,
+        type: text,
+        createdAt: text,
+      }),
+    }),
+  },
+  transactions: {
+    response: answers({
+      200: recordsOf({ amount: number, type: oneOf(['debit', 'credit']), createdAt: text }),
+    }),
+  },
+  // 201 is the app's "add account details first".
+  withdrawal: { response: answers({ 200: MESSAGE_ANSWER, 201: MESSAGE_ANSWER }) },
+  payoutAccount: { response: answers({ 200: MESSAGE_ANSWER }) },
+};
 
 export const walletRoutes: RoutePlugin = async (app) => {
   const { ctx, caps, limits } = app.shared;
@@ -76,13 +117,15 @@ export const walletRoutes: RoutePlugin = async (app) => {
     keyOf: (request) => bearerOf(request) ?? '',
   });
 
-  app.get('/wallet/balance', { ...BALANCE_ANSWER, onRequest: authorised }, async (request) => ({
-    data: toRupees(request.player!.balance),
-  }));
+  app.get(
+    '/wallet/balance',
+    { schema: WALLET_ANSWERS.balance, onRequest: authorised },
+    async (request) => ({ data: toRupees(request.player!.balance) }),
+  );
 
   app.get<HistoryQuery>(
     '/betting',
-    { onRequest: [authorised, historyCap] },
+    { schema: WALLET_ANSWERS.bets, onRequest: [authorised, historyCap] },
     async (request, reply) => {
       const fields = chosenFields(request.query.fields, BET_FIELDS);
       const { id: playerId, history_version: version } = request.player!;
@@ -97,18 +140,25 @@ export const walletRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get<HistoryQuery>('/transaction', { onRequest: authorised }, async (request, reply) => {
-    const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
-    const rows = await store.wallet.transactionsOf({
-      userId: request.player!.id,
-      limit: HISTORY_LIMIT,
-    });
-    return reply.type(JSON_TYPE).send(write(rows));
-  });
+  app.get<HistoryQuery>(
+    '/transaction',
+    { schema: WALLET_ANSWERS.transactions, onRequest: authorised },
+    async (request, reply) => {
+      const write = transactionList(chosenFields(request.query.fields, TRANSACTION_FIELDS));
+      const rows = await store.wallet.transactionsOf({
+        userId: request.player!.id,
+        limit: HISTORY_LIMIT,
+      });
+      return reply.type(JSON_TYPE).send(write(rows));
+    },
+  );
 
   app.post<{ Body: WithdrawalBody }>(
     '/transaction/create-request',
-    { schema: objectBody({ amount: number }), onRequest: authorised },
+    {
+      schema: { ...objectBody({ amount: number }), ...WALLET_ANSWERS.withdrawal },
+      onRequest: authorised,
+    },
     async (request, reply) => {
       const player = request.player!;
       if (!(await store.wallet.hasPayoutAccount(player.id))) {
@@ -128,7 +178,10 @@ export const walletRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: PayoutBody }>(
     '/account/create',
     {
-      schema: objectBody({ upiId: text, account: text, holderName: text, ifsc: text }),
+      schema: {
+        ...objectBody({ upiId: text, account: text, holderName: text, ifsc: text }),
+        ...WALLET_ANSWERS.payoutAccount,
+      },
       onRequest: authorised,
     },
     async (request) => {

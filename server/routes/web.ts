@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isHashedName } from '../core/webbuild';
 import { keptFromCaches, routedPath } from './headers';
 import { OPERATION_PATHS } from './http';
+import { answers } from './schema';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zelvoro</title></head>
@@ -39,7 +40,7 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null) 
       },
     });
   } else
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: answers() } }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
     );
 
