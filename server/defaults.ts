@@ -1,7 +1,6 @@
 // The values the server runs with unless its options or the environment say otherwise, each
 // written here once. Numbers that belong to the game's rules or to what the app reads (the
 // charge, minimum amounts, period lengths, list sizes) live with the code they govern instead.
-import type { Timeouts } from './core/connections';
 
 /** The account limits, each counted per account and route in a window. */
 export type LimitName =
@@ -76,6 +75,15 @@ export const DEFAULT_ACCOUNT_LIMITS: Record<LimitName, number> = {
  */
 export const DEFAULT_HISTORY_LIMIT = 60;
 export const HISTORY_LIMIT_WINDOW_MS = 60_000;
+
+export type Timeouts = {
+  /** The whole request, body included, must arrive within this. */
+  requestMs: number;
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+};
 
 /**
  * A phone on a slow line sends the largest body well within 30 s; 10 s for the request line and

@@ -1,14 +1,6 @@
 import type { Mailbox } from './db/mailbox';
+import type { Mail, Mailer } from './mailer';
 import { smtpMailer, type MailLog, type SmtpOptions } from './smtp';
-
-export type Mail = { to: string; subject: string; body: string; code: string | null };
-
-export type Mailer = {
-  /** Resolves once the mail is handed over; its delivery may go on in the background. */
-  send(mail: Mail): Promise<void>;
-  /** Stops taking mails, and lets those under way end as they can. */
-  close(): Promise<void>;
-};
 
 /**
  * The dev mailbox: every message lands in the mailbox table, and with `print` on it is also

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 
-import type { Mail, Mailer } from './mail';
+import type { Mail, Mailer } from './mailer';
 
 /** Where mail goes: ZELVORO_SMTP_URL, read into its parts. */
 export type SmtpTarget = {
