@@ -39,6 +39,16 @@ const LAYERS = [
     from: ['./server/routes'],
     message: 'server/core/ is below the routes: the data, the rules and the pools know no HTTP.',
   },
+  {
+    target: './server/core',
+    from: ['./server/app.ts', './server/settings.ts'],
+    message: 'server/core/ is below the wiring: it is handed its settings, it does not read them.',
+  },
+  {
+    target: './server/defaults.ts',
+    from: ['./server'],
+    message: "The server's defaults are its bottom layer: they import nothing of the server.",
+  },
 ];
 
 module.exports = defineConfig([
@@ -52,7 +62,9 @@ module.exports = defineConfig([
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       // The layers: each may use those below it, never one above it or beside it.
-      'import/no-restricted-paths': ['error', { zones: LAYERS }],
+      // Zones resolve against basePath (the current folder unless set): a run from a subfolder,
+      // as an editor or a hook makes, holds the same rules.
+      'import/no-restricted-paths': ['error', { zones: LAYERS, basePath: __dirname }],
     },
   },
 ]);

@@ -689,6 +689,81 @@ test('a commitment seen before its seed was out marks the draw; another one is a
   }
 });
 
+type Rules = { periodMinutes: Record<string, number>; colours: string[] };
+
+/** Serves /fair with the rules in its data block changed by `change`. */
+const changeRules = (change: (rules: Rules) => Rules) => (page: Page) =>
+  page.route(`${origin}/fair`, async (route) => {
+    const response = await route.fetch();
+    const block = /(<script type="application\/json" id="fair-rules">)(.*?)(<\/script>)/;
+    const body = (await response.text()).replace(
+      block,
+      (_, open: string, json: string, close: string) =>
+        `${open}${JSON.stringify(change(JSON.parse(json) as Rules))}${close}`,
+    );
+    await route.fulfill({ response, body });
+  });
+
+test('the page colours, counts and asks for commitments by the rules the server writes into it', async (t) => {
+  // Digits 0 to 4 red and 5 to 9 green, and Zorid's periods 4 minutes long, as if the server had
+  // those rules: the page follows them.
+  const halves = (digit: number) => (digit < 5 ? 'red' : 'green');
+  const cases: [string, (rules: Rules) => Rules, (digit: number) => string, number, string][] = [
+    ['as served', (rules) => rules, colourOf, 2, 'violet 20%, green 40% and red 40%'],
+    [
+      'other rules',
+      (rules) => ({
+        periodMinutes: { ...rules.periodMinutes, zorid: 4 },
+        colours: rules.colours.map((_, digit) => halves(digit)),
+      }),
+      halves,
+      4,
+      'red 50% and green 50%',
+    ],
+  ];
+  const newestStart =
+    periodAt('zorid', TEST_START, TEST_ZONE).start + (zorid.length - 1) * 2 * 60_000;
+  for (const [name, change, colour, minutes, uniform] of cases) {
+    let asked: Promise<string> = Promise.resolve('');
+    const page = await openFair(t, WIDE, '', async (opened) => {
+      asked = opened
+        .waitForRequest((request) =>
+          /^\/api\/v1\/fair\/zorid\/\d{8}$/.test(new URL(request.url()).pathname),
+        )
+        .then((request) => new URL(request.url()).pathname.split('/').pop() ?? '');
+      await changeRules(change)(opened);
+    });
+    const digits = DIGITS.slice(-50).reverse();
+    assert.deepEqual(
+      (await tableRows(page)).map((row) => row.colour),
+      digits.map(colour),
+      name,
+    );
+    const counted = new Map<string, number>();
+    for (const digit of DIGITS.slice(-100)) {
+      counted.set(colour(digit), (counted.get(colour(digit)) ?? 0) + 1);
+    }
+    const shares = new Map(
+      uniform.split(/, | and /).map((part) => part.split(' ') as [string, string]),
+    );
+    assert.deepEqual(
+      (await trendOf(page)).colours,
+      [...shares].map(
+        ([named, share]) =>
+          `${named}: ${counted.get(named)} (${counted.get(named)}.0%; uniform ${share})`,
+      ),
+      name,
+    );
+    assert.match(
+      (await page.locator('#colour-chart').getAttribute('aria-label')) ?? '',
+      new RegExp(`against ${uniform} for a uniform draw$`),
+      name,
+    );
+    const next = periodAt('zorid', newestStart + minutes * 60_000, TEST_ZONE).id;
+    assert.equal(await asked, next, `${name}: the first commitment asked for`);
+  }
+});
+
 test('a period in the address that is not a period name is said so, as text', async (t) => {
   for (const asked of ['<img src=x id=injected>', '1234', '0305143x']) {
     const page = await openFair(t, PHONE(390), `?game=zorid&period=${encodeURIComponent(asked)}`);

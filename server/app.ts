@@ -9,7 +9,7 @@ import { AnswerCache } from './core/answerCache';
 import { startClock, type DatabaseClock, type GameClock } from './core/clock';
 import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
 import type { Context } from './core/context';
-import { DatabaseUnavailable, type Engine, type PgLimits } from './core/db/engine';
+import { DatabaseUnavailable, type Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { schemaIsCurrent } from './core/db/readiness';
 import { NO_RECORDER, createMetrics } from './core/metrics';
@@ -37,6 +37,7 @@ import {
   DEFAULT_TOKEN_TTL_MS,
   QUEUE_PER_THREAD,
   SHARED_READ_MS,
+  type PgLimits,
 } from './defaults';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';

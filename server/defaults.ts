@@ -1,8 +1,6 @@
 // The values the server runs with unless its options or the environment say otherwise, each
 // written here once. Numbers that belong to the game's rules or to what the app reads (the
 // charge, minimum amounts, period lengths, list sizes) live with the code they govern instead.
-import type { Timeouts } from './core/connections';
-import type { PgLimits } from './core/db/engine';
 
 /** The account limits, each counted per account and route in a window. */
 export type LimitName =
@@ -84,6 +82,15 @@ export const DEFAULT_ACCOUNT_LIMITS: Record<LimitName, number> = {
 export const DEFAULT_HISTORY_LIMIT = 60;
 export const HISTORY_LIMIT_WINDOW_MS = 60_000;
 
+export type Timeouts = {
+  /** The whole request, body included, must arrive within this. */
+  requestMs: number;
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+};
+
 /**
  * A phone on a slow line sends the largest body well within 30 s; 10 s for the request line and
  * headers ends a connection that trickles them; 5 s of idle keep-alive (Node's own) spans the
@@ -126,6 +133,13 @@ export const PG_CONNECTION_WAIT_MS = 10_000;
  * A request's statements take milliseconds, so 2 s is a fault, not a slow answer. Keep-alive
  * probes idle connections after `keepAliveMs`, so that a dead one is found before it is used.
  */
+export type PgLimits = {
+  statementMs: number;
+  queryMs: number;
+  connectMs: number;
+  keepAliveMs: number;
+};
+
 export const DEFAULT_PG_LIMITS: PgLimits = {
   statementMs: 1500,
   queryMs: 2000,

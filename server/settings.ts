@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 
 import type { ServerOptions } from './app';
-import type { PgLimits } from './core/db/engine';
 import { MIN_SECRET_LENGTH } from './core/payments';
 import { parseRange, type TrustedProxies } from './core/proxy';
 import { describeSmtp, mailServer } from './core/smtp';
@@ -15,6 +14,7 @@ import {
   DEFAULT_PORT,
   DEFAULT_SCRYPT_COST,
   DEFAULT_TIMEOUTS,
+  type PgLimits,
 } from './defaults';
 import { CALLBACK_PATH } from './routes/payments';
 

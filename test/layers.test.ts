@@ -1,7 +1,8 @@
 // The layers the linter holds the tree to: each rule fires on an import that breaks it, and an
-// import a layer may make passes. The probes are linted as text, as if they were files there.
+// import a layer may make passes. The probes are linted as text, as if they were files there,
+// once from the project's root and once from the probe's own folder, as an editor or a hook runs.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 type Probe = [name: string, path: string, source: string];
 
@@ -74,6 +75,21 @@ const refused: Probe[] = [
     'server/core/db/probe.ts',
     "import { tokenGuard as imported } from '../../routes/guard';",
   ],
+  [
+    "the server's core imports the wiring",
+    'server/core/probe.ts',
+    "import type { ServerOptions as imported } from '../app';",
+  ],
+  [
+    "the server's data layer imports the settings",
+    'server/core/db/probe.ts',
+    "import { readSettings as imported } from '../../settings';",
+  ],
+  [
+    "the server's defaults import its core",
+    'server/defaults.ts',
+    "import type { Timeouts as imported } from './core/connections';",
+  ],
 ];
 
 const allowed: Probe[] = [
@@ -99,6 +115,16 @@ const allowed: Probe[] = [
     "import { periodAt as imported } from '../periods';",
   ],
   [
+    "the server's core imports the defaults",
+    'server/core/db/probe.ts',
+    "import { DEFAULT_TIMEOUTS as imported } from '../../defaults';",
+  ],
+  [
+    'the wiring imports the core and the settings',
+    'server/probe.ts',
+    "import { periodAt as imported } from './core/periods';\nimport { readSettings } from './settings';\nvoid readSettings;",
+  ],
+  [
     'a server test helper reaches into the routes',
     'server/probe.ts',
     "import { refuse as imported } from './routes/http';",
@@ -115,8 +141,10 @@ const allowed: Probe[] = [
   ],
 ];
 
-/** The layer rule's messages for each probe, linted as the file at its path. */
-function layerFindings(probes: Probe[]): string[][] {
+type Where = 'from the root' | 'from its own folder';
+
+/** The layer rule's messages for each probe, linted as the file at its path from `where`. */
+function layerFindings(probes: Probe[], where: Where): string[][] {
   const linted = spawnSync(
     process.execPath,
     [join(__dirname, 'lintProbes.js'), join(__dirname, '..')],
@@ -125,6 +153,7 @@ function layerFindings(probes: Probe[]): string[][] {
         probes.map(([, path, source]) => ({
           path,
           source: `${source}\nexport const used = imported;\n`,
+          from: where === 'from the root' ? '.' : dirname(path),
         })),
       ),
       encoding: 'utf8',
@@ -134,16 +163,25 @@ function layerFindings(probes: Probe[]): string[][] {
   return JSON.parse(linted.stdout) as string[][];
 }
 
-let findings: { refused: string[][]; allowed: string[][] };
+const places: Where[] = ['from the root', 'from its own folder'];
+const findings = new Map<Where, { refused: string[][]; allowed: string[][] }>();
 beforeAll(() => {
-  const all = layerFindings([...refused, ...allowed]);
-  findings = { refused: all.slice(0, refused.length), allowed: all.slice(refused.length) };
-}, 60_000);
+  for (const where of places) {
+    const all = layerFindings([...refused, ...allowed], where);
+    findings.set(where, {
+      refused: all.slice(0, refused.length),
+      allowed: all.slice(refused.length),
+    });
+  }
+}, 120_000);
 
-test.each(refused.map((probe, i) => [probe[0], i] as const))('%s: refused', (_, i) => {
-  expect(findings.refused[i]).toHaveLength(1);
+const cases = (probes: Probe[]) =>
+  places.flatMap((where) => probes.map((probe, i) => [probe[0], where, i] as const));
+
+test.each(cases(refused))('%s, linted %s: refused', (_, where, i) => {
+  expect(findings.get(where)?.refused[i]).toHaveLength(1);
 });
 
-test.each(allowed.map((probe, i) => [probe[0], i] as const))('%s: allowed', (_, i) => {
-  expect(findings.allowed[i]).toEqual([]);
+test.each(cases(allowed))('%s, linted %s: allowed', (_, where, i) => {
+  expect(findings.get(where)?.allowed[i]).toEqual([]);
 });

@@ -1,20 +1,30 @@
-// Lints probes given on stdin (JSON: [{ path, source }]) as if each were the file at its path in
-// the project whose root is the first argument, and prints, for each, the layer rule's messages. Run in a process of its own: ESLint loads its
+// Lints probes given on stdin (JSON: [{ path, source, from? }]) as if each were the file at its
+// path in the project whose root is the first argument, and prints, for each, the layer rule's
+// messages. `from` is the folder (under the root) ESLint runs in, as an editor or a hook in a
+// subfolder starts it; the root when absent. Run in a process of its own: ESLint loads its
 // configuration as a module, which jest's sandbox cannot.
+const { join, relative } = require('node:path');
 const { ESLint } = require('eslint');
 
 async function main() {
   let input = '';
   for await (const chunk of process.stdin) input += chunk;
-  const eslint = new ESLint({ cwd: process.argv[2] });
-  const findings = [];
-  for (const { path, source } of JSON.parse(input)) {
-    const [result] = await eslint.lintText(source, { filePath: path });
-    findings.push(
-      result.messages
+  const root = process.argv[2];
+  const probes = JSON.parse(input);
+  const findings = new Array(probes.length);
+  const folders = [...new Set(probes.map((probe) => probe.from ?? '.'))];
+  for (const folder of folders) {
+    const cwd = join(root, folder);
+    // The rules read the process's folder as well as ESLint's.
+    process.chdir(cwd);
+    const eslint = new ESLint({ cwd });
+    for (const [i, { path, source, from = '.' }] of probes.entries()) {
+      if (from !== folder) continue;
+      const [result] = await eslint.lintText(source, { filePath: relative(cwd, join(root, path)) });
+      findings[i] = result.messages
         .filter((message) => message.ruleId === 'import/no-restricted-paths')
-        .map((message) => message.message),
-    );
+        .map((message) => message.message);
+    }
   }
   process.stdout.write(JSON.stringify(findings));
 }

@@ -47,6 +47,8 @@ function runStatic() {
   if (existsSync(join(root, 'server/tsconfig.json'))) {
     check('typecheck (server)', npx(['tsc', '--noEmit', '-p', 'server']).status === 0);
   }
+  // The fair page's script runs in the browser: it is checked against the DOM's types.
+  check('typecheck (fair page)', npx(['tsc', '-p', 'server/pages']).status === 0);
   check('eslint', npx(['eslint', '.']).status === 0);
   check('prettier', npx(['prettier', '--check', '.']).status === 0);
 }

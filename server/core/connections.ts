@@ -2,14 +2,9 @@ import type { Server } from 'node:http';
 
 import type { FastifyHttpOptions } from 'fastify';
 
-export type Timeouts = {
-  /** The whole request, body included, must arrive within this. */
-  requestMs: number;
-  /** The request line and headers must arrive within this. */
-  headersMs: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveMs: number;
-};
+import type { Timeouts } from '../defaults';
+
+export type { Timeouts };
 
 /** The server options that end slow or idle connections. */
 export function timeoutOptions(timeouts: Timeouts): FastifyHttpOptions<Server> {

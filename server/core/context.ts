@@ -1,7 +1,7 @@
 import type { AnswerCache } from './answerCache';
 import type { Store } from './db/store';
 import type { Passwords } from './hashing';
-import type { Mailer } from './mail';
+import type { Mailer } from './mailer';
 import type { Recorder } from './metrics';
 import type { Game } from './periods';
 import type { Recent } from './recent';

@@ -1,21 +1,8 @@
 import { isOneAddress } from './address';
 import type { Mailbox } from './db/mailbox';
-import { NO_BACKLOG, type MailBacklog } from './mailQueue';
+import { NO_BACKLOG } from './mailQueue';
+import type { Mail, Mailer } from './mailer';
 import { smtpMailer, type MailLog, type SmtpOptions } from './smtp';
-
-export type Mail = { to: string; subject: string; body: string; code: string | null };
-
-export type Mailer = {
-  /**
-   * Resolves once the mail is handed over; its delivery may go on in the background. `client` is
-   * the address of the request that asked for it, as the address caps count it.
-   */
-  send(mail: Mail, client: string): Promise<void>;
-  /** The mails waiting to be sent. */
-  backlog(): MailBacklog;
-  /** Stops taking mails, and lets those under way end as they can. */
-  close(): Promise<void>;
-};
 
 /**
  * The dev mailbox: every message lands in the mailbox table, and with `print` on it is also

@@ -1,4 +1,4 @@
-import type { Mail } from './mail';
+import type { Mail, MailBacklog } from './mailer';
 import type { MailOutcome } from './metrics';
 
 /** How many mails may wait (a send under way included), and how many are sent at once. */
@@ -9,9 +9,6 @@ export type QueueBounds = {
   perClient: number;
   sending: number;
 };
-
-/** What waits now: all mails, and the most for one recipient and from one client address. */
-export type MailBacklog = { mails: number; mostForOneRecipient: number; mostFromOneClient: number };
 
 export const NO_BACKLOG: MailBacklog = { mails: 0, mostForOneRecipient: 0, mostFromOneClient: 0 };
 

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { ServerOptions } from '../app';
 import {
   Client,
   currentPeriod,
@@ -15,6 +14,9 @@ import {
   type TestServer,
 } from '../testkit';
 import { scrape, valueOf } from '../testkit-metrics';
+
+// The test kit's options are the server's; the core itself does not import the wiring.
+type ServerOptions = NonNullable<Parameters<typeof testServer>[0]>;
 
 // Zorid draws 7: green wins 1.95x, "7" wins 8x, everything else loses.
 const DRAWN = 7;

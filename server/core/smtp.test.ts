@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { Client, lastingDatabase, mailedCode, testServer, type TestServer } from '../testkit';
 import { startMailServer, type TestMailServer } from '../testkit-smtp';
-import type { Mailer } from './mail';
+import type { Mailer } from './mailer';
 import { MAIL_QUEUE_BOUNDS, neverDeliverable } from './smtp';
 
 const FROM = 'Zelvoro <codes@zelvoro.test>';

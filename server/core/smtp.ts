@@ -2,8 +2,8 @@ import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 
 import { domainOf, isHostName, isOneAddress } from './address';
-import type { Mailer } from './mail';
 import { MailQueue, type QueueBounds, type QueueLog } from './mailQueue';
+import type { Mailer } from './mailer';
 import type { MailOutcome } from './metrics';
 
 /** Where mail goes: ZELVORO_SMTP_URL, read into its parts. */

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { test, type TestContext } from 'node:test';
+import { Script } from 'node:vm';
 
 import { commitmentOf, drawnDigit, type SeedSource } from '../core/fair';
 import { DRAW_VECTORS, type DrawVector } from '../core/fair-vectors';
-import { periodAt, type Game } from '../core/periods';
+import { colorOf, GAMES, PERIOD_MINUTES, periodAt, type Game } from '../core/periods';
 import {
   Client,
   TEST_ZONE,
@@ -192,6 +193,34 @@ test('the fair page and its verifier are served to everyone', async (t) => {
   const script = await client.get('/fair.js');
   assert.match(String(script.headers['content-type']), /text\/javascript/);
   assert.match(script.body, /crypto\.subtle/);
+});
+
+test("the fair page carries the server's rules as a data block and no inline script", async (t) => {
+  const server = await testServer({ dev: false });
+  t.after(() => server.app.close());
+  const client = new Client(server.app);
+  const { body } = await client.get('/fair');
+  const scripts = [...body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+  assert.deepEqual(
+    scripts.map(([, attributes]) => attributes.trim()),
+    ['type="application/json" id="fair-rules"', 'src="/fair.js" defer'],
+  );
+  assert.equal(scripts[1][2], '', 'the script is its own file, under the content policy');
+  const rules = JSON.parse(scripts[0][2]);
+  assert.deepEqual(rules, {
+    periodMinutes: Object.fromEntries(GAMES.map((game) => [game, PERIOD_MINUTES[game]])),
+    colours: Array.from({ length: 10 }, (_, digit) => colorOf(digit)),
+  });
+  assert.deepEqual(Object.keys(rules.periodMinutes), GAMES, 'the games in the order offered');
+  // The rule in words is worked out from the same colours.
+  assert.match(
+    body,
+    /one colour: 0 and 5 are violet, 1, 3, 7 and 9 green, 2, 4, 6 and 8 red, so violet 20%, green 40% and red 40%\./,
+  );
+  // The verifier is written in TypeScript and served as JavaScript a browser runs.
+  const script = await client.get('/fair.js');
+  assert.doesNotThrow(() => new Script(script.body, { filename: 'fair.js' }));
+  assert.doesNotMatch(script.body, /^\s*(import|export|type)\b/m);
 });
 
 const drawsOf = (server: TestServer, game: string, query = '') =>

@@ -1,8 +1,10 @@
+import { transformSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { isGame } from '../core/periods';
+import { colorOf, isGame, PERIOD_MINUTES } from '../core/periods';
 import { DRAWS_DEFAULT, DRAWS_MAX, DrawLists } from '../core/fair-draws';
+import { FAIR_RULES_ID, type FairRules } from '../pages/fair-rules';
 import { page } from './html';
 import { refuse, type RoutePlugin } from './http';
 import { answerObject, answers, integer, listAnswer, text } from './schema';
@@ -43,8 +45,44 @@ function drawsLimit(asked: string | string[] | undefined): number {
   return limit;
 }
 
-// The verifier runs in the player's browser and shares no code with the server's draw.
-const VERIFIER = readFileSync(join(__dirname, '..', 'pages', 'fair.js'), 'utf8');
+// The verifier runs in the player's browser and shares no code with the server's draw. Its
+// types are taken out once, at start; the syntax is served as written.
+const VERIFIER = transformSync(readFileSync(join(__dirname, '..', 'pages', 'fair.ts'), 'utf8'), {
+  loader: 'ts',
+  target: 'es2022',
+}).code;
+
+const DIGITS = Array.from({ length: 10 }, (_, digit) => digit);
+
+/** The rules the page shows and counts by, from their one home in the server's core. */
+export const FAIR_RULES: FairRules = {
+  periodMinutes: PERIOD_MINUTES,
+  colours: DIGITS.map(colorOf),
+};
+
+/** A data block, not a script: the content policy allows no inline script. */
+function dataBlock(id: string, value: unknown): string {
+  // "<" written as \u003c: no text in the block can end it.
+  const json = JSON.stringify(value).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${id}">${json}</script>`;
+}
+
+/** "a, b and c" */
+const listed = (items: readonly (string | number)[]) =>
+  `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+
+/** The colour rule in words: "0 and 5 are violet, 1, 3, 7 and 9 green, ..., so violet 20%, ...". */
+function colourRule(): string {
+  const colours = [...new Set(FAIR_RULES.colours)];
+  const digitsOf = (colour: string) => DIGITS.filter((d) => FAIR_RULES.colours[d] === colour);
+  const each = colours.map(
+    (colour, i) => `${listed(digitsOf(colour))} ${i === 0 ? 'are ' : ''}${colour}`,
+  );
+  const shares = colours.map(
+    (colour) => `${colour} ${(digitsOf(colour).length / DIGITS.length) * 100}%`,
+  );
+  return `${each.join(', ')}, so ${listed(shares)}`;
+}
 
 // The page's own layout: two columns side by side on a wide screen, one after the other on a
 // phone, where the table stays a table (the shared style turns tables into cards there).
@@ -125,8 +163,7 @@ the one seen is a mismatch.</p>
 <ul id="colour-figures" class="figures wide"></ul>
 <p id="longest-run"></p>
 <p class="note">Dashed lines: the share each would have if every digit is equally likely. Each digit has
-one colour: 0 and 5 are violet, 1, 3, 7 and 9 green, 2, 4, 6 and 8 red, so violet 20%, green 40% and
-red 40%.</p>
+one colour: ${colourRule()}.</p>
 </div>
 </section>
 <section aria-labelledby="check-title">
@@ -149,7 +186,7 @@ red 40%.</p>
 </section>
 </div>
 </main>`,
-  `<script src="/fair.js" defer></script>${FAIR_STYLE}`,
+  `${dataBlock(FAIR_RULES_ID, FAIR_RULES)}<script src="/fair.js" defer></script>${FAIR_STYLE}`,
 );
 
 /** The commitment of a period, and its seed and digit once settled; the newest settled draws. */

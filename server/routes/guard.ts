@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Context } from '../core/context';
 import type { UserRow } from '../core/db/rows';
 import { hashToken, looksLikeToken } from '../core/secrets';
-import { refuse, type Guard } from './http';
+import { refuse } from './http';
+import type { Guard } from './limits';
 
 declare module 'fastify' {
   interface FastifyRequest {

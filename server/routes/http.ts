@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../core/context';
 import type { LimitSettings, RequestCaps } from './limits';
@@ -22,8 +22,6 @@ declare module 'fastify' {
 /** A set of routes, registered with the prefix its paths are written under. */
 export type RoutePlugin<Options extends Record<string, unknown> = Record<never, never>> =
   FastifyPluginAsync<Options>;
-
-export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export class HttpError extends Error {
   constructor(

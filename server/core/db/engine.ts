@@ -40,14 +40,6 @@ export type PoolUse = {
   waiting: number;
 };
 
-/** How long work on PostgreSQL may wait for it, in ms (see DEFAULT_PG_LIMITS). */
-export type PgLimits = {
-  statementMs: number;
-  queryMs: number;
-  connectMs: number;
-  keepAliveMs: number;
-};
-
 /**
  * The database did not answer in time, or the connection to it failed: nothing is wrong with
  * the request, which may be tried again shortly.

@@ -1,4 +1,4 @@
-import type { Mail } from '../mail';
+import type { Mail } from '../mailer';
 import type { Engine } from './engine';
 import type { MailRow } from './rows';
 

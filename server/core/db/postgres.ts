@@ -7,6 +7,7 @@ import {
   PG_CONNECTION_WAIT_MS,
   PG_IDLE_IN_TRANSACTION_MS,
   TX_ATTEMPTS,
+  type PgLimits,
 } from '../../defaults';
 import { BoundedMap } from '../boundedMap';
 import {
@@ -15,7 +16,6 @@ import {
   type Dialect,
   type Engine,
   type Param,
-  type PgLimits,
   type Queries,
 } from './engine';
 

@@ -1,26 +1,44 @@
 // The fair-draw checks of /fair. They trust nothing but the numbers they are given: SHA-256 of
-// each seed and each digit are recomputed with the browser's own WebCrypto.
+// each seed and each digit are recomputed with the browser's own WebCrypto. Served as the
+// script /fair.js, its types taken out; it imports nothing but types.
 'use strict';
+
+import type { FairRules, FairRulesId } from './fair-rules';
+
+/** An answer of /api/v1/fair/:game/:period: the seed and digit once the period is settled. */
+type Answer = { commitment: string; seed?: string; number?: number };
+/** A settled draw of /api/v1/fair/:game. */
+type Draw = { period: string; commitment: string; seed: string; number: number };
+type Verdict = 'verified' | 'mismatch';
+type Checked = { verdict: Verdict; digit: number | null; wrong: string[] };
+type Listed = { ok: boolean; wrong: string[]; early: boolean };
+type Run = { colour: string; length: number; from: string; to: string };
+type Bar = { name: string; colour: string; count: number; share: number; uniform: number };
+type Kind = 'draws' | 'trend';
+type Current = () => boolean;
 
 const encoder = new TextEncoder();
 
 /** 64 hex digits to 32 bytes, or null for anything else. */
-function seedBytes(hex) {
+function seedBytes(hex: unknown): Uint8Array<ArrayBuffer> | null {
   if (typeof hex !== 'string' || !/^[0-9a-f]{64}$/i.test(hex)) return null;
   const bytes = new Uint8Array(32);
   for (let i = 0; i < 32; i += 1) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return bytes;
 }
 
-function hexOf(buffer) {
+function hexOf(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function sha256Hex(bytes) {
+async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return hexOf(await crypto.subtle.digest('SHA-256', bytes));
 }
 
-async function hmacSha256(key, message) {
+async function hmacSha256(
+  key: Uint8Array<ArrayBuffer>,
+  message: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   const hmacKey = await crypto.subtle.importKey(
     'raw',
     key,
@@ -33,7 +51,10 @@ async function hmacSha256(key, message) {
 
 /** Bytes 250 to 255 would favour the digits 0 to 5: they are skipped, and past the last byte
  *  the search goes on in HMAC-SHA-256(seed, block). */
-async function digitFromBlock(key, block) {
+async function digitFromBlock(
+  key: Uint8Array<ArrayBuffer>,
+  block: Uint8Array<ArrayBuffer>,
+): Promise<number> {
   let bytes = block;
   for (;;) {
     const usable = bytes.findIndex((b) => b < 250);
@@ -42,7 +63,7 @@ async function digitFromBlock(key, block) {
   }
 }
 
-async function digitOf(key, game, period) {
+async function digitOf(key: Uint8Array<ArrayBuffer>, game: string, period: string) {
   return digitFromBlock(key, await hmacSha256(key, encoder.encode(`${game}:${period}`)));
 }
 
@@ -50,20 +71,30 @@ async function digitOf(key, game, period) {
  * "verified" when the seed hashes to the commitment and gives the published digit; otherwise
  * what is wrong with it.
  */
-async function check(answer, game, period) {
+async function check(answer: Answer, game: string, period: string): Promise<Checked> {
   const key = seedBytes(answer.seed);
   if (!key) return { verdict: 'mismatch', digit: null, wrong: ['seed unreadable'] };
   const hashed = await sha256Hex(key);
   const digit = await digitOf(key, game, period);
-  const wrong = [];
+  const wrong: string[] = [];
   if (hashed !== String(answer.commitment).toLowerCase()) wrong.push('not the committed seed');
   if (digit !== answer.number) wrong.push(`seed gives ${digit}`);
   return { verdict: wrong.length ? 'mismatch' : 'verified', digit, wrong };
 }
 
-const $ = (id) => document.getElementById(id);
+/** The element of `id`, which the page has, as the kind it is. */
+function byId<T extends Element>(id: string, kind: { new (): T; prototype: T }): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`no ${kind.name} #${id}`);
+  return found;
+}
 
-function show(fields) {
+const $ = (id: string) => byId(id, HTMLElement);
+const chart = (id: string) => byId(id, SVGSVGElement);
+const gameField = () => byId('game', HTMLSelectElement);
+const periodField = () => byId('period', HTMLInputElement);
+
+function show(fields: Record<string, string>) {
   for (const [id, value] of Object.entries(fields)) $(id).textContent = value;
 }
 
@@ -71,34 +102,48 @@ const TABLE_SIZE = 50;
 const POLL_MS = 30_000;
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** The rules' colours: 0 and 5 violet, the other odd digits green, the other even ones red. */
-const colourOf = (digit) => (digit === 0 || digit === 5 ? 'violet' : digit % 2 ? 'green' : 'red');
-const COLOURS = ['violet', 'green', 'red'];
-/** Each digit has one colour, so a uniform draw gives violet 2 digits in 10, the others 4. */
-const UNIFORM_SHARE = { violet: 0.2, green: 0.4, red: 0.4 };
-const FILL = { violet: '#7b2cbf', green: '#1a7f37', red: '#d40a06' };
+const RULES_ID: FairRulesId = 'fair-rules';
+/** The games' period lengths and the digits' colours, as the server that serves the page has them. */
+const rules: FairRules = JSON.parse($(RULES_ID).textContent ?? '');
+const GAMES = Object.keys(rules.periodMinutes);
 
-const shown = { game: 'zorid', window: 100, chosen: null };
+/** A digit's colour; a number that is no digit has none. */
+const colourOf = (digit: number) => rules.colours[digit] ?? '-';
+/** The colours in the order of their first digit. */
+const COLOURS = [...new Set(rules.colours)];
+/** Each digit has one colour, so a uniform draw gives each colour its digits' share of 10. */
+const UNIFORM_SHARE = Object.fromEntries(
+  COLOURS.map((colour) => [
+    colour,
+    rules.colours.filter((other) => other === colour).length / rules.colours.length,
+  ]),
+);
+const FILL: Record<string, string> = { violet: '#7b2cbf', green: '#1a7f37', red: '#d40a06' };
+
+const shown: { game: string; window: number; chosen: string | null } = {
+  game: GAMES[0],
+  window: 100,
+  chosen: null,
+};
 /** Each load's number: an answer to any but the latest of its kind is dropped. */
-const loads = { draws: 0, trend: 0 };
+const loads: Record<Kind, number> = { draws: 0, trend: 0 };
 /** Lists of draws by game and length, each fetched once until a newer period is settled. */
-const lists = new Map();
+const lists = new Map<string, Promise<Draw[]>>();
 /** Each draw's check, by everything it is computed from. */
-const checks = new Map();
-const PERIOD_MINUTES = { zorid: 2, ridov: 3 };
+const checks = new Map<string, Promise<Checked>>();
 /** Commitments this browser has seen before their seed was out, the newest kept per game. */
 const REMEMBERED = 1000;
-const memoryKey = (game) => `zelvoro-fair-commitments-${game}`;
+const memoryKey = (game: string) => `zelvoro-fair-commitments-${game}`;
 
-function remembered(game) {
+function remembered(game: string): Map<string, string> {
   try {
-    return new Map(JSON.parse(localStorage.getItem(memoryKey(game))) || []);
+    return new Map(JSON.parse(localStorage.getItem(memoryKey(game)) ?? 'null') || []);
   } catch {
     return new Map();
   }
 }
 
-function remember(game, period, commitment) {
+function remember(game: string, period: string, commitment: string) {
   const seen = remembered(game);
   if (seen.get(period) === commitment) return;
   seen.delete(period);
@@ -111,8 +156,8 @@ function remember(game, period, commitment) {
 }
 
 /** The name of the period `minutes` after the one named, counted on the names' own clock. */
-function laterName(name, minutes) {
-  const [month, day, hour, minute] = name.match(/../g).map(Number);
+function laterName(name: string, minutes: number): string {
+  const [month, day, hour, minute] = (name.match(/../g) ?? []).map(Number);
   const now = new Date();
   const year = now.getFullYear() - (month === 12 && now.getMonth() === 0 ? 1 : 0);
   const later = new Date(Date.UTC(year, month - 1, day, hour, minute + minutes));
@@ -124,15 +169,15 @@ function laterName(name, minutes) {
  * Asks for the commitments of the periods after the newest settled one (the current and the
  * next, unless settlement is behind) and remembers those given before their seed is out.
  */
-async function watchCommitments(game, newest) {
+async function watchCommitments(game: string, newest: Draw | undefined) {
   if (!newest || !/^[0-9]{8}$/.test(newest.period)) return;
   let found = 0;
   for (let step = 1; step <= 4 && found < 2; step += 1) {
-    const period = laterName(newest.period, step * PERIOD_MINUTES[game]);
+    const period = laterName(newest.period, step * rules.periodMinutes[game]);
     const response = await fetch(`/api/v1/fair/${game}/${period}`);
     if (response.status === 404 && found > 0) return;
     if (!response.ok) continue;
-    const answer = await response.json();
+    const answer: Answer = await response.json();
     if (answer.seed !== undefined || typeof answer.commitment !== 'string') continue;
     remember(game, period, answer.commitment.toLowerCase());
     found += 1;
@@ -140,21 +185,22 @@ async function watchCommitments(game, newest) {
 }
 
 /** Whether period `older` comes before `newer`: names have no year, December precedes January. */
-const precedes = (older, newer) =>
+const precedes = (older: string, newer: string) =>
   older < newer || (older.startsWith('12') && newer.startsWith('01'));
 
 /**
  * Each draw of a list checked: its seed, its commitment against one seen before, and its place
  * in the list, newest first with each period once.
  */
-function checkList(game, draws) {
+function checkList(game: string, draws: Draw[]): Promise<Listed[]> {
   const seen = remembered(game);
-  const listed = new Set();
+  const listed = new Set<string>();
   return Promise.all(
     draws.map(async (draw, i) => {
       const key = [game, draw.period, draw.commitment, draw.seed, draw.number].join(':');
-      if (!checks.has(key)) checks.set(key, check(draw, game, draw.period));
-      const wrong = [...(await checks.get(key)).wrong];
+      const checked = checks.get(key) ?? check(draw, game, draw.period);
+      checks.set(key, checked);
+      const wrong = [...(await checked).wrong];
       const before = seen.get(draw.period);
       const commitment = String(draw.commitment).toLowerCase();
       if (before && before !== commitment) wrong.push('not the commitment seen before');
@@ -166,39 +212,49 @@ function checkList(game, draws) {
   );
 }
 
-async function fetchDraws(game, limit) {
+async function fetchDraws(game: string, limit: number): Promise<Draw[]> {
   const response = await fetch(`/api/v1/fair/${game}?limit=${limit}`);
   if (!response.ok) throw new Error(`the server answered ${response.status}`);
-  return (await response.json()).data;
+  const { data }: { data: Draw[] } = await response.json();
+  return data;
 }
 
-function drawsOf(game, limit) {
+function drawsOf(game: string, limit: number): Promise<Draw[]> {
   const key = `${game}:${limit}`;
-  if (!lists.has(key)) {
-    const list = fetchDraws(game, limit);
-    lists.set(key, list);
-    list.catch(() => lists.get(key) === list && lists.delete(key));
-  }
-  return lists.get(key);
+  const known = lists.get(key);
+  if (known) return known;
+  const list = fetchDraws(game, limit);
+  lists.set(key, list);
+  list.catch(() => lists.get(key) === list && lists.delete(key));
+  return list;
 }
 
-function element(name, attributes = {}, ...children) {
+function element(
+  name: string,
+  attributes: Record<string, string> = {},
+  ...children: (Node | string)[]
+): HTMLElement {
   const made = document.createElement(name);
   for (const [key, value] of Object.entries(attributes)) made.setAttribute(key, value);
   made.append(...children);
   return made;
 }
 
-function svgElement(name, attributes, text) {
+function svgElement(
+  name: string,
+  attributes: Record<string, string | number>,
+  text?: string,
+): SVGElement {
   const made = document.createElementNS(SVG, name);
   for (const [key, value] of Object.entries(attributes)) made.setAttribute(key, String(value));
   if (text !== undefined) made.textContent = text;
   return made;
 }
 
-const checkUrl = (game, period) => `?game=${game}&period=${encodeURIComponent(period)}`;
+const checkUrl = (game: string, period: string) =>
+  `?game=${game}&period=${encodeURIComponent(period)}`;
 
-function drawRow(game, draw, { ok, wrong, early }) {
+function drawRow(game: string, draw: Draw, { ok, wrong, early }: Listed): HTMLElement {
   const colour = Number.isInteger(draw.number) ? colourOf(draw.number) : '-';
   const verdict = ok ? 'verified' : 'mismatch';
   const mark = ok ? '\u2713' : '\u2717';
@@ -221,7 +277,7 @@ function drawRow(game, draw, { ok, wrong, early }) {
   return row;
 }
 
-function summaryOf(ok, n, apart = '') {
+function summaryOf(ok: number, n: number, apart = ''): string {
   if (n === 0) return 'No settled draws yet.';
   const bad = n - ok;
   const mismatches = bad === 0 ? '' : `, ${bad} ${bad === 1 ? 'mismatch' : 'mismatches'}${apart}`;
@@ -229,17 +285,21 @@ function summaryOf(ok, n, apart = '') {
 }
 
 /** The class of a count of checks: green only when there are draws and all are verified. */
-const classOf = (ok, n) => (n === 0 ? '' : ok === n ? 'verified' : 'mismatch');
+const classOf = (ok: number, n: number) => (n === 0 ? '' : ok === n ? 'verified' : 'mismatch');
 
 /** Runs `load` as the latest of its kind; what an older one finds, or fails at, is dropped. */
-async function latest(kind, load, failed) {
+async function latest(
+  kind: Kind,
+  load: (current: Current) => Promise<unknown>,
+  failed: (text: string) => void,
+) {
   loads[kind] += 1;
   const mine = loads[kind];
   const current = () => mine === loads[kind];
   try {
     await load(current);
   } catch (error) {
-    if (current()) failed(`Could not load the draws: ${error.message}`);
+    if (current()) failed(`Could not load the draws: ${messageOf(error)}`);
   }
 }
 
@@ -257,7 +317,8 @@ const showDraws = () =>
         ? `Latest ${draws.length} draws`
         : 'Latest draws';
       // No rows: no bare header row under "No settled draws yet."
-      $('draws').closest('table').hidden = draws.length === 0;
+      const table = $('draws').closest('table');
+      if (table) table.hidden = draws.length === 0;
       $('summary').textContent = summaryOf(ok, draws.length);
       $('summary').className = classOf(ok, draws.length);
       scrollToChosen();
@@ -270,12 +331,12 @@ const showDraws = () =>
   );
 
 /** How often each digit and colour came up, and the longest run of one colour. */
-function tally(draws) {
+function tally(draws: Draw[]) {
   const counted = draws.filter(
     (draw) => Number.isInteger(draw.number) && draw.number >= 0 && draw.number <= 9,
   );
-  const digits = Array(10).fill(0);
-  const colours = { violet: 0, green: 0, red: 0 };
+  const digits: number[] = Array(10).fill(0);
+  const colours = Object.fromEntries(COLOURS.map((colour) => [colour, 0]));
   for (const { number } of counted) {
     digits[number] += 1;
     colours[colourOf(number)] += 1;
@@ -284,8 +345,8 @@ function tally(draws) {
 }
 
 /** Draws come newest first: a run's periods are given oldest to newest. The newest run wins a tie. */
-function longestRun(draws) {
-  let best = null;
+function longestRun(draws: Draw[]): Run | null {
+  let best: Run | null = null;
   for (let start = 0, end = 1; start < draws.length; end += 1) {
     const colour = colourOf(draws[start].number);
     if (end < draws.length && colourOf(draws[end].number) === colour) continue;
@@ -297,20 +358,29 @@ function longestRun(draws) {
   return best;
 }
 
-const percent = (share) => `${(share * 100).toFixed(1)}%`;
+/** What an error says, whatever was thrown. */
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** "violet 20%, green 40% and red 40%": each colour's share of a uniform draw. */
+function uniformShares(): string {
+  const shares = COLOURS.map((colour) => `${colour} ${UNIFORM_SHARE[colour] * 100}%`);
+  return `${shares.slice(0, -1).join(', ')} and ${shares[shares.length - 1]}`;
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(1)}%`;
 
 /**
  * Bars of each share with the uniform share marked over each, and each count above its bar; the
  * figures are beside the chart as text too.
  */
-function drawBars(svg, bars, name, height) {
+function drawBars(svg: SVGSVGElement, bars: Bar[], name: string, height: number) {
   const width = 320;
   const top = 16;
   const bottom = 20;
   const plot = height - top - bottom;
   const most = Math.max(...bars.map((bar) => Math.max(bar.share, bar.uniform))) * 1.1 || 1;
   const slot = width / bars.length;
-  const y = (share) => top + plot - (share / most) * plot;
+  const y = (share: number) => top + plot - (share / most) * plot;
   const parts = [
     svgElement('line', { x1: 0, x2: width, y1: top + plot, y2: top + plot, class: 'axis' }),
   ];
@@ -345,7 +415,7 @@ function drawBars(svg, bars, name, height) {
 }
 
 /** "label: count (share)", and the uniform share when it is not the same for every label. */
-function figure(label, count, n, uniform) {
+function figure(label: string | number, count: number, n: number, uniform?: string) {
   const share = percent(n === 0 ? 0 : count / n);
   const text = uniform
     ? `${label}: ${count} (${share}; uniform ${uniform})`
@@ -354,11 +424,11 @@ function figure(label, count, n, uniform) {
 }
 
 /** Empties the charts and their figures, and gives each chart back its name without figures. */
-function clearTrend(text) {
+function clearTrend(text: string) {
   for (const id of ['digit-chart', 'colour-chart']) {
-    $(id).replaceChildren();
-    $(id).setAttribute('class', 'empty');
-    $(id).setAttribute('aria-label', $(id).dataset.name);
+    chart(id).replaceChildren();
+    chart(id).setAttribute('class', 'empty');
+    chart(id).setAttribute('aria-label', chart(id).dataset.name ?? '');
   }
   for (const id of ['digit-figures', 'colour-figures']) $(id).replaceChildren();
   show({ 'trend-over': text, 'trend-checked': '', 'longest-run': '' });
@@ -368,7 +438,7 @@ function clearTrend(text) {
 const showTrend = () => latest('trend', trendOf, clearTrend);
 
 /** The trend over the window's draws: only the verified ones are counted. */
-async function trendOf(current) {
+async function trendOf(current: Current) {
   const { game, window } = shown;
   const listed = await drawsOf(game, window);
   const checked = await checkList(game, listed);
@@ -377,7 +447,7 @@ async function trendOf(current) {
   if (listed.length === 0) return clearTrend('No settled periods yet.');
   const draws = listed.filter((_, i) => checked[i].ok);
   const { n, digits, colours, run } = tally(draws);
-  const share = (count) => (n === 0 ? 0 : count / n);
+  const share = (count: number) => (n === 0 ? 0 : count / n);
   const all = listed.length;
   const over =
     all < window ? `all ${all} settled periods so far` : `the last ${all} settled periods`;
@@ -385,7 +455,7 @@ async function trendOf(current) {
   $('trend-checked').textContent = summaryOf(draws.length, all, ', not counted');
   $('trend-checked').className = classOf(draws.length, all);
   drawBars(
-    $('digit-chart'),
+    chart('digit-chart'),
     digits.map((count, digit) => ({
       name: String(digit),
       colour: colourOf(digit),
@@ -397,7 +467,7 @@ async function trendOf(current) {
     150,
   );
   drawBars(
-    $('colour-chart'),
+    chart('colour-chart'),
     COLOURS.map((colour) => ({
       name: colour,
       colour,
@@ -405,7 +475,7 @@ async function trendOf(current) {
       share: share(colours[colour]),
       uniform: UNIFORM_SHARE[colour],
     })),
-    `Bar chart: how often each colour came up over ${over}, against violet 20%, green 40% and red 40% for a uniform draw`,
+    `Bar chart: how often each colour came up over ${over}, against ${uniformShares()} for a uniform draw`,
     110,
   );
   $('digit-figures').replaceChildren(...digits.map((count, digit) => figure(digit, count, n)));
@@ -426,7 +496,7 @@ function showAll() {
   showTrend();
 }
 
-const forget = (game) => {
+const forget = (game: string) => {
   for (const key of [...lists.keys()]) if (key.startsWith(`${game}:`)) lists.delete(key);
 };
 
@@ -444,7 +514,7 @@ async function refresh() {
   showAll();
 }
 
-async function lookUp(game, period) {
+async function lookUp(game: string, period: string) {
   $('verdict').className = '';
   show({ commitment: '…', seed: '…', number: '…', digit: '…', verdict: '' });
   const response = await fetch(`/api/v1/fair/${game}/${encodeURIComponent(period)}`);
@@ -453,7 +523,7 @@ async function lookUp(game, period) {
     return;
   }
   if (!response.ok) throw new Error(`the server answered ${response.status}`);
-  const answer = await response.json();
+  const answer: Answer = await response.json();
   if (answer.seed === undefined) {
     remember(game, period, String(answer.commitment).toLowerCase());
     show({
@@ -477,10 +547,10 @@ async function lookUp(game, period) {
 }
 
 /** Offers the game's recently settled periods to pick from. */
-async function offerPeriods(game) {
+async function offerPeriods(game: string) {
   const response = await fetch(`/api/v1/result/${game}`);
   if (!response.ok) return;
-  const { data } = await response.json();
+  const { data }: { data: { period: string; number: number }[] } = await response.json();
   $('recent-periods').replaceChildren(
     ...data.map((result) => new Option(`${result.period}: ${result.number}`, result.period)),
   );
@@ -493,26 +563,27 @@ function scrollToChosen() {
 
 const PERIOD_NAME = /^[0-9]{8}$/;
 
-function checkPeriod(game, period, focus = false) {
+function checkPeriod(game: string, period: string, focus = false) {
   shown.chosen = period;
-  for (const row of $('draws').rows) row.className = row.dataset.period === period ? 'chosen' : '';
+  for (const row of byId('draws', HTMLTableSectionElement).rows)
+    row.className = row.dataset.period === period ? 'chosen' : '';
   history.replaceState(null, '', checkUrl(game, period));
   lookUp(game, period)
     .then(scrollToChosen)
-    .catch((error) => show({ verdict: `Could not check: ${error.message}` }))
+    .catch((error: unknown) => show({ verdict: `Could not check: ${messageOf(error)}` }))
     .then(() => focus && $('verdict').focus());
 }
 
-function submitted(event) {
+function submitted(event: SubmitEvent) {
   event.preventDefault();
-  checkPeriod($('game').value, $('period').value.trim());
+  checkPeriod(gameField().value, periodField().value.trim());
 }
 
 /** Another game's draws are read afresh, and nothing of the last game's stays while they load. */
-function gameChosen(game) {
+function gameChosen(game: string) {
   shown.game = game;
   shown.chosen = null;
-  $('game').value = game;
+  gameField().value = game;
   history.replaceState(null, '', `?game=${game}`);
   offerPeriods(game).catch(() => {});
   $('draws').replaceChildren();
@@ -524,35 +595,43 @@ function gameChosen(game) {
   showAll();
 }
 
-function periodClicked(event) {
-  const link = event.target.closest('a');
-  if (!link) return;
+function periodClicked(event: MouseEvent) {
+  const link = event.target instanceof Element ? event.target.closest('a') : null;
+  const period = link?.closest('tr')?.dataset.period;
+  if (period === undefined) return;
   event.preventDefault();
-  const period = link.closest('tr').dataset.period;
-  $('game').value = shown.game;
-  $('period').value = period;
+  gameField().value = shown.game;
+  periodField().value = period;
   checkPeriod(shown.game, period, true);
 }
 
+/** The value of the radio button a change event came from. */
+const chosenValue = (event: Event) =>
+  event.target instanceof HTMLInputElement ? event.target.value : null;
+
 function start() {
   const query = new URLSearchParams(location.search);
-  const game = query.get('game') === 'ridov' ? 'ridov' : 'zorid';
+  const asked = query.get('game');
+  const game = asked !== null && GAMES.includes(asked) ? asked : GAMES[0];
   shown.game = game;
-  $('game').value = game;
-  $(`show-${game}`).checked = true;
-  $('game-switch').addEventListener('change', (event) => gameChosen(event.target.value));
+  gameField().value = game;
+  byId(`show-${game}`, HTMLInputElement).checked = true;
+  $('game-switch').addEventListener('change', (event) => {
+    const chosen = chosenValue(event);
+    if (chosen !== null) gameChosen(chosen);
+  });
   $('window-switch').addEventListener('change', (event) => {
-    shown.window = Number(event.target.value);
+    shown.window = Number(chosenValue(event));
     showTrend();
   });
   $('draws').addEventListener('click', periodClicked);
-  $('game').addEventListener('change', () => offerPeriods($('game').value).catch(() => {}));
-  $('check').addEventListener('submit', submitted);
+  gameField().addEventListener('change', () => offerPeriods(gameField().value).catch(() => {}));
+  byId('check', HTMLFormElement).addEventListener('submit', submitted);
   offerPeriods(game).catch(() => {});
   const period = query.get('period');
   if (period) {
-    $('period').value = period;
-    if (PERIOD_NAME.test(period)) $('check').requestSubmit();
+    periodField().value = period;
+    if (PERIOD_NAME.test(period)) byId('check', HTMLFormElement).requestSubmit();
     else show({ verdict: 'Not a period name (8 digits, MMDDHHmm).' });
   }
   showAll();
