@@ -50,6 +50,10 @@ test("an instance whose clock is off the database's is out of the game until it 
     const offset = Math.round(read('zelvoro_clock_offset_seconds') * 100) / 100 || 0;
     return [offset, read('zelvoro_clock_skewed')];
   };
+  const skewedBets = async () => {
+    const text = (await client.send('GET', '/metrics', { token: TOKEN })).raw;
+    return Number(/^zelvoro_bets_total\{outcome="skewed"\} (\S+)$/m.exec(text)?.[1]);
+  };
   const clockLines = () =>
     logged.filter((line) => line.msg.includes('clock')).map((line) => line.level);
   const shiftTo = async (ms: number) => {
@@ -80,6 +84,7 @@ test("an instance whose clock is off the database's is out of the game until it 
     }
     const refused = await bet();
     assert.equal(refused.status, 503, name);
+    assert.equal(refused.headers['retry-after'], '1', `${name}: the bet's Retry-After`);
     assert.equal(typeof refused.body.message, 'string', name);
     assert.deepEqual(await app.zelvoro.settleDue(period.end + 1), [], `${name}: nothing settled`);
   }
@@ -97,6 +102,7 @@ test("an instance whose clock is off the database's is out of the game until it 
     assert.deepEqual(await gauges(), [ms / 1000, 1], `${ms} ms off`);
   }
   assert.deepEqual(await rows(server, 'SELECT game FROM results'), [], 'no result published');
+  assert.equal(await skewedBets(), 2, 'each bet refused for the clock is counted');
   const [{ n }] = await rows(server, 'SELECT COUNT(*) AS n FROM bets');
   assert.equal(n, 2, 'only the bets placed in time');
 
