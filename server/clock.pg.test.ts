@@ -92,11 +92,14 @@ test(
       const { token } = (await call(inTime, '/api/v1/auth/login', { email, password })).body;
       assert.equal((await call(inTime, '/dev/credit', { email, amount: 100 })).status, 200);
 
-      // Bets close 10 s before a period's end: with less left, the next period is the one tried.
+      // Bets close 10 s before a period's end, and a period ending during the checks below would
+      // have its seed served: they start with 15 s left in both games' periods.
       let now = await databaseNow();
-      const zorid = periodAt('zorid', now, TEST_ZONE);
-      if (zorid.end - now < 15_000) {
-        await sleep(zorid.end - now + 500);
+      for (let tries = 0; ; tries += 1) {
+        const left = Math.min(...GAMES.map((game) => periodAt(game, now, TEST_ZONE).end - now));
+        if (left >= 15_000) break;
+        assert.ok(tries < 3, 'a moment with 15 s left in both games');
+        await sleep(left + 500);
         now = await databaseNow();
       }
 
