@@ -373,8 +373,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         .code(429)
         .send({ message: error.message });
     }
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined)
+        reply.header('retry-after', error.retryAfterSeconds);
       return reply.code(error.statusCode).send({ message: error.message });
+    }
     // The app reads 400 on sign-up as "already registered", so a wrong member is 422, not 400.
     if (error.validation) return reply.code(422).send({ message: error.message });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

@@ -1,7 +1,7 @@
 // Instances on one PostgreSQL database, one whose clock is 90 s ahead and one 90 s behind (under
 // libfaketime) beside one in time, each keeping the game's time as `npm start` does.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -10,7 +10,15 @@ import { GAMES, PERIOD_MINUTES, periodAt, previousPeriod } from './core/periods'
 import { startServerProcess, stopProcesses } from './testkit-processes';
 import { TEST_DATABASE_URL, TEST_ZONE, newDatabase, type Json } from './testkit';
 
-const FAKETIME = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
+/** Debian's libfaketime, under the machine's own multiarch folder (x86_64-linux-gnu, ...). */
+function findFaketime(): string | null {
+  const lib = '/usr/lib';
+  for (const arch of readdirSync(lib)) {
+    const file = join(lib, arch, 'faketime', 'libfaketime.so.1');
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
 const SHIFT_MS = 90_000;
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (ZELVORO_TEST_DATABASE_URL)';
@@ -35,7 +43,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** An instance on the database, its clock shifted by libfaketime when `shift` is given. */
 function startInstance(env: NodeJS.ProcessEnv, shift: string | null) {
   const faked = shift
-    ? { LD_PRELOAD: FAKETIME, FAKETIME: shift, FAKETIME_DONT_FAKE_MONOTONIC: '1' }
+    ? { LD_PRELOAD: findFaketime()!, FAKETIME: shift, FAKETIME_DONT_FAKE_MONOTONIC: '1' }
     : {};
   return startServerProcess(
     [join(__dirname, 'testkit-instance.ts')],
@@ -51,7 +59,7 @@ test(
   'instances 90 s ahead and behind the database reveal no draw early and take no late bet',
   { skip },
   async () => {
-    assert.ok(existsSync(FAKETIME), `libfaketime is missing (apt-get install -y faketime)`);
+    assert.ok(findFaketime(), 'libfaketime is missing (apt-get install -y faketime)');
     const database = await newDatabase();
     const url = database.options.databaseUrl!;
     const engine = openPostgres(url, { poolSize: 1 });
@@ -92,11 +100,14 @@ test(
       const { token } = (await call(inTime, '/api/v1/auth/login', { email, password })).body;
       assert.equal((await call(inTime, '/dev/credit', { email, amount: 100 })).status, 200);
 
-      // Bets close 10 s before a period's end: with less left, the next period is the one tried.
+      // Bets close 10 s before a period's end, and a period ending during the checks below would
+      // have its seed served: they start with 15 s left in both games' periods.
       let now = await databaseNow();
-      const zorid = periodAt('zorid', now, TEST_ZONE);
-      if (zorid.end - now < 15_000) {
-        await sleep(zorid.end - now + 500);
+      for (let tries = 0; ; tries += 1) {
+        const left = Math.min(...GAMES.map((game) => periodAt(game, now, TEST_ZONE).end - now));
+        if (left >= 15_000) break;
+        assert.ok(tries < 3, 'a moment with 15 s left in both games');
+        await sleep(left + 500);
         now = await databaseNow();
       }
 

@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { findNginx, NGINX_HINT, startNginx } from './testkit-nginx';
+import { startNginx } from './testkit-nginx';
 import { freePort, startServerProcess, stopProcesses } from './testkit-processes';
 
 import { MIGRATIONS } from './core/db/migrations';
@@ -462,9 +462,9 @@ describe('an instance killed in the middle of a burst', { skip }, () => {
   });
 });
 
-const skipNginx = skip || (findNginx() ? false : `${NGINX_HINT}; the rolling restart was not run`);
-
-describe('a rolling restart of three instances behind nginx', { skip: skipNginx }, () => {
+// Without nginx the restart fails (startNginx names the package), as every check whose tool is
+// missing does: CI installs it.
+describe('a rolling restart of three instances behind nginx', { skip }, () => {
   const cluster = clusterFor({
     // Bets are placed until 12 s before the end (the server takes them until 10 s): through most
     // of the three restarts.

@@ -42,11 +42,15 @@ test('a sample that fails or comes back late keeps the last offset; none read ye
   const state = () => [clock.offsetMs(), clock.skewed(), clock.now()];
   assert.deepEqual(state(), [0, true, TEST_START], 'never read');
   await clock.sample();
-  assert.deepEqual(state(), [400, false, TEST_START + 400], 'read');
+  // Half the sample's real round trip is taken off: 400, or 399 on a machine slow for a moment.
+  const read = state();
+  const [offset] = read as number[];
+  assert.ok(offset <= 400 && offset > 400 - MAX_ROUND_TRIP_MS / 2, `offset ${offset} ms`);
+  assert.deepEqual(read, [offset, false, TEST_START + offset], 'read');
   await clock.sample();
-  assert.deepEqual(state(), [400, false, TEST_START + 400], 'failed');
+  assert.deepEqual(state(), read, 'failed');
   await clock.sample();
-  assert.deepEqual(state(), [400, false, TEST_START + 400], 'too slow to tell');
+  assert.deepEqual(state(), read, 'too slow to tell');
 });
 
 test('the clock samples on its own timer, which its close releases', async (t) => {

@@ -27,8 +27,16 @@ export type MetricSources = {
 };
 
 /** How a bet was answered: placed, or refused for one of these reasons. */
-export type BetAnswer = 'placed' | 'invalid' | 'closed' | 'ended' | 'poor' | 'full';
-const BET_ANSWERS: readonly BetAnswer[] = ['placed', 'invalid', 'closed', 'ended', 'poor', 'full'];
+export type BetAnswer = 'placed' | 'invalid' | 'closed' | 'ended' | 'poor' | 'full' | 'skewed';
+const BET_ANSWERS: readonly BetAnswer[] = [
+  'placed',
+  'invalid',
+  'closed',
+  'ended',
+  'poor',
+  'full',
+  'skewed',
+];
 
 /** A callback whose signature failed, or what came of a signed one. */
 export type CallbackOutcome = PaymentOutcome | 'unsigned';

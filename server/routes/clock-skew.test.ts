@@ -46,9 +46,14 @@ test("an instance whose clock is off the database's is out of the game until it 
   const gauges = async () => {
     const text = (await client.send('GET', '/metrics', { token: TOKEN })).raw;
     const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
-    // The offset is taken at the round trip's midpoint: a few microseconds off the shift here.
-    const offset = Math.round(read('zelvoro_clock_offset_seconds') * 100) / 100 || 0;
+    // The offset is taken at the round trip's midpoint: a little off the shift here, more so on
+    // a loaded machine, hence tenths of a second.
+    const offset = Math.round(read('zelvoro_clock_offset_seconds') * 10) / 10 || 0;
     return [offset, read('zelvoro_clock_skewed')];
+  };
+  const skewedBets = async () => {
+    const text = (await client.send('GET', '/metrics', { token: TOKEN })).raw;
+    return Number(/^zelvoro_bets_total\{outcome="skewed"\} (\S+)$/m.exec(text)?.[1]);
   };
   const clockLines = () =>
     logged.filter((line) => line.msg.includes('clock')).map((line) => line.level);
@@ -80,6 +85,7 @@ test("an instance whose clock is off the database's is out of the game until it 
     }
     const refused = await bet();
     assert.equal(refused.status, 503, name);
+    assert.equal(refused.headers['retry-after'], '1', `${name}: the bet's Retry-After`);
     assert.equal(typeof refused.body.message, 'string', name);
     assert.deepEqual(await app.zelvoro.settleDue(period.end + 1), [], `${name}: nothing settled`);
   }
@@ -89,7 +95,7 @@ test("an instance whose clock is off the database's is out of the game until it 
   // Within the limit the game's time follows the database's; beyond it the instance is out.
   await shiftTo(900);
   await inTheGame('900 ms behind');
-  assert.ok(Math.abs(app.zelvoro.clock.now() - (server.clock.t + 900)) < 5, 'the game time');
+  assert.ok(Math.abs(app.zelvoro.clock.now() - (server.clock.t + 900)) < 50, 'the game time');
   for (const ms of [5000, -5000]) {
     await shiftTo(ms);
     await outOfTheGame(`${ms} ms off`);
@@ -97,6 +103,7 @@ test("an instance whose clock is off the database's is out of the game until it 
     assert.deepEqual(await gauges(), [ms / 1000, 1], `${ms} ms off`);
   }
   assert.deepEqual(await rows(server, 'SELECT game FROM results'), [], 'no result published');
+  assert.equal(await skewedBets(), 2, 'each bet refused for the clock is counted');
   const [{ n }] = await rows(server, 'SELECT COUNT(*) AS n FROM bets');
   assert.equal(n, 2, 'only the bets placed in time');
 

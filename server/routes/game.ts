@@ -99,7 +99,10 @@ export const gameRoutes: RoutePlugin = async (app) => {
 
   async function placeBet(player: UserRow, bet: BetBase, pick: Prediction) {
     // Which period is open is not this instance's to say while its clock is off.
-    if (ctx.clockSkewed()) refuse(503, 'Bets are not taken here for a moment. Please try again.');
+    if (ctx.clockSkewed()) {
+      ctx.metrics.bet('skewed');
+      refuse(503, 'Bets are not taken here for a moment. Please try again.', 1);
+    }
     if (!isGame(bet.type)) refuseBet('invalid', 'The game must be "zorid" or "ridov"');
     const closed = 'Game is closed for now, please try again later';
     if (!(await ctx.games.isOpen())) refuseBet('closed', closed);

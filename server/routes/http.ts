@@ -27,12 +27,14 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as `Retry-After` when set: the refusal is for a moment, not for the request. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
 }
 
 /** Refusals are answered as JSON `{ message }` with their status. */
-export function refuse(status: number, message: string): never {
-  throw new HttpError(status, message);
+export function refuse(status: number, message: string, retryAfterSeconds?: number): never {
+  throw new HttpError(status, message, retryAfterSeconds);
 }

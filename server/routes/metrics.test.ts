@@ -208,6 +208,7 @@ test('bets are counted by outcome, sign-ups as accounts created, callbacks by ou
     ended: 1,
     closed: 1,
     full: 0,
+    skewed: 0,
   });
   assert.deepEqual(counts('zelvoro_payment_callbacks_total'), {
     credited: 1,

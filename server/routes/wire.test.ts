@@ -138,13 +138,15 @@ const isFigures = (answer: Answer) =>
 
 /**
  * The server's own figures, without those that vary run to run: the timings, the process's, and
- * the connection pool's (which differ by engine and with the load).
+ * the connection pool's (which differ by engine and with the load). The build's Node version is
+ * the machine's, not the server's answer.
  */
 function metricsFigures(text: string): string {
   return text
     .split('\n')
     .filter((line) => line.startsWith('zelvoro_'))
     .filter((line) => !/^zelvoro_(\w*_seconds_(bucket|sum)\b|db_pool_)/.test(line))
+    .map((line) => line.replace(/^(zelvoro_build_info\{.*node=")[^"]*"/, '$1(this Node)"'))
     .join('\n');
 }
 
