@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 
 import { DatabaseUnavailable } from '../core/db/engine';
 import { ServerBusy } from '../core/hashing';
@@ -75,7 +75,7 @@ test('the error answers reach the routes of every plugin, with the security head
     payload,
     headers: { 'content-type': type },
   });
-  const cases: [string, Parameters<FastifyInstance['inject']>[0], number, string, string?][] = [
+  const cases: [string, string | InjectOptions, number, string, string?][] = [
     [
       'a lost database',
       '/x/database',
