@@ -55,6 +55,7 @@ import { siteHooks } from './routes/site';
 import { walletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
+/** Whatever is left out takes its default, named here: defaults.ts, unless another file is. */
 export type ServerOptions = {
   /** postgres://... : PostgreSQL, shared by every instance given the same URL. */
   databaseUrl?: string;

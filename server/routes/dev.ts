@@ -81,7 +81,7 @@ export const devRoutes: RoutePlugin<DevRouteOptions> = async (app, { paymentKey 
  * The page a player recharges on, which alone takes form posts: a stand-in for the provider's
  * hosted page, which posts the provider's signed callback once the player has paid.
  */
-const rechargePage: RoutePlugin<PaymentRouteOptions> = async (app, { key }) => {
+const rechargePage: RoutePlugin<Pick<PaymentRouteOptions, 'key'>> = async (app, { key }) => {
   const { ctx } = app.shared;
   const { store } = ctx;
   // The prefix itself only: /pay/ stays a path of the web app.
