@@ -1,21 +1,22 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
-  type FastifyError,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 
 import { AnswerCache } from './core/answerCache';
 import { startClock, type DatabaseClock, type GameClock } from './core/clock';
 import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
 import type { Context } from './core/context';
-import { DatabaseUnavailable, type Engine } from './core/db/engine';
+import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
 import { schemaIsCurrent } from './core/db/readiness';
-import { NO_RECORDER, createMetrics } from './core/metrics';
+import { NO_RECORDER, createMetrics, type Metrics } from './core/metrics';
 import { proxyTrust, type TrustedProxies } from './core/proxy';
 import { Store } from './core/db/store';
-import { HashPool, ServerBusy, defaultHashThreads, passwordsIn } from './core/hashing';
+import { HashPool, defaultHashThreads, passwordsIn } from './core/hashing';
 import { serverMailer } from './core/mail';
 import { mailServer } from './core/smtp';
 import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
@@ -41,52 +42,51 @@ import {
 } from './defaults';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
+import { stopHooks } from './routes/drain';
+import { errorAnswers } from './routes/errors';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
 import { PAYMENTS, paymentRoutes } from './routes/payments';
-import {
-  clientErrorHandler,
-  frameworkErrorHandler,
-  registerNoStore,
-  registerSecurityHeaders,
-  securityHeaders,
-} from './routes/headers';
-import { healthRoutes, isHealthRoute } from './routes/health';
-import { API, HttpError } from './routes/http';
+import { clientErrorHandler, frameworkErrorHandler, securityHeaders } from './routes/headers';
+import { healthRoutes } from './routes/health';
+import { API } from './routes/http';
 import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
-import { registerMetrics } from './routes/metrics';
-import { refuseControlCharacters } from './routes/texts';
+import { metricsRoutes } from './routes/metrics';
+import { siteHooks } from './routes/site';
 import { walletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
 
+/** Whatever is left out takes its default, named here: defaults.ts, unless another file is. */
 export type ServerOptions = {
   /** postgres://... : PostgreSQL, shared by every instance given the same URL. */
   databaseUrl?: string;
-  /** PostgreSQL connections this instance keeps (default 10). */
+  /** PostgreSQL connections this instance keeps (DEFAULT_POOL_SIZE unless given). */
   poolSize?: number;
   /** How long a request's work waits on PostgreSQL (DEFAULT_PG_LIMITS unless given). */
   pgLimits?: Partial<PgLimits>;
-  /** Without a database URL, a SQLite file; ":memory:" (the default here) for a throwaway one. */
+  /** Without a database URL, a SQLite file; ":memory:" (or none) for a throwaway one. */
   dbPath?: string;
   /** Mailbox, recharge page and operator routes; off unless asked for. */
   dev?: boolean;
   /** Print each mail (code included) to the console; defaults to `dev`. */
   printMail?: boolean;
-  /** scrypt cost as log2 N (default 17); tests lower it. */
+  /** scrypt cost as log2 N (DEFAULT_SCRYPT_COST unless given); tests lower it. */
   scryptLog2N?: number;
-  /** Worker threads that hash passwords; by default half the cores, as memory allows. */
+  /** Worker threads that hash passwords (core/hashing.ts `defaultHashThreads` unless given). */
   hashThreads?: number;
-  /** Hashes that may wait for a thread, all clients together (default 16 per thread). */
+  /** Hashes that may wait for a thread, all clients together (QUEUE_PER_THREAD a thread). */
   hashQueue?: number;
   /** Awaited on a hashing thread before each hash it runs; tests hold the threads with it. */
   hashGate?: () => Promise<void>;
-  /** Decoy hashes a second for unknown e-mails, all clients together (default one a thread). */
+  /** Decoy hashes a second for unknown e-mails, all clients together (DECOYS_PER_THREAD each). */
   decoysPerSecond?: number;
-  /** Per-address requests per window on each rate-limited route; 0 turns it off. */
+  /** Per-address requests per window on each rate-limited route (DEFAULT_ADDRESS_LIMIT); 0: off. */
   addressLimit?: number;
+  /** Per-account requests per window, by route (DEFAULT_ACCOUNT_LIMITS for those not given). */
   accountLimits?: Partial<Record<LimitName, number>>;
-  /** Bet history calls per access token per minute (default 60); 0 turns the cap off. */
+  /** Bet history calls per access token per minute (DEFAULT_HISTORY_LIMIT); 0 turns the cap off. */
   historyLimit?: number;
+  /** The window the rate limits count in (DEFAULT_LIMIT_WINDOW_MS unless given). */
   limitWindowMs?: number;
   /** The game's time zone, in which periods are named; defaults to the machine's. */
   timeZone?: string;
@@ -97,15 +97,18 @@ export type ServerOptions = {
    * shift it. Without it, PostgreSQL's is read unless `now` is injected.
    */
   databaseClock?: DatabaseClock;
-  /** An instance whose clock is further off the database's takes no part in the game (1000 ms). */
+  /**
+   * An instance whose clock is further off the database's takes no part in the game
+   * (DEFAULT_MAX_CLOCK_SKEW_MS unless given).
+   */
   maxClockSkewMs?: number;
   /** Source of the periods' secret seeds, from which their digits follow; injected by tests. */
   seeds?: SeedSource;
-  /** Bets settled per transaction, between which the server answers requests (default 500). */
+  /** Bets settled per transaction, between which requests are answered (DEFAULT_CHUNK_SIZE). */
   settleChunkSize?: number;
   /** Settle on a timer at every period end; defaults to on unless `now` is injected. */
   settleTimer?: boolean;
-  /** How long after a failed settlement run it is tried again (default 2 s). */
+  /** How long after a failed settlement run it is tried again (SETTLE_RETRY_MS unless given). */
   settleRetryMs?: number;
   /** Folder of the exported web app; null or missing serves a placeholder page. */
   webRoot?: string | null;
@@ -117,9 +120,14 @@ export type ServerOptions = {
    * their addresses and CIDR ranges. Their own connections are not capped per address.
    */
   trustProxy?: TrustedProxies;
+  /** The connections' timeouts (DEFAULT_TIMEOUTS for those not given). */
   timeouts?: Partial<Timeouts>;
-  /** Open connections per peer address (default 256), a trusted proxy's aside; 0 turns it off. */
+  /**
+   * Open connections per peer address (DEFAULT_CONNECTIONS_PER_ADDRESS), a trusted proxy's
+   * aside; 0 turns it off.
+   */
   connectionsPerAddress?: number;
+  /** How long an access token lasts (DEFAULT_TOKEN_TTL_MS unless given). */
   tokenTtlMs?: number;
   /** Serves `/metrics` to `Authorization: Bearer <this>`; without it there is no such route. */
   metricsToken?: string;
@@ -129,9 +137,12 @@ export type ServerOptions = {
   mailFrom?: string;
   /** The name the mail server is greeted with; the From's domain by default. */
   mailHelo?: string;
-  /** The waits before each retry of a failed mail (about five minutes in all by default). */
+  /** The waits before each retry of a failed mail (core/smtp.ts DEFAULT_RETRY_DELAYS_MS). */
   mailRetryDelaysMs?: readonly number[];
-  /** The key of the payment provider's signed callbacks; without it the route is off. */
+  /**
+   * The key of the payment provider's signed callbacks; without it the route is off, but in dev
+   * mode, where the recharge page signs with a key of the start's own.
+   */
   paymentSecret?: string;
 };
 
@@ -170,9 +181,6 @@ declare module 'fastify' {
   }
 }
 
-/** A database that stopped answering is tried again within a second or two. */
-const DATABASE_RETRY_SECONDS = 2;
-
 /** A database slower than this to answer `SELECT 1` is taken for gone. */
 const DATABASE_ANSWER_MS = 1000;
 
@@ -190,50 +198,45 @@ async function answersWithin(engine: Engine, ms: number): Promise<boolean> {
   }
 }
 
-/** Requests a balancer may send again to another instance after this one failed them. */
-const isPassedOn = (method: string) => method === 'GET' || method === 'HEAD';
+/** What the routes share and what runs beside them, opened before any route is registered. */
+type Services = {
+  ctx: Context;
+  store: Store;
+  migrations: number[];
+  clock: GameClock;
+  hashing: HashPool;
+  metrics: Metrics | null;
+  /** Stops the timers and the pools, and closes the database. */
+  close(): Promise<void>;
+};
 
-/** Scraped while the clock is off too: its gauges say so. */
-const METRICS_ROUTE = '/metrics';
-
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const timeZone = options.timeZone ?? machineTimeZone();
-  checkTimeZone(timeZone);
+/** The database, the game's clock, the hashing threads, the mail, the caches and settlement. */
+async function openServices(
+  options: ServerOptions,
+  timeZone: string,
+  isProxyPeer: Context['isProxyPeer'],
+  log: FastifyBaseLogger,
+): Promise<Services> {
   const dev = options.dev ?? false;
   const scrypt: ScryptCost = {
     ...DEFAULT_SCRYPT,
     log2N: options.scryptLog2N ?? DEFAULT_SCRYPT.log2N,
   };
-
-  const trust = proxyTrust(options.trustProxy);
-  const fixedHeaders = securityHeaders(options.webRoot ?? null);
   const smtp = mailServer(options.smtpUrl, options.mailFrom, {
     helo: options.mailHelo,
     retryDelaysMs: options.mailRetryDelaysMs,
   });
-  const app = Fastify({
-    logger: options.logger ?? false,
-    trustProxy: trust ?? false,
-    bodyLimit: BODY_LIMIT,
-    // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
-    // What Node's parser and fastify's router refuse gets the fixed headers too.
-    clientErrorHandler: clientErrorHandler(fixedHeaders),
-    frameworkErrors: frameworkErrorHandler(fixedHeaders),
-  });
-
   const data: DataOptions = {
     databaseUrl: options.databaseUrl,
     dbPath: options.dbPath,
     poolSize: options.poolSize,
     limits: options.pgLimits,
     // The message alone: pg hangs the whole client on the error.
-    onIdleError: (error) => app.log.error(`a pooled database connection failed: ${error.message}`),
+    onIdleError: (error) => log.error(`a pooled database connection failed: ${error.message}`),
     onReachable: (reachable, error) =>
       reachable
-        ? app.log.warn('the database answers again')
-        : app.log.error(error, 'the database does not answer: requests are answered 503'),
+        ? log.warn('the database answers again')
+        : log.error(error, 'the database does not answer: requests are answered 503'),
   };
   const { store, applied } = await openStore(data, Date.now());
   const clock = await startClock({
@@ -241,7 +244,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now: options.now,
     database: options.databaseClock,
     maxSkewMs: options.maxClockSkewMs ?? DEFAULT_MAX_CLOCK_SKEW_MS,
-    log: app.log,
+    log,
   });
   const now = clock.now;
   const hashThreads = options.hashThreads ?? defaultHashThreads(scrypt);
@@ -251,7 +254,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     queueLimit: hashQueueLimit,
     gate: options.hashGate,
   });
-  const diskFull = () => store.engine.diskFull?.() ?? false;
   const metrics = options.metricsToken
     ? createMetrics({
         engine: store.engine.kind,
@@ -263,7 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         hashQueueLimit,
         // Read at a scrape, once the context below is built.
         mailsWaiting: () => ctx.mailer.backlog().mails,
-        diskFull,
+        diskFull: () => store.engine.diskFull?.() ?? false,
         lastResultStart: (game) => store.results.lastStart(game),
         now,
         timeZone,
@@ -272,7 +274,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const recorder = metrics ?? NO_RECORDER;
   const resultsCache = new Recent<Game, string>(SHARED_READ_MS);
   const gamesFlag = new Recent<'open', boolean>(SHARED_READ_MS);
-  const betHistoryCache = new AnswerCache(BET_HISTORY_CACHE_SIZE);
 
   const settlement = createSettlement({
     // Its runs may meet a period of a million bets, or wait behind a migration.
@@ -286,7 +287,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     onRun: (run) => metrics?.settlementRun(run),
     onFailure(error) {
       recorder.settlementFailed();
-      app.log.error(error, 'settlement failed, and will be tried again');
+      log.error(error, 'settlement failed, and will be tried again');
     },
     retryMs: options.settleRetryMs,
   });
@@ -306,14 +307,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       dev,
       print: options.printMail ?? dev,
       smtp: smtp && { ...smtp, onOutcome: (outcome) => recorder.mail(outcome) },
-      log: app.log,
+      log,
     }),
-    paymentSecret: options.paymentSecret ?? null,
     settlement,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     secureCookies: options.secureCookies ?? null,
-    isProxyPeer:
-      trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false,
+    isProxyPeer,
     games: {
       isOpen: () => gamesFlag.get('open', () => store.games.isOpen()),
       async setOpen(open) {
@@ -322,9 +321,73 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
     resultsCache,
-    betHistoryCache,
+    betHistoryCache: new AnswerCache(BET_HISTORY_CACHE_SIZE),
     metrics: recorder,
   };
+
+  const settlementFailed = (error: unknown) => log.error(error, 'settlement failed');
+  const timed = options.settleTimer ?? options.now === undefined;
+  const stopTimer = timed ? startSettlementTimer(settlement, now, settlementFailed) : () => {};
+  // Periods that ended while the clock was off are settled as soon as it is back.
+  clock.onChange((skewed) => {
+    if (timed && !skewed) settlement.settleDue().catch(settlementFailed);
+  });
+
+  return {
+    ctx,
+    store,
+    migrations: applied,
+    clock,
+    hashing,
+    metrics,
+    async close() {
+      clock.close();
+      stopTimer();
+      // Settlement stops beside the mail's last sends, so no new chunk starts while they end.
+      await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close()]);
+      await store.engine.close();
+    },
+  };
+}
+
+function limitsOf(options: ServerOptions): LimitSettings {
+  return {
+    account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
+    address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
+    windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
+    history: options.historyLimit ?? DEFAULT_HISTORY_LIMIT,
+  };
+}
+
+/**
+ * The key the callback route takes: the provider's; or in dev mode without one, a key drawn at
+ * this start that only the recharge page signs with, taken from this machine alone.
+ */
+function paymentKey(options: ServerOptions): { key: string; localOnly: boolean } | null {
+  if (options.paymentSecret !== undefined) return { key: options.paymentSecret, localOnly: false };
+  return options.dev ? { key: randomBytes(32).toString('hex'), localOnly: true } : null;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? machineTimeZone();
+  checkTimeZone(timeZone);
+  const trust = proxyTrust(options.trustProxy);
+  const fixedHeaders = securityHeaders(options.webRoot ?? null);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trust ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Types are checked as sent: no coercion of "50" into 50, nothing dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
+    // What Node's parser and fastify's router refuse gets the fixed headers too.
+    clientErrorHandler: clientErrorHandler(fixedHeaders),
+    frameworkErrors: frameworkErrorHandler(fixedHeaders),
+  });
+  const isProxyPeer: Context['isProxyPeer'] =
+    trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false;
+  const services = await openServices(options, timeZone, isProxyPeer, app.log);
+  const { ctx, store, clock, metrics } = services;
 
   capConnectionsPerAddress(
     app.server,
@@ -338,11 +401,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('zelvoro', {
     store,
     engine: store.engine,
-    migrations: applied,
-    settleDue: (at?: number) => settlement.settleDue(at),
+    migrations: services.migrations,
+    settleDue: (at?: number) => ctx.settlement.settleDue(at),
     timeZone,
     clock,
-    hashesWaiting: () => hashing.waiting,
+    hashesWaiting: () => services.hashing.waiting,
     drain: () => void (draining = true),
     get draining() {
       return draining;
@@ -351,78 +414,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
   });
   app.decorateRequest('player', null);
+  // One context for every route plugin, decorated before any registers (a child sees it).
+  app.decorate('shared', { ctx, caps: requestCaps(ctx), limits: limitsOf(options) });
 
-  // The headers and the no-store rule are site-wide: they are set on this instance itself, not in
-  // a plugin of their own, which would keep them to its routes.
-  registerSecurityHeaders(app, fixedHeaders);
-  registerNoStore(app);
-  await app.register(fastifyCookie);
+  // The server-wide plugins first, in this order: every route below gets their hooks.
+  app.register(siteHooks, { headers: fixedHeaders });
+  app.register(fastifyCookie);
+  app.register(errorAnswers);
+  app.register(stopHooks, {
+    draining: () => draining,
+    handingOff: () => handingOff,
+    clockSkewed: clock.skewed,
+  });
+  if (metrics && options.metricsToken) {
+    app.register(metricsRoutes, { metrics, token: options.metricsToken });
+  }
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DatabaseUnavailable) {
-      return reply
-        .header('retry-after', DATABASE_RETRY_SECONDS)
-        .code(503)
-        .send({ message: error.message });
-    }
-    // 429, not 503: a balancer passes an instance over on 503, and a full hashing queue is load
-    // that another instance would get next, not a fault of this one.
-    if (error instanceof ServerBusy) {
-      return reply
-        .header('retry-after', error.retryAfterSeconds)
-        .code(429)
-        .send({ message: error.message });
-    }
-    if (error instanceof HttpError) {
-      if (error.retryAfterSeconds !== undefined)
-        reply.header('retry-after', error.retryAfterSeconds);
-      return reply.code(error.statusCode).send({ message: error.message });
-    }
-    // The app reads 400 on sign-up as "already registered", so a wrong member is 422, not 400.
-    if (error.validation) return reply.code(422).send({ message: error.message });
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(400).send({ message: 'The request body must be JSON' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ message: error.message });
-    request.log.error(error);
-    return reply.code(500).send({ message: 'Something went wrong' });
-  });
-
-  // While stopping, kept-alive connections are not used again: a balancer opens new ones, and
-  // turns to another instance once this one no longer accepts them.
-  app.addHook('onSend', async (_request, reply) => {
-    if (draining) reply.header('connection', 'close');
-  });
-  // A skewed clock takes the instance out the same way, while its metrics still say why.
-  app.addHook('onRequest', async (request, reply) => {
-    const route = request.routeOptions.url;
-    if (!isPassedOn(request.method) || isHealthRoute(route)) return;
-    const message = handingOff
-      ? 'The server is stopping. Please try again.'
-      : clock.skewed() && route !== METRICS_ROUTE
-        ? 'The server is out of service for a moment. Please try again.'
-        : null;
-    if (message) return reply.code(503).header('retry-after', 1).send({ message });
-  });
   app.register(healthRoutes, {
     draining: () => draining,
     clockSkewed: clock.skewed,
-    diskFull,
+    diskFull: () => store.engine.diskFull?.() ?? false,
     databaseReady: () => schemaIsCurrent(store.engine),
   });
-  if (metrics && options.metricsToken) registerMetrics(app, metrics, options.metricsToken);
-
-  const limits: LimitSettings = {
-    account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
-    address: options.addressLimit ?? DEFAULT_ADDRESS_LIMIT,
-    windowMs: options.limitWindowMs ?? DEFAULT_LIMIT_WINDOW_MS,
-    history: options.historyLimit ?? DEFAULT_HISTORY_LIMIT,
-  };
-  // Before every route's own checks, the 404 fallback's included.
-  app.addHook('preValidation', refuseControlCharacters);
-  // One context for every route plugin, decorated before any registers (a child sees it).
-  app.decorate('shared', { ctx, caps: requestCaps(ctx), limits });
   app.register(authRoutes, { prefix: `${API}/auth` });
   // The game's and the wallet's paths share names (GET /betting is the history, POST
   // /betting/color a bet): both go under the API's version alone.
@@ -431,26 +444,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fairRoutes, { prefix: `${API}/fair` });
   // The page and its script sit at the site's root, beside the web app's own pages.
   app.register(fairPage);
-  if (ctx.paymentSecret !== null) {
-    app.register(paymentRoutes, { key: ctx.paymentSecret, prefix: PAYMENTS });
-  }
-  if (dev) app.register(devRoutes);
+  const payments = paymentKey(options);
+  if (payments !== null) app.register(paymentRoutes, { ...payments, prefix: PAYMENTS });
+  if (payments !== null && options.dev) app.register(devRoutes, { paymentKey: payments.key });
   await registerWeb(app, options.webRoot ?? null);
-
-  const settlementFailed = (error: unknown) => app.log.error(error, 'settlement failed');
-  const timed = options.settleTimer ?? options.now === undefined;
-  const stopTimer = timed ? startSettlementTimer(settlement, now, settlementFailed) : () => {};
-  // Periods that ended while the clock was off are settled as soon as it is back.
-  clock.onChange((skewed) => {
-    if (timed && !skewed) settlement.settleDue().catch(settlementFailed);
-  });
-  app.addHook('onClose', async () => {
-    clock.close();
-    stopTimer();
-    // Settlement stops beside the mail's last sends, so no new chunk starts while they end.
-    await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close()]);
-    await store.engine.close();
-  });
-
+  app.addHook('onClose', () => services.close());
   return app;
 }

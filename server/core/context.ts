@@ -18,8 +18,6 @@ export type Context = {
   /** Password hashing, in the server's pool of hashing threads. */
   passwords: Passwords;
   mailer: Mailer;
-  /** The key of the payment provider's callbacks; null when none are taken. */
-  paymentSecret: string | null;
   settlement: Settlement;
   tokenTtlMs: number;
   /** null: Secure follows the request's protocol. */

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -6,10 +6,10 @@ import type { MailRow } from '../core/db/rows';
 import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
 import { MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
 import { GAMES } from '../core/periods';
-import { isForwarded } from '../core/proxy';
 import { escapeHtml, page } from './html';
 import { refuse, type RoutePlugin } from './http';
-import { CALLBACK_PATH, PAYMENTS, paymentRoutes, type PaymentRouteOptions } from './payments';
+import { localOnly } from './local';
+import { CALLBACK_PATH, type PaymentRouteOptions } from './payments';
 import {
   answerObject,
   answers,
@@ -111,42 +111,25 @@ ${message}
 </form>`,
   );
 
-/**
- * Local play and tests only: the recharge page, the mailbox and the operator routes, for requests
- * made on this machine directly. One that a proxy forwarded (trusted or not: a same-host proxy
- * makes the internet look local), by its headers or by coming from a listed proxy's address, is
- * answered as if they did not exist. Registered without a
- * prefix: the recharge page (/pay) and the operator routes (/dev/) share that one guard.
- */
-export const devRoutes: RoutePlugin = async (app) => {
-  const { ctx } = app.shared;
-  app.addHook('onRequest', async (request, reply) => {
-    const throughProxy =
-      isForwarded(request.headers) || ctx.isProxyPeer(request.socket.remoteAddress);
-    if (throughProxy) return reply.callNotFound();
-  });
-  const key = pageKey(app);
-  app.register(rechargePage, { key, prefix: '/pay' });
-  app.register(operatorRoutes, { prefix: '/dev' });
-};
+/** The key the recharge page signs its callbacks with: the provider's, or one of this start's. */
+export type DevRouteOptions = { paymentKey: string };
 
 /**
- * The key the recharge page signs its callbacks with: the provider's when it is set, or else
- * one of this start's, for a callback route of the page's own, among the operator routes.
+ * Local play and tests only: the recharge page, the mailbox and the operator routes, for requests
+ * made on this machine directly (see `localOnly`). Registered without a prefix: the recharge page
+ * (/pay) and the operator routes (/dev/) share that one guard.
  */
-function pageKey(app: FastifyInstance): string {
-  const { paymentSecret } = app.shared.ctx;
-  if (paymentSecret !== null) return paymentSecret;
-  const key = randomBytes(32).toString('hex');
-  app.register(paymentRoutes, { key, prefix: PAYMENTS });
-  return key;
-}
+export const devRoutes: RoutePlugin<DevRouteOptions> = async (app, { paymentKey }) => {
+  app.addHook('onRequest', localOnly(app.shared.ctx));
+  app.register(rechargePage, { key: paymentKey, prefix: '/pay' });
+  app.register(operatorRoutes, { prefix: '/dev' });
+};
 
 /**
  * The page a player recharges on, which alone takes form posts: a stand-in for the provider's
  * hosted page, which posts the provider's signed callback once the player has paid.
  */
-const rechargePage: RoutePlugin<PaymentRouteOptions> = async (app, { key }) => {
+const rechargePage: RoutePlugin<Pick<PaymentRouteOptions, 'key'>> = async (app, { key }) => {
   const { ctx } = app.shared;
   const { store } = ctx;
   // The prefix itself only: /pay/ stays a path of the web app.

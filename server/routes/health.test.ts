@@ -110,6 +110,8 @@ test('handing off, GET and HEAD are answered 503 for a balancer to pass on; othe
     const answer = await client.send(method, url, { json });
     assert.equal(answer.status, status, name);
     assert.equal(answer.headers.connection, 'close', name);
+    // The security headers are set before the hand-off answers.
+    assert.equal(answer.headers['x-frame-options'], 'DENY', name);
   }
   const poll = await client.get('/api/v1/game/get');
   assert.equal(poll.headers['retry-after'], '1');

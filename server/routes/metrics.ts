@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { Metrics } from '../core/metrics';
@@ -34,3 +35,11 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }
+
+export type MetricsRouteOptions = { metrics: Metrics; token: string };
+
+/** `registerMetrics` on the server itself, so that every route is timed. */
+export const metricsRoutes = fp<MetricsRouteOptions>(
+  async (app, { metrics, token }) => registerMetrics(app, metrics, token),
+  { name: 'metrics' },
+);

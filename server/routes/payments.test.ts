@@ -12,6 +12,7 @@ import {
   lastingDatabase,
   mailedCode,
   newPlayer,
+  routesOf,
   rows,
   testServer,
   type Answer,
@@ -484,6 +485,55 @@ describe('the callback route', () => {
           paymentSecret ? 200 : 401,
           name,
         );
+      } finally {
+        await dev.app.close();
+      }
+    }
+  });
+});
+
+/** Every string reachable from `value` through own members, each object visited once. */
+function stringsIn(value: unknown, seen = new Set<object>()): string[] {
+  if (typeof value === 'string') return [value];
+  if (typeof value !== 'object' || value === null || seen.has(value)) return [];
+  seen.add(value);
+  return Object.values(value).flatMap((member) => stringsIn(member, seen));
+}
+
+describe("the callback's key", () => {
+  test('is held by the callback route alone: nothing every route shares carries it', async () => {
+    const server = await testServer({ paymentSecret: SECRET });
+    try {
+      const shared = stringsIn(server.app.shared);
+      assert.ok(shared.length > 0, 'nothing was walked');
+      assert.ok(!shared.includes(SECRET), 'the shared context carries the payment secret');
+      const player = await newPlayer(server.app);
+      assert.equal((await deliver(server, paid(player.email, 100))).status, 200);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  test("the dev page's own callback route is for this machine; the provider's is not", async () => {
+    for (const paymentSecret of [SECRET, undefined]) {
+      const name = paymentSecret ? "the provider's" : "the page's own";
+      const dev = await testServer({ paymentSecret });
+      try {
+        const routes = await routesOf(dev.app);
+        const callbacks = routes.filter(
+          ({ method, path }) => method === 'POST' && path === CALLBACK,
+        );
+        assert.equal(callbacks.length, 1, name);
+        const player = await newPlayer(dev.app);
+        const payload = JSON.stringify(paid(player.email, 100));
+        const proxied = await new Client(dev.app).send('POST', CALLBACK, {
+          raw: { payload, type: 'application/json' },
+          headers: {
+            ...signingHeaders(SECRET, payload, dev.clock.t),
+            'x-forwarded-for': '203.0.113.7',
+          },
+        });
+        assert.equal(proxied.status, paymentSecret ? 200 : 404, name);
       } finally {
         await dev.app.close();
       }

@@ -6,6 +6,7 @@ import { FULL_WALLET, MAX_PAISE, toPaise, toRupees } from '../core/money';
 import { isSigned, takePayment } from '../core/payments';
 import { MAX_EMAIL_LENGTH } from './auth';
 import { API, HttpError, refuse, type RoutePlugin } from './http';
+import { localOnly } from './local';
 import { answerObject, answers, number, objectBody, oneOf, text } from './schema';
 
 export type CallbackBody = { paymentId: string; email: string; amount: number; status: string };
@@ -42,8 +43,12 @@ const CALLBACK_ANSWERS = answers({ 200: OUTCOME_ANSWER, 400: REFUSED_ANSWER, 422
 export const PAYMENTS = `${API}/payments`;
 export const CALLBACK_PATH = `${PAYMENTS}/callback`;
 
-/** The key the callback's callers sign with. */
-export type PaymentRouteOptions = { key: string };
+export type PaymentRouteOptions = {
+  /** The key the callback's callers sign with. */
+  key: string;
+  /** Taken from this machine only (see `localOnly`): a key that only the dev recharge page has. */
+  localOnly?: boolean;
+};
 
 const UNSIGNED = 'The callback is not signed, or not lately';
 
@@ -54,9 +59,10 @@ const UNSIGNED = 'The callback is not signed, or not lately';
  */
 export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
   callbacks,
-  { key: secret },
+  { key: secret, localOnly: local = false },
 ) => {
   const { ctx } = callbacks.shared;
+  if (local) callbacks.addHook('onRequest', localOnly(ctx));
   const signed = new WeakSet<FastifyRequest>();
   // The signature covers the bytes as sent, so the body is checked before it is parsed.
   callbacks.removeAllContentTypeParsers();
