@@ -14,7 +14,7 @@ import {
   type Player,
   type TestServer,
 } from '../testkit';
-import { scrape, valueOf } from '../testkit-metrics';
+import { scrape, valueOf } from '../testkit/metrics';
 
 // Zorid draws 7: green wins 1.95x, "7" wins 8x, everything else loses.
 const DRAWN = 7;
