@@ -21,7 +21,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { buildServer } from '../server/app';
 import { hashPassword } from '../server/core/secrets';
 import { PROJECT_ROOT } from '../server/settings';
-import { startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { startServerProcess, stopProcesses } from '../server/testkit/processes';
 import { BENCH_ZONE } from './players';
 
 const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];

@@ -8,9 +8,9 @@ import { buildServer } from '../server/app';
 import { hashPassword, hashToken, newToken } from '../server/core/secrets';
 import { SESSION_COOKIE } from '../server/routes/guard';
 import { PROJECT_ROOT } from '../server/settings';
-import { startNginx } from '../server/testkit-nginx';
-import { startThrowawayPostgres, withSettings } from '../server/testkit-postgres';
-import { freePort, startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { startNginx } from '../server/testkit/nginx';
+import { startThrowawayPostgres, withSettings } from '../server/testkit/postgres';
+import { freePort, startServerProcess, stopProcesses } from '../server/testkit/processes';
 import { BENCH_ZONE } from './players';
 
 export type Database = { databaseUrl?: string; dbPath?: string };

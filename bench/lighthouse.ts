@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { PROJECT_ROOT } from '../server/settings';
-import { findChromium, startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { findChromium, startServerProcess, stopProcesses } from '../server/testkit/processes';
 
 type LighthouseResult = {
   categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;

@@ -1,4 +1,4 @@
-// A 20 s partition between an instance and its PostgreSQL: one instance (server/testkit-instance.ts
+// A 20 s partition between an instance and its PostgreSQL: one instance (server/testkit/instance.ts
 // in a process of its own, the server's own database limits) on a throwaway PostgreSQL, 40 devices
 // each asking for its balance and placing a bet in turn, as fast as answers come. After 5 s an
 // nftables table of this bench's own drops tcp to and from the database's port for 20 s, then goes.
@@ -11,8 +11,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { periodAt } from '../server/core/periods';
 import { TEST_ZONE } from '../server/testkit';
-import { startThrowawayPostgres } from '../server/testkit-postgres';
-import { onPath, startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { startThrowawayPostgres } from '../server/testkit/postgres';
+import { onPath, startServerProcess, stopProcesses } from '../server/testkit/processes';
 
 const DEVICES = 40;
 const BEFORE_MS = 5000;
@@ -102,7 +102,7 @@ async function main() {
   // Bets stay open for the whole run: the period ends well after it.
   const offset = periodAt('zorid', now, TEST_ZONE).end - now - 110_000;
   const server = startServerProcess(
-    [join(__dirname, '..', 'server', 'testkit-instance.ts')],
+    [join(__dirname, '..', 'server', 'testkit', 'instance.ts')],
     {
       env: {
         ...process.env,

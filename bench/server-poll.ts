@@ -16,7 +16,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
 import { PROJECT_ROOT } from '../server/settings';
-import { runScript, startServerProcess, stopProcesses } from '../server/testkit-processes';
+import { runScript, startServerProcess, stopProcesses } from '../server/testkit/processes';
 import { APP_POLLS, pollAsDevices, type PollFigures } from './devices';
 import { benchPostgres, fillDatabase, startInstances, type Database } from './instances';
 import type { LoadFigures, LoadOptions, LoadRequest } from './loadgen';

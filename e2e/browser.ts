@@ -25,7 +25,7 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../server/testkit-processes';
+import { findChromium } from '../server/testkit/processes';
 
 // Keep Chromium from reaching for the network on its own (updates, sync, first-run pages).
 export const CHROMIUM_FLAGS = [

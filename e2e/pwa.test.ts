@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../server/testkit-processes';
+import { findChromium } from '../server/testkit/processes';
 import { CHROMIUM_FLAGS, openApp } from './browser';
 import { type LocalBackend, startLocalBackend } from './localBackend';
 

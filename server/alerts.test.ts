@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { testServer } from './testkit';
-import { promtool, samples, scrape } from './testkit-metrics';
+import { promtool, samples, scrape } from './testkit/metrics';
 
 const DEPLOY = join(__dirname, '..', 'deploy');
 const RULES = join(DEPLOY, 'alerts.yml');

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import { openPostgres } from './core/db/postgres';
 import { GAMES, PERIOD_MINUTES, periodAt, previousPeriod } from './core/periods';
-import { startServerProcess, stopProcesses } from './testkit-processes';
+import { startServerProcess, stopProcesses } from './testkit/processes';
 import { TEST_DATABASE_URL, TEST_ZONE, newDatabase, type Json } from './testkit';
 
 /** Debian's libfaketime, under the machine's own multiarch folder (x86_64-linux-gnu, ...). */
@@ -46,7 +46,7 @@ function startInstance(env: NodeJS.ProcessEnv, shift: string | null) {
     ? { LD_PRELOAD: findFaketime()!, FAKETIME: shift, FAKETIME_DONT_FAKE_MONOTONIC: '1' }
     : {};
   return startServerProcess(
-    [join(__dirname, 'testkit-instance.ts')],
+    [join(__dirname, 'testkit', 'instance.ts')],
     { env: { ...env, ...faked, ZELVORO_TEST_REAL_CLOCK: '1' } },
     (printed) => {
       const port = /listening (\d+)/.exec(printed)?.[1];

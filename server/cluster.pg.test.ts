@@ -7,8 +7,8 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startNginx } from './testkit-nginx';
-import { freePort, startServerProcess, stopProcesses } from './testkit-processes';
+import { startNginx } from './testkit/nginx';
+import { freePort, startServerProcess, stopProcesses } from './testkit/processes';
 
 import { MIGRATIONS } from './core/db/migrations';
 import { openPostgres } from './core/db/postgres';
@@ -63,7 +63,7 @@ async function startCluster(options: ClusterOptions): Promise<Cluster & { offset
   const ports = options.behindNginx ? await Promise.all([0, 1, 2].map(freePort)) : [0, 0, 0];
   const startInstance = (port: number) =>
     startServerProcess(
-      [join(__dirname, 'testkit-instance.ts')],
+      [join(__dirname, 'testkit', 'instance.ts')],
       { env: { ...env, ZELVORO_TEST_PORT: String(port) } },
       (printed) => {
         const found = /listening (\d+)/.exec(printed)?.[1];

@@ -10,9 +10,9 @@ import pg from 'pg';
 
 import { periodAt } from './core/periods';
 import { TEST_ZONE, type Json } from './testkit';
-import { startThrowawayPostgres, type ThrowawayPostgres } from './testkit-postgres';
-import { NGINX_HINT, findNginx, startNginx } from './testkit-nginx';
-import { freePort, onPath, startServerProcess, stopProcesses } from './testkit-processes';
+import { startThrowawayPostgres, type ThrowawayPostgres } from './testkit/postgres';
+import { NGINX_HINT, findNginx, startNginx } from './testkit/nginx';
+import { freePort, onPath, startServerProcess, stopProcesses } from './testkit/processes';
 
 type Answer = { status: number; body: Json; retryAfter: string | null; ms: number };
 
@@ -60,7 +60,7 @@ const offset = () => {
 async function startInstance(t: TestContext, url: string, env: Record<string, string> = {}) {
   const shift = offset();
   const server = startServerProcess(
-    [join(__dirname, 'testkit-instance.ts')],
+    [join(__dirname, 'testkit', 'instance.ts')],
     {
       env: {
         ...process.env,

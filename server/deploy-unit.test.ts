@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { CLOSE_GRACE_MS, HAND_OFF_MS } from './core/shutdown';
 import { DEFAULT_DRAIN_SECONDS } from './defaults';
 import { PROJECT_ROOT } from './settings';
-import { onPath } from './testkit-processes';
+import { onPath } from './testkit/processes';
 
 const UNIT = readFileSync(join(PROJECT_ROOT, 'deploy', 'zelvoro.service'), 'utf8');
 

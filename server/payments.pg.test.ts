@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startServerProcess, stopProcesses } from './testkit-processes';
+import { startServerProcess, stopProcesses } from './testkit/processes';
 
 import { openPostgres } from './core/db/postgres';
 import { signingHeaders } from './core/payments';
@@ -29,7 +29,7 @@ before(async () => {
     ZELVORO_PAYMENT_SECRET: SECRET,
   };
   const started = [0, 1].map(() =>
-    startServerProcess([join(__dirname, 'testkit-instance.ts')], { env }, (printed) => {
+    startServerProcess([join(__dirname, 'testkit', 'instance.ts')], { env }, (printed) => {
       const port = /listening (\d+)/.exec(printed)?.[1];
       return port && `http://127.0.0.1:${port}`;
     }),

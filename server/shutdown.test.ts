@@ -6,7 +6,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 
-import { startServerProcess, stopProcesses } from './testkit-processes';
+import { startServerProcess, stopProcesses } from './testkit/processes';
 import { PROJECT_ROOT } from './settings';
 import { lastingDatabase } from './testkit';
 

@@ -8,7 +8,7 @@ import { buildServer } from './app';
 import { signingHeaders } from './core/payments';
 import { readSettings } from './settings';
 import { lastingDatabase, type Json } from './testkit';
-import { startMailServer } from './testkit-smtp';
+import { startMailServer } from './testkit/smtp';
 
 const SECRET = 'provider-secret-end-to-end-0123456789';
 

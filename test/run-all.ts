@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { findPostgresBin, INSTALL_HINT, startThrowawayPostgres } from '../server/testkit-postgres';
+import { findPostgresBin, INSTALL_HINT, startThrowawayPostgres } from '../server/testkit/postgres';
 
 const root = join(__dirname, '..');
 type Tally = { passed: number; failed: number; skipped: number };

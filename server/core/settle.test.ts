@@ -13,7 +13,7 @@ import {
   type Player,
   type TestServer,
 } from '../testkit';
-import { scrape, valueOf } from '../testkit-metrics';
+import { scrape, valueOf } from '../testkit/metrics';
 
 // The test kit's options are the server's; the core itself does not import the wiring.
 type ServerOptions = NonNullable<Parameters<typeof testServer>[0]>;

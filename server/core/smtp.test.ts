@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { Client, lastingDatabase, mailedCode, testServer, type TestServer } from '../testkit';
-import { startMailServer, type TestMailServer } from '../testkit-smtp';
+import { startMailServer, type TestMailServer } from '../testkit/smtp';
 import type { Mailer } from './mailer';
 import { MAIL_QUEUE_BOUNDS, neverDeliverable } from './smtp';
 

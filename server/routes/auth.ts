@@ -1,18 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 
 import { isOneAddress } from '../core/address';
+import type { CodePurpose } from '../core/db/codes';
 import type { CodeRow, UserRow } from '../core/db/rows';
 import { ServerBusy } from '../core/hashing';
-import { codeMail } from '../core/mail';
+import { CODE_TTL_MS, redeemCode, sendCode as mailCode } from '../core/oneTimeCodes';
 import { creditUnmatched } from '../core/payments';
-import {
-  codeMatches,
-  hashCode,
-  hashToken,
-  looksLikeToken,
-  newCode,
-  newToken,
-} from '../core/secrets';
+import { hashToken, looksLikeToken, newToken } from '../core/secrets';
 import { AUTH_BODY_LIMIT } from '../defaults';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
@@ -20,8 +14,6 @@ import { accountCap, addressCap, addressKey, type LimitName } from './limits';
 import { MESSAGE_ANSWER, answerObject, answers, objectBody, text } from './schema';
 import { isPrintable } from './texts';
 
-export const CODE_TTL_MS = 10 * 60_000;
-export const CODE_MAX_TRIES = 5;
 export const RESET_TOKEN_TTL_MS = 15 * 60_000;
 
 type EmailBody = { email: string };
@@ -91,24 +83,12 @@ export const authRoutes: RoutePlugin = async (app) => {
     bodyLimit: AUTH_BODY_LIMIT,
   });
 
-  async function sendCode(
+  const sendCode = (
     request: FastifyRequest,
     user: UserRow,
-    purpose: 'verify' | 'reset',
+    purpose: CodePurpose,
     resetCookieHash: string | null,
-  ) {
-    const code = newCode();
-    const at = ctx.now();
-    await store.codes.issue({
-      userId: user.id,
-      purpose,
-      codeHash: hashCode(code),
-      resetCookieHash,
-      at,
-      expiresAt: at + CODE_TTL_MS,
-    });
-    await ctx.mailer.send(codeMail(user.email, purpose, code), addressKey(request.ip));
-  }
+  ) => mailCode(ctx, { user, purpose, resetCookieHash, client: addressKey(request.ip) });
 
   /**
    * The payments that waited for the address to be proven. The proof stands if they fail: they
@@ -123,18 +103,9 @@ export const authRoutes: RoutePlugin = async (app) => {
     }
   }
 
-  /** Checks `otp` against a stored code: single use, 10 minutes, at most 5 wrong tries. */
+  /** Refuses unless `otpValue` redeems the stored code (see redeemCode). */
   async function redeem(code: CodeRow | undefined, otpValue: number | null): Promise<void> {
-    const wrong = 'The code is wrong or has expired';
-    if (!code || code.expires_at <= ctx.now() || code.tries >= CODE_MAX_TRIES) refuse(400, wrong);
-    const typed = otpValue === null ? '' : String(otpValue);
-    if (!codeMatches(typed, code.code_hash)) {
-      await store.codes.countWrongTry(code.id);
-      refuse(400, wrong);
-    }
-    // Wrong tries counted meanwhile, by concurrent requests on any instance, count here too.
-    if (!(await store.codes.use({ codeId: code.id, at: ctx.now(), maxTries: CODE_MAX_TRIES })))
-      refuse(400, wrong);
+    if (!(await redeemCode(ctx, code, otpValue))) refuse(400, 'The code is wrong or has expired');
   }
 
   app.post<{ Body: SignupBody }>(

@@ -12,7 +12,7 @@ import {
   testServer,
   type Answer,
 } from '../testkit';
-import { scrape, valueOf } from '../testkit-metrics';
+import { scrape, valueOf } from '../testkit/metrics';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 /** More tries than a database capped at its size takes before it is full. */

@@ -6,8 +6,8 @@ import { test, type TestContext } from 'node:test';
 import type { ServerOptions } from '../app';
 import { signingHeaders } from '../core/payments';
 import { Client, currentPeriod, newPlayer, rows, testServer, type TestServer } from '../testkit';
-import { promtool, samples, valueOf } from '../testkit-metrics';
-import { startMailServer } from '../testkit-smtp';
+import { promtool, samples, valueOf } from '../testkit/metrics';
+import { startMailServer } from '../testkit/smtp';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 const PAYMENT_SECRET = 'payment-secret-0123456789abcdef';

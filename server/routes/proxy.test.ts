@@ -4,7 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { readSettings } from '../settings';
-import { startNginx } from '../testkit-nginx';
+import { startNginx } from '../testkit/nginx';
 import { Client, newPlayer, routesOf, testServer, type Answer, type RouteEntry } from '../testkit';
 
 /** The proxies the server trusts when started with `ZELVORO_TRUST_PROXY=value`. */

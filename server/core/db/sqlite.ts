@@ -21,12 +21,10 @@ const STATEMENT_CACHE = 256;
 
 const isFull = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_FULL';
 
-/**
- * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process:
- * while a transaction waits between two of its statements no other statement may run on it, so
- * a transaction holds a lock that every statement outside it waits for.
- */
-export function openSqlite(path: string): Engine {
+type Db = Database.Database;
+
+/** The file, its folder made if need be, in WAL mode with every commit on the disk. */
+function openFile(path: string): Db {
   if (path !== ':memory:' && !path.startsWith('file:'))
     mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -36,9 +34,13 @@ export function openSqlite(path: string): Engine {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  return db;
+}
 
+/** Each statement prepared once, the ones used lately kept. */
+function statementCache(db: Db) {
   const statements = new BoundedMap<string, Database.Statement<Param[]>>(STATEMENT_CACHE);
-  const prepare = (sql: string) => {
+  return (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare<Param[]>(sql);
@@ -46,10 +48,17 @@ export function openSqlite(path: string): Engine {
     }
     return statement;
   };
+}
 
-  // The outcome of the last write: a full disk fails writes while reads still answer.
+/** The outcome of the last write: a full disk fails writes while reads still answer. */
+function diskWatch(db: Db) {
   let full = false;
   let wroteInTransaction = false;
+
+  function failed(error: unknown): void {
+    if (isFull(error)) full = true;
+  }
+
   function write<T>(call: () => T): T {
     try {
       const result = call();
@@ -57,13 +66,32 @@ export function openSqlite(path: string): Engine {
       else full = false;
       return result;
     } catch (error) {
-      if (isFull(error)) full = true;
+      failed(error);
       throw error;
     }
   }
 
-  // A statement without RETURNING gives no rows, as on PostgreSQL, rather than an error.
-  const direct = {
+  function began(): void {
+    wroteInTransaction = false;
+  }
+
+  function committed(): void {
+    if (wroteInTransaction) full = false;
+  }
+
+  return { write, began, committed, failed, full: () => full };
+}
+
+type DiskWatch = ReturnType<typeof diskWatch>;
+
+/**
+ * The statements, run at once on the connection. A statement without RETURNING gives no rows,
+ * as on PostgreSQL, rather than an error.
+ */
+function directQueries(db: Db, disk: DiskWatch) {
+  const prepare = statementCache(db);
+  const { write } = disk;
+  return {
     one<R>(sql: string, params: readonly Param[] = []): R | undefined {
       const statement = prepare(sql);
       if (statement.reader && statement.readonly) return statement.get(...params) as R | undefined;
@@ -82,7 +110,12 @@ export function openSqlite(path: string): Engine {
       write(() => prepare(sql).run(...params).changes),
     exec: (sql: string) => write(() => void db.exec(sql)),
   };
+}
 
+type Direct = ReturnType<typeof directQueries>;
+
+/** The one connection's turn: a transaction holds it, and everything else waits in line. */
+function connectionLock() {
   let held = false;
   const waiting: (() => void)[] = [];
   const acquire = () =>
@@ -106,57 +139,84 @@ export function openSqlite(path: string): Engine {
     }
   }
 
-  const inside: Queries = {
-    one: async (sql, params) => direct.one(sql, params),
-    all: async (sql, params) => direct.all(sql, params),
-    run: async (sql, params) => direct.run(sql, params),
-    exec: async (sql) => direct.exec(sql),
+  return { acquire, release, outside, held: () => held, waiting: () => waiting.length };
+}
+
+type Lock = ReturnType<typeof connectionLock>;
+
+/** The statements of a transaction, which holds the connection already. */
+const insideQueries = (direct: Direct): Queries => ({
+  one: async (sql, params) => direct.one(sql, params),
+  all: async (sql, params) => direct.all(sql, params),
+  run: async (sql, params) => direct.run(sql, params),
+  exec: async (sql) => direct.exec(sql),
+});
+
+/** The statements of no transaction, each in its turn. */
+const outsideQueries = (direct: Direct, lock: Lock): Queries => ({
+  one: (sql, params) => lock.outside(() => direct.one(sql, params)),
+  all: (sql, params) => lock.outside(() => direct.all(sql, params)),
+  run: (sql, params) => lock.outside(() => direct.run(sql, params)),
+  exec: (sql) => lock.outside(() => direct.exec(sql)),
+});
+
+/** A transaction's runner: the connection held from BEGIN to COMMIT or ROLLBACK. */
+function transactions(db: Db, lock: Lock, disk: DiskWatch, inside: Queries): Engine['tx'] {
+  return async (work) => {
+    await lock.acquire();
+    try {
+      // IMMEDIATE takes the write lock at once, so another process on the file waits its turn
+      // instead of failing halfway through.
+      db.exec('BEGIN IMMEDIATE');
+      disk.began();
+      try {
+        const result = await work(inside);
+        db.exec('COMMIT');
+        disk.committed();
+        return result;
+      } catch (error) {
+        disk.failed(error);
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      lock.release();
+    }
   };
+}
+
+/**
+ * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process:
+ * while a transaction waits between two of its statements no other statement may run on it, so
+ * a transaction holds a lock that every statement outside it waits for.
+ */
+export function openSqlite(path: string): Engine {
+  const db = openFile(path);
+  const disk = diskWatch(db);
+  const direct = directQueries(db, disk);
+  const lock = connectionLock();
 
   const engine: Engine = {
     kind: 'sqlite',
     dialect,
-    one: (sql, params) => outside(() => direct.one(sql, params)),
-    all: (sql, params) => outside(() => direct.all(sql, params)),
-    run: (sql, params) => outside(() => direct.run(sql, params)),
-    exec: (sql) => outside(() => direct.exec(sql)),
-    async tx(work) {
-      await acquire();
-      try {
-        // IMMEDIATE takes the write lock at once, so another process on the file waits its turn
-        // instead of failing halfway through.
-        db.exec('BEGIN IMMEDIATE');
-        wroteInTransaction = false;
-        try {
-          const result = await work(inside);
-          db.exec('COMMIT');
-          if (wroteInTransaction) full = false;
-          return result;
-        } catch (error) {
-          if (isFull(error)) full = true;
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      } finally {
-        release();
-      }
-    },
+    ...outsideQueries(direct, lock),
+    tx: transactions(db, lock, disk, insideQueries(direct)),
     isUniqueViolation: (error) =>
       (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     describe: () => `SQLite ${path}`,
     // A transaction holds the one connection; statements outside it wait for it too.
     poolUse: () => ({
       total: db.open ? 1 : 0,
-      idle: db.open && !held ? 1 : 0,
-      waiting: waiting.length,
+      idle: db.open && !lock.held() ? 1 : 0,
+      waiting: lock.waiting(),
     }),
-    diskFull: () => full,
+    diskFull: disk.full,
     // One process on a local file: nothing to wait for but the work itself.
     lasting: () => engine,
     async close() {
-      await acquire();
+      await lock.acquire();
       db.close();
-      release();
+      lock.release();
     },
   };
   return engine;

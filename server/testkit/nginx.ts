@@ -7,9 +7,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, isExecutable, onPath } from './testkit-processes';
+import { freePort, isExecutable, onPath } from './processes';
 
-export const NGINX_SAMPLE = join(__dirname, '..', 'deploy', 'nginx.conf');
+export const NGINX_SAMPLE = join(__dirname, '..', '..', 'deploy', 'nginx.conf');
 const SAMPLE_LISTEN = 8080;
 const SAMPLE_UPSTREAMS = [8081, 8082, 8083];
 

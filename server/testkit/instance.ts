@@ -1,5 +1,5 @@
 // One instance of the server for the tests that run several of them on one database, in a process
-// of its own so that a test can kill it: the test settings of testkit.ts on a clock shifted by
+// of its own so that a test can kill it: the test settings of index.ts on a clock shifted by
 // ZELVORO_TEST_CLOCK_OFFSET ms (a period ends when the test wants it to), with the settlement timer
 // on. Listens on ZELVORO_TEST_PORT (a free port when unset), trusts ZELVORO_TRUST_PROXY, and stops
 // on SIGTERM as `npm start` does, after ZELVORO_DRAIN_SECONDS (none when unset). With
@@ -8,10 +8,10 @@
 // Prints "listening <port>" once it accepts requests.
 import type { AddressInfo } from 'node:net';
 
-import { buildServer } from './app';
-import { stopOnSignals } from './core/shutdown';
-import { readSettings } from './settings';
-import { TEST_ZONE } from './testkit';
+import { buildServer } from '../app';
+import { stopOnSignals } from '../core/shutdown';
+import { readSettings } from '../settings';
+import { TEST_ZONE } from './index';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 

@@ -16,7 +16,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { freePort, isExecutable, onPath } from './testkit-processes';
+import { freePort, isExecutable, onPath } from './processes';
 
 export type ThrowawayPostgres = {
   /** postgres://zelvoro@127.0.0.1:<port>/postgres, no password (trust on loopback). */

@@ -11,11 +11,11 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { withSettings } from './testkit-postgres';
-import { buildServer, type ServerOptions } from './app';
-import { leakedSecrets, secretsIn } from '../test/secrets';
-import { drawnDigit, type SeedSource } from './core/fair';
-import { periodAt, type Game } from './core/periods';
+import { withSettings } from './postgres';
+import { buildServer, type ServerOptions } from '../app';
+import { leakedSecrets, secretsIn } from '../../test/secrets';
+import { drawnDigit, type SeedSource } from '../core/fair';
+import { periodAt, type Game } from '../core/periods';
 
 /** Answers are checked field by field in the tests. */
 export type Json = any;

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 
-import { Client, type TestServer } from './testkit';
+import { Client, type TestServer } from './index';
 
 export type Sample = { name: string; labels: Record<string, string>; value: number };
 
