@@ -268,3 +268,29 @@ test('operators acting on one withdrawal at once on three instances end in one o
   assert.equal(balance, 5_000_00);
   assert.equal(booked, balance);
 });
+
+test('a withdrawal keeps the payout details it was filed with, whatever the player stores later', async (t) => {
+  const { server, desk } = await setUp(t);
+  const player = await newPlayer(server.app, 500);
+  const id = await filed(server, player, 200);
+  const later = {
+    upiId: 'later@upi',
+    account: '99999999999',
+    holderName: 'Someone Else',
+    ifsc: 'WXYZ0009',
+  };
+  const saved = await player.client.post('/api/v1/account/create', later, player.token);
+  assert.equal(saved.status, 200);
+  assert.ok((await desk.approve(id, ALICE)).done);
+  const [row] = await rows(
+    server,
+    'SELECT upi_id, account, holder_name, ifsc FROM withdrawals WHERE id = ?',
+    [id],
+  );
+  assert.deepEqual(row, {
+    upi_id: 'player@upi',
+    account: '12345678901',
+    holder_name: 'A Player',
+    ifsc: 'ABCD0001',
+  });
+});
