@@ -103,8 +103,17 @@ async function listPayments(): Promise<void> {
 async function creditPayment(paymentId: string, email: string | undefined): Promise<void> {
   const engine = openDatabase();
   try {
-    const result = await creditKept(new Store(engine), paymentId, email, Date.now());
+    const store = new Store(engine);
+    const result = await creditKept(store, paymentId, email, Date.now());
     if (!result) throw new Error(`No delivery of ${paymentId} was kept`);
+    // After its own transaction: the payment is credited once whatever happens to this line.
+    await store.audit.append({
+      actor: SYSTEM_ACTOR,
+      action: 'payment.credit',
+      target: { kind: 'payment', id: paymentId },
+      after: { outcome: result.outcome, credited: result.credited, email: email ?? null },
+      at: Date.now(),
+    });
     const credited = result.credited === null ? '' : `  ₹${(result.credited / 100).toFixed(2)}`;
     console.log(`${paymentId}  ${result.outcome}${credited}`);
     if (result.outcome !== 'credited' && result.outcome !== 'duplicate') process.exitCode = 1;
