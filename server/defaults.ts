@@ -175,3 +175,5 @@ export const TX_ATTEMPTS = 3;
 export const DEFAULT_MAX_CLOCK_SKEW_MS = 1000;
 /** A failed settlement run is tried again this soon: a full disk or a lost database come back. */
 export const SETTLE_RETRY_MS = 2000;
+/** Withdrawals of this many rupees or more need two approvers (ZELVORO_FOUR_EYES_AMOUNT). */
+export const DEFAULT_FOUR_EYES_RUPEES = 10_000;

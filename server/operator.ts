@@ -1,24 +1,42 @@
-// Operator commands: most against a running server in dev mode, over HTTP (ZELVORO_URL, default
-// http://127.0.0.1:8080); payments, backup and restore on the database itself, the one the
-// server's own settings name (DATABASE_URL or ZELVORO_DB), in any mode.
+// Operator commands on the database the server's own settings name (DATABASE_URL or ZELVORO_DB),
+// in any mode, each action recorded in the audit log as the system user's; only settle asks a
+// running server in dev mode, over HTTP (ZELVORO_URL, default http://127.0.0.1:8080).
 // Run: npx tsx server/operator.ts <command> [...]
 import { isOneAddress } from './core/address';
+import { SYSTEM_ACTOR } from './core/db/audit';
 import { backupSqlite, restoreSqlite } from './core/db/backup';
 import type { Engine } from './core/db/engine';
+import { creditPlayer, setBlocked, setGamesOpen } from './core/db/operations';
 import { openPostgres } from './core/db/postgres';
+import type { WithdrawalState } from './core/db/rows';
 import { openSqlite } from './core/db/sqlite';
 import { Store } from './core/db/store';
+import type { MoveResult, QueuedWithdrawal } from './core/db/withdrawals';
+import { serverMailer } from './core/mail';
+import { toPaise } from './core/money';
 import { creditKept } from './core/payments';
+import { mailServer } from './core/smtp';
+import { withdrawalDesk, type WithdrawalDesk } from './core/withdrawals';
 import { DEFAULT_PORT } from './defaults';
-import { readSettings } from './settings';
+import { fourEyesPaise, readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx server/operator.ts <command>
   block <email>            block a player (sign-in answers 404, status "blocked")
   unblock <email>          lift the block
   close | open             close or open the games for bets
   credit <email> <amount>  add rupees to a player's wallet
-  mailbox [email]          the latest mailed codes, newest first
-  settle                   publish results of periods that have ended
+  mailbox [email]          the latest mails of the local mailbox, newest first
+  settle                   publish results of periods that have ended (a server in dev mode)
+  withdrawals [state] [after-id]
+                           withdrawals oldest first, of one state (pending, approved, sent,
+                           paid, failed, refused) or all, a page after the id given
+  approve <id>             approve a pending withdrawal (from ZELVORO_FOUR_EYES_AMOUNT on, a
+                           second operator's approval is needed: this command counts as one)
+  refuse <id> <reason>     refuse a pending, approved or failed withdrawal: the amount goes back
+                           to the wallet, and the player is mailed
+  mark-sent <id>           an approved or failed withdrawal handed to the payout provider
+  mark-paid <id>           a sent withdrawal paid (the player is mailed)
+  mark-failed <id>         a sent withdrawal the provider could not pay
   payments                 paid payments that credited no wallet (no verified account, under
                            the minimum, a full wallet, an amount not read), newest first
   credit-payment <id> [email]
@@ -85,8 +103,17 @@ async function listPayments(): Promise<void> {
 async function creditPayment(paymentId: string, email: string | undefined): Promise<void> {
   const engine = openDatabase();
   try {
-    const result = await creditKept(new Store(engine), paymentId, email, Date.now());
+    const store = new Store(engine);
+    const result = await creditKept(store, paymentId, email, Date.now());
     if (!result) throw new Error(`No delivery of ${paymentId} was kept`);
+    // After its own transaction: the payment is credited once whatever happens to this line.
+    await store.audit.append({
+      actor: SYSTEM_ACTOR,
+      action: 'payment.credit',
+      target: { kind: 'payment', id: paymentId },
+      after: { outcome: result.outcome, credited: result.credited, email: email ?? null },
+      at: Date.now(),
+    });
     const credited = result.credited === null ? '' : `  ₹${(result.credited / 100).toFixed(2)}`;
     console.log(`${paymentId}  ${result.outcome}${credited}`);
     if (result.outcome !== 'credited' && result.outcome !== 'duplicate') process.exitCode = 1;
@@ -120,37 +147,196 @@ async function listBadEmails(): Promise<void> {
   }
 }
 
-type Mail = { to: string; subject: string; code: string | null; createdAt: string };
+/** Runs `work` on the database of the server's settings, closed after. */
+async function onDatabase<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const engine = openDatabase();
+  try {
+    return await work(new Store(engine));
+  } finally {
+    await engine.close();
+  }
+}
+
+const rupees = (paise: number) => `₹${(Number(paise) / 100).toFixed(2)}`;
+
+/** Withdrawals listed at a time. */
+const WITHDRAWALS_LISTED = 50;
+const STATES: readonly WithdrawalState[] = [
+  'pending',
+  'approved',
+  'sent',
+  'paid',
+  'failed',
+  'refused',
+];
+
+// Masked as on a statement: enough to tell accounts apart.
+const masked = (value: string | null) => (value ? `…${value.slice(-4)}` : '-');
+
+function withdrawalLine(row: QueuedWithdrawal): string {
+  const at = new Date(Number(row.created_at)).toISOString();
+  const attempt = Number(row.attempt) > 0 ? `  attempt ${row.attempt}` : '';
+  const reason = row.reason ? `  ${JSON.stringify(row.reason)}` : '';
+  const payee = `upi ${masked(row.upi_id)} account ${masked(row.account)}`;
+  return `${row.id}  ${at}  ${row.status}  ${rupees(row.amount)}  ${row.email}  ${payee}${attempt}${reason}`;
+}
+
+async function listWithdrawals(state: string | undefined, after: string | undefined) {
+  const chosen = state === 'all' ? undefined : state;
+  if (chosen !== undefined && !STATES.includes(chosen as WithdrawalState)) {
+    throw new Error(`The state is one of ${STATES.join(', ')} or all`);
+  }
+  const from = after === undefined ? 0 : Number(after);
+  if (!Number.isInteger(from) || from < 0) throw new Error('after-id is a withdrawal id');
+  const rows = await onDatabase((store) =>
+    store.withdrawals.list({
+      state: chosen as WithdrawalState | undefined,
+      after: from,
+      limit: WITHDRAWALS_LISTED,
+    }),
+  );
+  if (rows.length === 0) console.log('No withdrawal.');
+  for (const row of rows) console.log(withdrawalLine(row));
+  if (rows.length === WITHDRAWALS_LISTED) {
+    console.log(`More: withdrawals ${state ?? 'all'} ${rows.at(-1)!.id}`);
+  }
+}
+
+const REFUSALS: Record<string, string> = {
+  unknown: 'No such withdrawal',
+  'wrong-state': 'That move cannot be made from its state',
+  'approved-already': 'The system user has approved it already: a second operator must',
+  'player-blocked': 'The player is blocked: the withdrawal waits (unblock, or refuse it)',
+  'no-reason': 'A refusal needs a reason',
+};
+
+type DeskMove = (desk: WithdrawalDesk, id: number) => Promise<MoveResult>;
+
+/** One move on one withdrawal as the system user, the player mailed as the move requires. */
+async function moveWithdrawal(idText: string, move: DeskMove): Promise<void> {
+  const id = Number(idText);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('The id is a withdrawal id');
+  const env = process.env;
+  const { server } = readSettings(env);
+  const result = await onDatabase(async (store) => {
+    const smtp = mailServer(server.smtpUrl, server.mailFrom, { helo: server.mailHelo });
+    const log = {
+      warn: (_details: object, message: string) => console.error(message),
+      error: (_details: object, message: string) => console.error(message),
+    };
+    const mailer = serverMailer({
+      mailbox: store.mailbox,
+      now: Date.now,
+      dev: server.dev ?? false,
+      print: false,
+      smtp,
+      log,
+    });
+    try {
+      const desk = withdrawalDesk({
+        store,
+        mailer,
+        fourEyesPaise: fourEyesPaise(env),
+        now: Date.now,
+        onMailError: (error) => console.error(`The player's mail was not sent: ${String(error)}`),
+      });
+      return await move(desk, id);
+    } finally {
+      await mailer.close();
+    }
+  });
+  if (!result.done) {
+    const now = result.withdrawal ? ` (${result.withdrawal.status})` : '';
+    throw new Error(`${REFUSALS[result.refused]}${now}`);
+  }
+  const waiting =
+    result.withdrawal.status === 'pending' && result.approvals !== undefined
+      ? `  approvals ${result.approvals}: a second operator's approval is needed`
+      : '';
+  console.log(`${withdrawalLine(result.withdrawal)}${waiting}`);
+}
+
+async function block(email: string, blocked: boolean): Promise<void> {
+  const user = await onDatabase(({ engine }) =>
+    setBlocked(engine, { email, blocked, actor: SYSTEM_ACTOR, at: Date.now() }),
+  );
+  if (!user) throw new Error(`No account has the e-mail ${email}`);
+  console.log(`${user.email}  ${blocked ? 'blocked' : 'unblocked'}`);
+}
+
+async function openGames(open: boolean): Promise<void> {
+  await onDatabase(({ engine }) =>
+    setGamesOpen(engine, { open, actor: SYSTEM_ACTOR, at: Date.now() }),
+  );
+  console.log(open ? 'The games are open.' : 'The games are closed.');
+}
+
+async function credit(email: string, amountText: string): Promise<void> {
+  const amount = toPaise(Number(amountText));
+  if (amount === null || amount <= 0) {
+    throw new Error('The amount must be positive rupees, in whole paise');
+  }
+  const result = await onDatabase(({ engine }) =>
+    creditPlayer(engine, { email, amount, actor: SYSTEM_ACTOR, at: Date.now() }),
+  );
+  if (result === 'unknown') throw new Error(`No account has the e-mail ${email}`);
+  if (result === 'wallet-full') throw new Error('The wallet cannot hold that much');
+  console.log(`${result.email}  balance ${rupees(result.balance)}`);
+}
+
+async function listMailbox(email: string | undefined): Promise<void> {
+  const mails = await onDatabase((store) => store.mailbox.recent(10, email));
+  for (const mail of mails) {
+    const at = new Date(Number(mail.created_at)).toISOString();
+    console.log(`${at}  ${mail.recipient}  ${mail.code ?? ''}  ${mail.subject}`);
+  }
+}
 
 async function run([command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'block':
     case 'unblock':
       if (!args[0]) break;
-      console.log(
-        await call('POST', '/dev/block', { email: args[0], blocked: command === 'block' }),
-      );
+      await block(args[0], command === 'block');
       return;
     case 'open':
     case 'close':
-      console.log(await call('POST', '/dev/games', { open: command === 'open' }));
+      await openGames(command === 'open');
       return;
-    case 'credit': {
-      const amount = Number(args[1]);
-      if (!args[0] || !Number.isFinite(amount)) break;
-      console.log(await call('POST', '/dev/credit', { email: args[0], amount }));
+    case 'credit':
+      if (!args[0] || !args[1]) break;
+      await credit(args[0], args[1]);
       return;
-    }
-    case 'mailbox': {
-      const query = args[0] ? `?email=${encodeURIComponent(args[0])}` : '';
-      const { data } = (await call('GET', `/dev/mailbox.json${query}`)) as { data: Mail[] };
-      for (const mail of data.slice(0, 10)) {
-        console.log(`${mail.createdAt}  ${mail.to}  ${mail.code ?? ''}  ${mail.subject}`);
-      }
+    case 'mailbox':
+      await listMailbox(args[0]);
       return;
-    }
     case 'settle':
       console.log(JSON.stringify(await call('POST', '/dev/settle'), null, 2));
+      return;
+    case 'withdrawals':
+      await listWithdrawals(args[0], args[1]);
+      return;
+    case 'approve':
+      if (!args[0]) break;
+      await moveWithdrawal(args[0], (desk, id) => desk.approve(id, SYSTEM_ACTOR));
+      return;
+    case 'refuse': {
+      const reason = args.slice(1).join(' ').trim();
+      if (!args[0] || !reason) break;
+      await moveWithdrawal(args[0], (desk, id) => desk.refuse(id, SYSTEM_ACTOR, reason));
+      return;
+    }
+    case 'mark-sent':
+      if (!args[0]) break;
+      await moveWithdrawal(args[0], (desk, id) => desk.send(id, SYSTEM_ACTOR));
+      return;
+    case 'mark-paid':
+      if (!args[0]) break;
+      await moveWithdrawal(args[0], (desk, id) => desk.paid(id, SYSTEM_ACTOR));
+      return;
+    case 'mark-failed':
+      if (!args[0]) break;
+      await moveWithdrawal(args[0], (desk, id) => desk.failed(id, SYSTEM_ACTOR));
       return;
     case 'payments':
       await listPayments();

@@ -8,6 +8,7 @@ import {
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DRAIN_SECONDS,
+  DEFAULT_FOUR_EYES_RUPEES,
   DEFAULT_MAX_CLOCK_SKEW_MS,
   DEFAULT_PG_LIMITS,
   DEFAULT_POOL_SIZE,
@@ -139,6 +140,11 @@ function paymentSecret(env: NodeJS.ProcessEnv): string | undefined {
     throw new Error(`ZELVORO_PAYMENT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
   return secret;
+}
+
+/** ZELVORO_FOUR_EYES_AMOUNT, in whole rupees: from it on, two approvers; in paise. */
+export function fourEyesPaise(env: NodeJS.ProcessEnv): number {
+  return whole(env, 'ZELVORO_FOUR_EYES_AMOUNT', DEFAULT_FOUR_EYES_RUPEES, 1, 1_000_000_000) * 100;
 }
 
 /** The settings of `npm start`, from the environment (see server/README.md). */

@@ -639,6 +639,19 @@ describe('the operator', () => {
         "SELECT COUNT(*) AS n, SUM(l.amount) AS total FROM ledger l WHERE l.payment_id = 'pay_astray'",
       );
       assert.deepEqual([Number(line.n), Number(line.total)], [1, 147_00]);
+      const audit = await rows(
+        second,
+        "SELECT operator_id, after_json FROM audit_log WHERE action = 'payment.credit' ORDER BY id",
+      );
+      assert.deepEqual(
+        audit.map((row) => [Number(row.operator_id), JSON.parse(row.after_json).outcome]),
+        [
+          [0, 'unmatched'],
+          [0, 'unmatched'],
+          [0, 'credited'],
+          [0, 'duplicate'],
+        ],
+      );
     } finally {
       await second.app.close();
     }

@@ -1,6 +1,6 @@
 import type { Engine, Queries } from './engine';
 
-const OPEN_KEY = 'games_open';
+export const OPEN_KEY = 'games_open';
 
 /** Whether the games take bets; read in a bet's own transaction as well. */
 export async function gamesOpen(q: Queries): Promise<boolean> {

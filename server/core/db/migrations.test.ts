@@ -113,3 +113,67 @@ test('bets live at the step that holds winnings hold eight times their stake unt
   await server.app.zelvoro.settleDue();
   assert.deepEqual(await wallet(), [{ balance: 1000 + 195 + 1600, held: 0 }]);
 });
+
+test('the withdrawal step keeps what the ledger holds in place, takes refunds, and copies payout details', async (t) => {
+  const database = await lastingDatabase(t);
+  const { databaseUrl, dbPath } = database;
+  const engine = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbPath!);
+  await migrate(engine, 1, MIGRATIONS.slice(0, 5));
+  const { id } = (await engine.one<{ id: number }>(
+    `INSERT INTO users (email, phone, password_hash, verified, balance, created_at)
+     VALUES ('early@example.com', '0123456789', 'none', 1, 500, 0) RETURNING id`,
+  ))!;
+  await engine.run(
+    `INSERT INTO payout_accounts (user_id, upi_id, account, holder_name, ifsc, updated_at)
+     VALUES (?, 'early@upi', '12345678901', 'Early Player', 'ABCD0001', 0)`,
+    [id],
+  );
+  await engine.run('INSERT INTO withdrawals (user_id, amount, created_at) VALUES (?, 10000, 0)', [
+    id,
+  ]);
+  await engine.run(
+    "INSERT INTO ledger (user_id, kind, amount, ref_id, created_at) VALUES (?, 'withdrawal', -10000, 1, 0)",
+    [id],
+  );
+  // A table rebuilt would be written anew, at another root page.
+  const rootPage = async () =>
+    engine.kind === 'sqlite'
+      ? (await engine.one<{ rootpage: number }>(
+          "SELECT rootpage FROM sqlite_schema WHERE type = 'table' AND name = 'ledger'",
+        ))!.rootpage
+      : null;
+  const before = await rootPage();
+  assert.deepEqual(await migrate(engine, 2), [6]);
+  assert.equal(await rootPage(), before);
+  assert.deepEqual(await engine.all('SELECT kind, amount FROM ledger'), [
+    { kind: 'withdrawal', amount: -10000 },
+  ]);
+  assert.deepEqual(
+    await engine.all(
+      'SELECT status, attempt, upi_id, account, holder_name, ifsc, reason FROM withdrawals',
+    ),
+    [
+      {
+        status: 'pending',
+        attempt: 0,
+        upi_id: 'early@upi',
+        account: '12345678901',
+        holder_name: 'Early Player',
+        ifsc: 'ABCD0001',
+        reason: null,
+      },
+    ],
+  );
+  const line = (kind: string) =>
+    engine.run(
+      'INSERT INTO ledger (user_id, kind, amount, ref_id, created_at) VALUES (?, ?, 10000, 1, 1)',
+      [id, kind],
+    );
+  await line('refund');
+  await assert.rejects(line('gift'), /check|constraint/i);
+  await assert.rejects(line('refund'), 'one refund per withdrawal');
+  if (engine.kind === 'sqlite') {
+    assert.deepEqual(await engine.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
+  }
+  await engine.close();
+});

@@ -266,6 +266,23 @@ CREATE TABLE mailbox (
 );
 `;
 
+/** An SQL string literal of `text`. */
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+const KINDS = "'recharge', 'credit', 'withdrawal', 'stake', 'payout'";
+
+// A CHECK constraint cannot be altered in SQLite short of rebuilding the table: its text is
+// edited in place instead (SQLite's own way for a change that leaves the stored rows valid, as
+// one more allowed value does). The schema version bumped makes every connection re-read it.
+const SQLITE_REFUND_KIND = `PRAGMA writable_schema = ON;
+UPDATE sqlite_schema SET sql = replace(sql, ${quoted(`${KINDS})`)}, ${quoted(`${KINDS}, 'refund')`)})
+  WHERE type = 'table' AND name = 'ledger';
+PRAGMA writable_schema = OFF;`;
+
+// NOT VALID: the rows there already passed a narrower check; no scan of the ledger.
+const POSTGRES_REFUND_KIND = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
+ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check CHECK (kind IN (${KINDS}, 'refund')) NOT VALID;`;
+
 /** Every schema change there has been, oldest first. Append only: never edit a shipped one. */
 export const MIGRATIONS: readonly Migration[] = [
   // On SQLite files made before migrations were recorded this finds every table already there.
@@ -303,7 +320,53 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: providerPayments('INTEGER PRIMARY KEY', 'INTEGER'),
     postgres: providerPayments(ID, 'BIGINT'),
   },
+  {
+    // Withdrawals move through approval to a payout, or are refused and given back with a refund
+    // line. Each keeps the payout details it was filed with: rows from before copy the player's
+    // details of the day of this step. Approvals and operators' actions are rows of their own.
+    id: 6,
+    name: 'withdrawals paid or refused',
+    sqlite: `${withdrawalLifecycle('INTEGER PRIMARY KEY', 'INTEGER')}
+${SQLITE_REFUND_KIND}`,
+    postgres: `${withdrawalLifecycle(ID, 'BIGINT')}
+${POSTGRES_REFUND_KIND}`,
+  },
 ];
+
+function withdrawalLifecycle(id: string, integer: string): string {
+  return `ALTER TABLE withdrawals ADD COLUMN upi_id TEXT;
+ALTER TABLE withdrawals ADD COLUMN account TEXT;
+ALTER TABLE withdrawals ADD COLUMN holder_name TEXT;
+ALTER TABLE withdrawals ADD COLUMN ifsc TEXT;
+ALTER TABLE withdrawals ADD COLUMN attempt ${integer} NOT NULL DEFAULT 0;
+ALTER TABLE withdrawals ADD COLUMN reason TEXT;
+ALTER TABLE withdrawals ADD COLUMN updated_at ${integer};
+UPDATE withdrawals SET upi_id = p.upi_id, account = p.account, holder_name = p.holder_name,
+  ifsc = p.ifsc
+  FROM payout_accounts p WHERE p.user_id = withdrawals.user_id;
+CREATE INDEX withdrawals_state ON withdrawals(status, id);
+CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
+CREATE TABLE withdrawal_approvals (
+  id ${id},
+  withdrawal_id ${integer} NOT NULL REFERENCES withdrawals(id),
+  operator_id ${integer} NOT NULL,
+  approved_at ${integer} NOT NULL,
+  UNIQUE (withdrawal_id, operator_id)
+);
+CREATE TABLE audit_log (
+  id ${id},
+  operator_id ${integer} NOT NULL,
+  action TEXT NOT NULL,
+  target_kind TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  before_json TEXT,
+  after_json TEXT,
+  address TEXT NOT NULL,
+  at ${integer} NOT NULL
+);
+CREATE INDEX audit_log_target ON audit_log(target_kind, target_id, id);
+CREATE INDEX audit_log_operator ON audit_log(operator_id, id);`;
+}
 
 function providerPayments(id: string, integer: string): string {
   return `ALTER TABLE recharges ADD COLUMN payment_id TEXT;

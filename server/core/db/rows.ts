@@ -64,7 +64,8 @@ export type FairRow = { commitment: string; seed: Buffer | null; number: number 
 /** A settled period's draw: everything needed to check it. */
 export type DrawRow = { period: string; commitment: string; seed: Buffer; number: number };
 
-export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payout';
+/** A refund gives back a refused withdrawal's amount. */
+export type LedgerKind = 'recharge' | 'credit' | 'withdrawal' | 'stake' | 'payout' | 'refund';
 
 export type TransactionRow = { kind: LedgerKind; amount: number; created_at: number };
 
@@ -96,4 +97,34 @@ export type MailRow = {
   body: string;
   code: string | null;
   created_at: number;
+};
+
+export type WithdrawalState = 'pending' | 'approved' | 'sent' | 'paid' | 'failed' | 'refused';
+
+/** A withdrawal with the payout details it was filed with (null on rows older than those). */
+export type WithdrawalRow = {
+  id: number;
+  user_id: number;
+  amount: number;
+  status: WithdrawalState;
+  attempt: number;
+  reason: string | null;
+  upi_id: string | null;
+  account: string | null;
+  holder_name: string | null;
+  ifsc: string | null;
+  created_at: number;
+  updated_at: number | null;
+};
+
+export type AuditRow = {
+  id: number;
+  operator_id: number;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  before_json: string | null;
+  after_json: string | null;
+  address: string;
+  at: number;
 };

@@ -23,6 +23,22 @@ const isFull = (error: unknown) => (error as { code?: string } | null)?.code ===
 
 type Db = Database.Database;
 
+/**
+ * Runs statements; a schema step that edits a table's text in place (writable_schema) has the
+ * defensive mode lifted for it alone, and the schema version bumped so every connection reloads.
+ */
+function execSchema(db: Db, sql: string): void {
+  if (!/PRAGMA writable_schema = ON/.test(sql)) return void db.exec(sql);
+  const version = db.pragma('schema_version', { simple: true }) as number;
+  db.unsafeMode(true);
+  try {
+    db.exec(sql);
+    db.pragma(`schema_version = ${version + 1}`);
+  } finally {
+    db.unsafeMode(false);
+  }
+}
+
 /** The file, its folder made if need be, in WAL mode with every commit on the disk. */
 function openFile(path: string): Db {
   if (path !== ':memory:' && !path.startsWith('file:'))
@@ -108,7 +124,7 @@ function directQueries(db: Db, disk: DiskWatch) {
     },
     run: (sql: string, params: readonly Param[] = []) =>
       write(() => prepare(sql).run(...params).changes),
-    exec: (sql: string) => write(() => void db.exec(sql)),
+    exec: (sql: string) => write(() => void execSchema(db, sql)),
   };
 }
 

@@ -1,4 +1,5 @@
 import { Accounts } from './accounts';
+import { Audit } from './audit';
 import { Bets } from './bets';
 import { Codes } from './codes';
 import { Counters } from './counters';
@@ -8,6 +9,7 @@ import { Mailbox } from './mailbox';
 import { Payments } from './payments';
 import { Results } from './results';
 import { Wallet } from './wallet';
+import { Withdrawals } from './withdrawals';
 
 /**
  * Every operation the server does on its data, by area, the same on both engines. Each one that
@@ -24,6 +26,8 @@ export class Store {
   readonly payments: Payments;
   readonly counters: Counters;
   readonly mailbox: Mailbox;
+  readonly withdrawals: Withdrawals;
+  readonly audit: Audit;
 
   constructor(readonly engine: Engine) {
     this.games = new Games(engine);
@@ -35,5 +39,7 @@ export class Store {
     this.payments = new Payments(engine);
     this.counters = new Counters(engine);
     this.mailbox = new Mailbox(engine);
+    this.withdrawals = new Withdrawals(engine);
+    this.audit = new Audit(engine);
   }
 }

@@ -50,9 +50,14 @@ export class Wallet {
         [amount, userId, amount],
       );
       if (debited !== 1) return false;
+      // The details it is paid to are the ones of the moment it is filed.
       const { id } = (await q.one<{ id: number }>(
-        'INSERT INTO withdrawals (user_id, amount, created_at) VALUES (?, ?, ?) RETURNING id',
-        [userId, amount, at],
+        `INSERT INTO withdrawals
+           (user_id, amount, created_at, upi_id, account, holder_name, ifsc)
+         SELECT ?, ?, ?, p.upi_id, p.account, p.holder_name, p.ifsc
+         FROM users u LEFT JOIN payout_accounts p ON p.user_id = u.id WHERE u.id = ?
+         RETURNING id`,
+        [userId, amount, at, userId],
       ))!;
       await book(q, this.engine.dialect, [
         { userId, kind: 'withdrawal', amount: -amount, ref: id, at },
@@ -61,11 +66,14 @@ export class Wallet {
     });
   }
 
-  /** The player's newest `limit` moves of money in and out, bets aside, newest first. */
+  /**
+   * The player's newest `limit` moves of money in and out, bets aside, newest first. A refused
+   * withdrawal stays, and its refund follows as a line of its own.
+   */
   transactionsOf({ userId, limit }: { userId: number; limit: number }): Promise<TransactionRow[]> {
     return this.engine.all(
       `SELECT kind, amount, created_at FROM ledger
-       WHERE user_id = ? AND kind IN ('recharge', 'credit', 'withdrawal')
+       WHERE user_id = ? AND kind IN ('recharge', 'credit', 'withdrawal', 'refund')
        ORDER BY id DESC LIMIT ?`,
       [userId, limit],
     );

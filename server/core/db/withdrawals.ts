@@ -1,0 +1,207 @@
+import { appendAudit, type Actor } from './audit';
+import type { Engine, Queries } from './engine';
+import { book } from './ledger';
+import type { WithdrawalRow, WithdrawalState } from './rows';
+
+/** A withdrawal as a queue lists it: with its player's e-mail address. */
+export type QueuedWithdrawal = WithdrawalRow & { email: string };
+
+export type QueuePage = {
+  /** Every state when not given. */
+  state?: WithdrawalState;
+  /** The last id of the page before; 0 for the first page. */
+  after: number;
+  limit: number;
+};
+
+/** One operator's move on one withdrawal. */
+export type WithdrawalMove = { id: number; actor: Actor; at: number };
+
+export type Approval = WithdrawalMove & {
+  /** From this amount (paise) on, two different operators approve a withdrawal. */
+  fourEyesPaise: number;
+};
+
+export type Refusal = WithdrawalMove & { reason: string };
+
+/** Why a move changed nothing. */
+export type Refused =
+  'unknown' | 'wrong-state' | 'approved-already' | 'player-blocked' | 'no-reason';
+
+export type MoveResult =
+  | {
+      done: true;
+      withdrawal: QueuedWithdrawal;
+      /** Approvals recorded (approve only): below two a large withdrawal is still pending. */
+      approvals?: number;
+    }
+  | { done: false; refused: Refused; withdrawal?: QueuedWithdrawal };
+
+type Transition = { from: readonly WithdrawalState[]; to: WithdrawalState };
+
+/** Every move there is, and the states it may start from. */
+export const TRANSITIONS = {
+  approve: { from: ['pending'], to: 'approved' },
+  refuse: { from: ['pending', 'approved', 'failed'], to: 'refused' },
+  // A failed payout is sent again as a new attempt.
+  send: { from: ['approved', 'failed'], to: 'sent' },
+  paid: { from: ['sent'], to: 'paid' },
+  failed: { from: ['sent'], to: 'failed' },
+} as const satisfies Record<string, Transition>;
+
+export type MoveName = keyof typeof TRANSITIONS;
+
+const QUEUED = 'SELECT w.*, u.email FROM withdrawals w JOIN users u ON u.id = w.user_id';
+
+/** What the audit log keeps of a withdrawal's state. */
+const stateOf = (row: WithdrawalRow) => ({
+  status: row.status,
+  attempt: row.attempt,
+  ...(row.reason === null ? {} : { reason: row.reason }),
+});
+
+/**
+ * The withdrawals' lifecycle. Each move is one transaction that first locks the withdrawal's
+ * row, so that moves by operators on any instance at once are taken one after the other: the
+ * second sees what the first did. Each is recorded in the audit log in the same transaction.
+ */
+export class Withdrawals {
+  constructor(private readonly engine: Engine) {}
+
+  byId(id: number): Promise<QueuedWithdrawal | undefined> {
+    return this.engine.one(`${QUEUED} WHERE w.id = ?`, [id]);
+  }
+
+  /** Oldest first, after the last id of the page before. */
+  list({ state, after, limit }: QueuePage): Promise<QueuedWithdrawal[]> {
+    return state
+      ? this.engine.all(`${QUEUED} WHERE w.status = ? AND w.id > ? ORDER BY w.id LIMIT ?`, [
+          state,
+          after,
+          limit,
+        ])
+      : this.engine.all(`${QUEUED} WHERE w.id > ? ORDER BY w.id LIMIT ?`, [after, limit]);
+  }
+
+  /** Who approved it, in order. */
+  async approvers(id: number): Promise<number[]> {
+    const rows = await this.engine.all<{ operator_id: number }>(
+      'SELECT operator_id FROM withdrawal_approvals WHERE withdrawal_id = ? ORDER BY id',
+      [id],
+    );
+    return rows.map((row) => row.operator_id);
+  }
+
+  /**
+   * One operator's approval. Below the four-eyes amount it approves the withdrawal; from it on
+   * the second approval by another operator does. A blocked player's withdrawal waits.
+   */
+  approve({ fourEyesPaise, ...move }: Approval): Promise<MoveResult> {
+    return this.moving(move, 'approve', async (q, row) => {
+      if (row.blocked) return { done: false, refused: 'player-blocked' };
+      const added = await q.run(
+        `INSERT INTO withdrawal_approvals (withdrawal_id, operator_id, approved_at)
+         VALUES (?, ?, ?) ON CONFLICT (withdrawal_id, operator_id) DO NOTHING`,
+        [row.id, move.actor.operatorId, move.at],
+      );
+      if (added === 0) return { done: false, refused: 'approved-already' };
+      const { n } = (await q.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM withdrawal_approvals WHERE withdrawal_id = ?',
+        [row.id],
+      ))!;
+      const approvals = Number(n);
+      const enough = row.amount < fourEyesPaise || approvals >= 2;
+      return { to: enough ? 'approved' : 'pending', approvals, action: 'withdrawal.approve' };
+    });
+  }
+
+  /** Refuses it and gives the amount back, past the wallet's cap if need be: it was the player's. */
+  refuse({ reason, ...move }: Refusal): Promise<MoveResult> {
+    if (reason.trim() === '') return Promise.resolve({ done: false, refused: 'no-reason' });
+    return this.moving(move, 'refuse', async (q, row) => {
+      await q.run('UPDATE users SET balance = balance + ? WHERE id = ?', [row.amount, row.user_id]);
+      // The ledger's unique (kind, ref) makes a second refund of it fail, whatever came before.
+      await book(q, this.engine.dialect, [
+        { userId: row.user_id, kind: 'refund', amount: row.amount, ref: row.id, at: move.at },
+      ]);
+      return { to: 'refused', reason: reason.trim(), action: 'withdrawal.refuse' };
+    });
+  }
+
+  /** Handed to the payout provider: a new attempt each time. A blocked player's waits. */
+  markSent(move: WithdrawalMove): Promise<MoveResult> {
+    return this.moving(move, 'send', async (_q, row) =>
+      row.blocked
+        ? { done: false, refused: 'player-blocked' }
+        : { to: 'sent', attempt: row.attempt + 1, action: 'withdrawal.send' },
+    );
+  }
+
+  markPaid(move: WithdrawalMove): Promise<MoveResult> {
+    return this.moving(move, 'paid', async () => ({ to: 'paid', action: 'withdrawal.paid' }));
+  }
+
+  markFailed(move: WithdrawalMove): Promise<MoveResult> {
+    return this.moving(move, 'failed', async () => ({ to: 'failed', action: 'withdrawal.failed' }));
+  }
+
+  /** Locks the row, checks the move may start from its state, applies what `decide` gives. */
+  private moving(
+    move: WithdrawalMove,
+    name: MoveName,
+    decide: (q: Queries, row: LockedRow) => Promise<Step | Extract<MoveResult, { done: false }>>,
+  ): Promise<MoveResult> {
+    const { forUpdate } = this.engine.dialect;
+    return this.engine.tx(async (q) => {
+      const row = await q.one<LockedRow>(
+        `SELECT w.*, u.blocked FROM withdrawals w JOIN users u ON u.id = w.user_id
+         WHERE w.id = ?${forUpdate && `${forUpdate} OF w`}`,
+        [move.id],
+      );
+      if (!row) return { done: false, refused: 'unknown' };
+      const from: readonly WithdrawalState[] = TRANSITIONS[name].from;
+      if (!from.includes(row.status)) {
+        return { done: false, refused: 'wrong-state', withdrawal: await this.queued(q, row.id) };
+      }
+      const step = await decide(q, row);
+      if ('done' in step) return { ...step, withdrawal: await this.queued(q, row.id) };
+      const attempt = step.attempt ?? row.attempt;
+      const reason = step.reason ?? row.reason;
+      const changed = await q.run(
+        `UPDATE withdrawals SET status = ?, attempt = ?, reason = ?, updated_at = ?
+         WHERE id = ? AND status = ?`,
+        [step.to, attempt, reason, move.at, row.id, row.status],
+      );
+      if (changed !== 1) throw new Error(`withdrawal ${row.id} changed under its lock`);
+      const after = { ...row, status: step.to, attempt, reason };
+      await appendAudit(q, {
+        actor: move.actor,
+        action: step.action,
+        target: { kind: 'withdrawal', id: row.id },
+        before: stateOf(row),
+        after: {
+          ...stateOf(after),
+          ...(step.approvals === undefined ? {} : { approvals: step.approvals }),
+        },
+        at: move.at,
+      });
+      const withdrawal = (await this.queued(q, row.id))!;
+      return { done: true, withdrawal, approvals: step.approvals };
+    });
+  }
+
+  private queued(q: Queries, id: number): Promise<QueuedWithdrawal | undefined> {
+    return q.one(`${QUEUED} WHERE w.id = ?`, [id]);
+  }
+}
+
+type LockedRow = WithdrawalRow & { blocked: number };
+
+/** Where a move takes the withdrawal, and what the audit log calls it. */
+type Step = {
+  to: WithdrawalState;
+  action: string;
+  attempt?: number;
+  reason?: string;
+  approvals?: number;
+};
