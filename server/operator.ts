@@ -9,7 +9,8 @@ import { openPostgres } from './core/db/postgres';
 import { openSqlite } from './core/db/sqlite';
 import { Store } from './core/db/store';
 import { creditKept } from './core/payments';
-import { DEFAULT_PORT } from './defaults';
+import { DEFAULT_OPS_PORT, DEFAULT_PORT } from './defaults';
+import { addOperator, removeOperator, resetOperator } from './ops/enrolment';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx server/operator.ts <command>
@@ -27,7 +28,11 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   bad-emails               accounts whose e-mail is not one plain address (a list, a display
                            name, letters beyond ASCII...): no mail goes to them
   backup <file>            copy the SQLite database, while servers run, into a new file
-  restore <file>           put a backup in place of the SQLite database (servers stopped)`;
+  restore <file>           put a backup in place of the SQLite database (servers stopped)
+  add-operator <email> --role support|finance|admin
+                           a back-office operator: prints a one-time enrolment link (24 h)
+  reset-operator <email>   enrol the operator again: new password and second factor
+  remove-operator <email>  remove the operator and end every session of it at once`;
 
 /** How many payments to settle are listed at most. */
 const PAYMENTS_LISTED = 200;
@@ -120,6 +125,28 @@ async function listBadEmails(): Promise<void> {
   }
 }
 
+/** The back office's address, as the server's settings give it, for enrolment links. */
+function opsOrigin(): string {
+  const { opsHost, opsPort } = readSettings(process.env);
+  const host = opsHost.includes(':') ? `[${opsHost}]` : opsHost;
+  return `http://${host}:${opsPort || DEFAULT_OPS_PORT}`;
+}
+
+/** Runs an operator command on the database of the server's settings. */
+async function onDatabase(work: (engine: Engine) => Promise<void>): Promise<void> {
+  const engine = openDatabase();
+  try {
+    await work(engine);
+  } finally {
+    await engine.close();
+  }
+}
+
+function optionValue(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at < 0 ? undefined : args[at + 1];
+}
+
 type Mail = { to: string; subject: string; code: string | null; createdAt: string };
 
 async function run([command, ...args]: string[]): Promise<void> {
@@ -166,6 +193,33 @@ async function run([command, ...args]: string[]): Promise<void> {
       if (!args[0]) break;
       await backupSqlite(sqlitePath(), args[0]);
       console.log(`Copied ${sqlitePath()} into ${args[0]}`);
+      return;
+    case 'add-operator':
+      await onDatabase(async (engine) => {
+        const link = await addOperator(engine, {
+          email: args[0],
+          role: optionValue(args, '--role'),
+          opsOrigin: opsOrigin(),
+          now: Date.now(),
+        });
+        console.log(`Enrolment link for ${args[0]}, good once within 24 hours:\n${link}`);
+      });
+      return;
+    case 'reset-operator':
+      await onDatabase(async (engine) => {
+        const link = await resetOperator(engine, {
+          email: args[0],
+          opsOrigin: opsOrigin(),
+          now: Date.now(),
+        });
+        console.log(`Enrolment link for ${args[0]}, good once within 24 hours:\n${link}`);
+      });
+      return;
+    case 'remove-operator':
+      await onDatabase(async (engine) => {
+        await removeOperator(engine, { email: args[0], now: Date.now() });
+        console.log(`Removed ${args[0]}; every session of it has ended.`);
+      });
       return;
     case 'restore':
       if (!args[0]) break;

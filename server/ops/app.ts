@@ -24,6 +24,8 @@ export type OpsDeps = {
 export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
+    // Enrolment links carry their token in the URL.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
