@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { AuditEntry } from './audit';
 import { removeOperator, resetOperator } from './enrolment';
 import { IDLE_MS, LOCK_MS, SESSION_MAX_MS } from './routes';
 import {
@@ -254,4 +255,38 @@ test('the player side has none of the back office', async () => {
       assert.equal(answer.statusCode, 404, url);
     }
   });
+});
+
+test('enrolment, sign-ins, their failures and the lock are each one audit entry', async () => {
+  const entries: AuditEntry[] = [];
+  const server = await testServer({
+    ops: true,
+    audit: { append: async (entry) => void entries.push(entry) },
+  });
+  try {
+    const { clock } = server;
+    const secret = await enrolled(server, 'ada@example.com', 'finance');
+    const client = new OpsClient(opsOf(server));
+    for (let i = 0; i < 5; i += 1) {
+      clock.advance(30_000);
+      await client.signIn('ada@example.com', STRONG_PASSWORD, '000000');
+    }
+    await client.signIn('nobody@example.com', STRONG_PASSWORD, '000000');
+    clock.advance(LOCK_MS + 30_000);
+    await client.signIn('ada@example.com', STRONG_PASSWORD, codeAt(secret, clock.t));
+    assert.deepEqual(
+      entries.map((entry) => [entry.action, entry.target]),
+      [
+        ['enrolled', 'ada@example.com'],
+        ...Array(5).fill(['sign-in-failed', 'ada@example.com']),
+        ['locked', 'ada@example.com'],
+        ['sign-in-failed', 'nobody@example.com'],
+        ['sign-in', 'ada@example.com'],
+      ],
+    );
+    assert.equal(entries.at(-1)!.at, clock.t);
+    assert.equal(entries.at(-1)!.address, '127.0.0.1');
+  } finally {
+    await server.app.close();
+  }
 });
