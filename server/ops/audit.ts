@@ -2,7 +2,14 @@
 export type AuditEntry = {
   /** The operator's e-mail, or "system" for the command line. */
   actor: string;
-  action: 'sign-in' | 'sign-in-failed' | 'locked' | 'enrolled' | 'sign-out';
+  action:
+    | 'sign-in'
+    | 'sign-in-failed'
+    | 'locked'
+    | 'enrolled'
+    | 'sign-out'
+    | 'operator-added'
+    | 'operator-removed';
   /** What it was done on: here the operator's e-mail. */
   target: string;
   before: Record<string, unknown> | null;

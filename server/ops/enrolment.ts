@@ -10,9 +10,13 @@ export const ENROL_PATH = '/enrol';
 export const enrolmentLink = (opsOrigin: string, token: string) =>
   `${opsOrigin.replace(/\/+$/, '')}${ENROL_PATH}?token=${token}`;
 
+/** A command refused for its input, with the reason to show. */
+export class OperatorRefused extends Error {}
+
 export function roleOf(value: string | undefined): Role {
   const role = ROLES.find((one) => one === value);
-  if (!role) throw new Error(`The role must be one of ${ROLES.join(', ')}, not "${value ?? ''}"`);
+  if (!role)
+    throw new OperatorRefused(`The role must be one of ${ROLES.join(', ')}, not "${value ?? ''}"`);
   return role;
 }
 
@@ -20,7 +24,7 @@ const PLAIN_EMAIL = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
 
 function checkedEmail(email: string | undefined): string {
   if (!email || !PLAIN_EMAIL.test(email.trim())) {
-    throw new Error(`Not one plain e-mail address: "${email ?? ''}"`);
+    throw new OperatorRefused(`Not one plain e-mail address: "${email ?? ''}"`);
   }
   return email.trim();
 }
@@ -39,7 +43,7 @@ export async function addOperator(
   const role = roleOf(args.role);
   const { token, enrolment: next } = enrolment(args.now);
   if (!(await new Operators(engine).add(email, role, next, args.now))) {
-    throw new Error(`${email} is an operator already (reset-operator enrols it again)`);
+    throw new OperatorRefused(`${email} is an operator already (reset-operator enrols it again)`);
   }
   return enrolmentLink(args.opsOrigin, token);
 }
@@ -52,7 +56,7 @@ export async function resetOperator(
   const email = checkedEmail(args.email);
   const { token, enrolment: next } = enrolment(args.now);
   if (!(await new Operators(engine).reenrol(email, next))) {
-    throw new Error(`${email} is no operator`);
+    throw new OperatorRefused(`${email} is no operator`);
   }
   return enrolmentLink(args.opsOrigin, token);
 }
@@ -63,6 +67,6 @@ export async function removeOperator(
 ): Promise<void> {
   const email = checkedEmail(args.email);
   if (!(await new Operators(engine).remove(email, args.now))) {
-    throw new Error(`${email} is no operator`);
+    throw new OperatorRefused(`${email} is no operator`);
   }
 }

@@ -290,3 +290,93 @@ test('enrolment, sign-ins, their failures and the lock are each one audit entry'
     await server.app.close();
   }
 });
+
+test('an admin adds and removes operators on their page; others may not, and bad input changes nothing', async () => {
+  const entries: AuditEntry[] = [];
+  const server = await testServer({
+    ops: true,
+    audit: { append: async (entry) => void entries.push(entry) },
+  });
+  try {
+    const { clock } = server;
+    const adminSecret = await enrolled(server, 'root@example.com', 'admin');
+    const supportSecret = await enrolled(server, 'sue@example.com', 'support');
+    const admin = await signedIn(server, clock, 'root@example.com', adminSecret);
+    const support = await signedIn(server, clock, 'sue@example.com', supportSecret);
+    const list = () =>
+      server.app.zelvoro.engine.all<{ email: string }>(
+        'SELECT email FROM operators WHERE removed_at IS NULL ORDER BY email',
+      );
+
+    const refused = await support.post('/operators', {
+      _csrf: await support.csrf(),
+      email: 'x@example.com',
+      role: 'admin',
+    });
+    assert.equal(refused.status, 403);
+    assert.equal(
+      (await admin.post('/operators', { email: 'x@example.com', role: 'admin' })).status,
+      403,
+    );
+    const token = await admin.csrf();
+    for (const [email, role] of [
+      ['not-an-email', 'support'],
+      ['y@example.com', 'boss'],
+      ['sue@example.com', 'finance'],
+    ]) {
+      assert.equal(
+        (await admin.post('/operators', { _csrf: token, email, role })).status,
+        400,
+        `${email} ${role}`,
+      );
+    }
+    assert.deepEqual(
+      (await list()).map((row) => row.email),
+      ['root@example.com', 'sue@example.com'],
+    );
+
+    const added = await admin.post('/operators', {
+      _csrf: token,
+      email: 'New@Example.com',
+      role: 'finance',
+    });
+    assert.equal(added.status, 200);
+    const link = /<code id="enrol-link">[^<]*?(\/enrol\?token=[^<]+)<\/code>/.exec(added.body)?.[1];
+    assert.ok(link, added.body);
+    assert.equal((await new OpsClient(opsOf(server)).get(link)).status, 200);
+
+    assert.equal(
+      (await admin.post('/operators/remove', { _csrf: token, email: 'root@example.com' })).status,
+      400,
+    );
+    assert.equal(
+      (
+        await support.post('/operators/remove', {
+          _csrf: await support.csrf(),
+          email: 'root@example.com',
+        })
+      ).status,
+      403,
+    );
+    assert.equal(
+      (await admin.post('/operators/remove', { _csrf: token, email: 'sue@example.com' })).status,
+      200,
+    );
+    assert.equal((await support.get('/')).status, 303);
+    assert.deepEqual(
+      (await list()).map((row) => row.email),
+      ['new@example.com', 'root@example.com'],
+    );
+    assert.deepEqual(
+      entries
+        .filter((entry) => entry.action.startsWith('operator-'))
+        .map((entry) => [entry.actor, entry.action, entry.target]),
+      [
+        ['root@example.com', 'operator-added', 'new@example.com'],
+        ['root@example.com', 'operator-removed', 'sue@example.com'],
+      ],
+    );
+  } finally {
+    await server.app.close();
+  }
+});

@@ -9,11 +9,17 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 
 import type { Context } from '../core/context';
-import { Operators, type OperatorSession, type Role } from '../core/db/operators';
+import {
+  Operators,
+  ROLES,
+  operatorEmail,
+  type OperatorSession,
+  type Role,
+} from '../core/db/operators';
 import { hashToken, looksLikeToken, newToken } from '../core/secrets';
 import { escapeHtml, page } from '../routes/html';
 import type { AuditEntry, AuditSink } from './audit';
-import { ENROL_PATH } from './enrolment';
+import { ENROL_PATH, OperatorRefused, addOperator, removeOperator } from './enrolment';
 import { passwordRefusal } from './password';
 import { looksLikeSecret, newTotpSecret, stepOf, totpOf } from './totp';
 
@@ -341,6 +347,7 @@ export const operatorRoutes: FastifyPluginAsync<{ ctx: Context; audit: AuditSink
     const { email, role } = session.operator;
     const body = `<h1>Back office</h1>
 <p>Signed in as <strong id="operator">${escapeHtml(email)}</strong>, role <strong id="role">${role}</strong>.</p>
+${role === 'admin' ? '<p><a href="/operators">Operators</a></p>' : ''}
 <form method="post" action="/sign-out">${csrfField(session)}<button type="submit">Sign out</button></form>`;
     return html(reply, 200, 'Back office', body);
   });
@@ -359,24 +366,89 @@ export const operatorRoutes: FastifyPluginAsync<{ ctx: Context; audit: AuditSink
     return reply.redirect('/sign-in', 303);
   });
 
-  // A page of admins only, for the role guard's sake until the operators' own pages come.
-  app.get(
-    '/operators',
-    { preHandler: [signedIn, requireRole('admin')] },
-    async (_request, reply) => {
-      const rows = await operators.list();
-      const items = rows
-        .map(
-          (row) =>
-            `<tr><td data-label="E-mail">${escapeHtml(row.email)}</td><td data-label="Role">${row.role}</td><td data-label="Enrolled">${row.password_hash ? 'yes' : 'no'}</td></tr>`,
-        )
-        .join('');
-      return html(
-        reply,
-        200,
-        'Operators',
-        `<h1>Operators</h1><table><thead><tr><th>E-mail</th><th>Role</th><th>Enrolled</th></tr></thead><tbody>${items}</tbody></table>`,
-      );
-    },
-  );
+  const operatorsPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    note: string,
+  ) => {
+    const session = request.operatorSession!;
+    const token = csrfField(session);
+    const rows = (await operators.list())
+      .map((row) => {
+        const email = escapeHtml(row.email);
+        const remove =
+          row.id === session.operator.id
+            ? 'you'
+            : `<form method="post" action="/operators/remove">${token}<input type="hidden" name="email" value="${email}"><button type="submit" aria-label="Remove ${email}">Remove</button></form>`;
+        return `<tr><td data-label="E-mail">${email}</td><td data-label="Role">${row.role}</td><td data-label="Enrolled">${row.password_hash ? 'yes' : 'no'}</td><td data-label="Remove">${remove}</td></tr>`;
+      })
+      .join('');
+    const options = ROLES.map((role) => `<option value="${role}">${role}</option>`).join('');
+    const body = `<h1>Operators</h1>${note}
+<table><thead><tr><th>E-mail</th><th>Role</th><th>Enrolled</th><th>Remove</th></tr></thead><tbody>${rows}</tbody></table>
+<h2>Add an operator</h2>
+<form method="post" action="/operators">${token}
+<label for="email">E-mail</label><input id="email" name="email" type="email" required>
+<label for="role">Role</label><select id="role" name="role">${options}</select>
+<button type="submit">Add</button>
+</form>
+<p><a href="/">Back office</a></p>`;
+    return html(reply, status, 'Operators', body);
+  };
+
+  const admins = { preHandler: [signedIn, requireRole('admin')] };
+
+  app.get('/operators', admins, async (request, reply) => operatorsPage(request, reply, 200, ''));
+
+  app.post('/operators', admins, async (request, reply) => {
+    const actor = request.operatorSession!.operator.email;
+    const email = field(request, 'email').trim();
+    const role = field(request, 'role');
+    let link: string;
+    try {
+      link = await addOperator(ctx.store.engine, {
+        email,
+        role,
+        opsOrigin: `${request.protocol}://${request.host}`,
+        now: ctx.now(),
+      });
+    } catch (error) {
+      if (!(error instanceof OperatorRefused)) throw error;
+      return operatorsPage(request, reply, 400, alert(error.message));
+    }
+    await record(request, {
+      actor,
+      action: 'operator-added',
+      target: operatorEmail(email),
+      before: null,
+      after: { role },
+    });
+    const note = `<p role="status">Send this link to ${escapeHtml(email)}: it enrols once, within 24 hours.</p><p><code id="enrol-link">${escapeHtml(link)}</code></p>`;
+    return operatorsPage(request, reply, 200, note);
+  });
+
+  app.post('/operators/remove', admins, async (request, reply) => {
+    const session = request.operatorSession!;
+    const email = field(request, 'email');
+    const target = await operators.byEmail(email);
+    if (!target) return operatorsPage(request, reply, 400, alert('No such operator.'));
+    if (target.id === session.operator.id) {
+      return operatorsPage(request, reply, 400, alert('Another admin removes you.'));
+    }
+    await removeOperator(ctx.store.engine, { email, now: ctx.now() });
+    await record(request, {
+      actor: session.operator.email,
+      action: 'operator-removed',
+      target: target.email,
+      before: { role: target.role },
+      after: null,
+    });
+    return operatorsPage(
+      request,
+      reply,
+      200,
+      `<p role="status">Removed ${escapeHtml(target.email)}; its sessions have ended.</p>`,
+    );
+  });
 };
