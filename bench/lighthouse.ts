@@ -176,7 +176,12 @@ async function startApp() {
     ['server/start.ts'],
     {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, PORT: '0', ZELVORO_DB: join(data, 'zelvoro.db') },
+      env: {
+        ...process.env,
+        PORT: '0',
+        ZELVORO_OPS_PORT: '0',
+        ZELVORO_DB: join(data, 'zelvoro.db'),
+      },
     },
     (printed) => /Open (http:\/\/[^/\s]+)\//.exec(printed)?.[1],
   );

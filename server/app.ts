@@ -55,6 +55,8 @@ import { metricsRoutes } from './routes/metrics';
 import { siteHooks } from './routes/site';
 import { walletRoutes } from './routes/wallet';
 import { registerWeb } from './routes/web';
+import { databaseAudit, type AuditSink } from './ops/audit';
+import { buildOps } from './ops/app';
 
 /** Whatever is left out takes its default, named here: defaults.ts, unless another file is. */
 export type ServerOptions = {
@@ -144,6 +146,10 @@ export type ServerOptions = {
    * mode, where the recharge page signs with a key of the start's own.
    */
   paymentSecret?: string;
+  /** Build the back office, for a listener of its own (`ServerHandle.ops`); off unless asked. */
+  ops?: boolean;
+  /** Where the back office records operators' actions; the server's log unless given. */
+  audit?: AuditSink;
 };
 
 export type ServerHandle = {
@@ -173,6 +179,8 @@ export type ServerHandle = {
   handOff(): void;
   /** Whether the database answers within a second: a stop need not drain for a dead one. */
   databaseAnswers(): Promise<boolean>;
+  /** The back office, to listen on its own address; closed with the server. Null when off. */
+  ops: FastifyInstance | null;
 };
 
 declare module 'fastify' {
@@ -398,6 +406,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.removeContentTypeParser('text/plain');
   let draining = false;
   let handingOff = false;
+  const ops = options.ops
+    ? await buildOps({
+        ctx,
+        headers: fixedHeaders,
+        draining: () => draining,
+        audit: options.audit ?? databaseAudit(store),
+        log: app.log,
+      })
+    : null;
   app.decorate('zelvoro', {
     store,
     engine: store.engine,
@@ -412,6 +429,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     handOff: () => void (handingOff = true),
     databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
+    ops,
   });
   app.decorateRequest('player', null);
   // One context for every route plugin, decorated before any registers (a child sees it).
@@ -448,6 +466,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (payments !== null) app.register(paymentRoutes, { ...payments, prefix: PAYMENTS });
   if (payments !== null && options.dev) app.register(devRoutes, { paymentKey: payments.key });
   await registerWeb(app, options.webRoot ?? null);
+  // The back office's requests end before the database they use closes.
+  if (ops) app.addHook('onClose', () => ops.close());
   app.addHook('onClose', () => services.close());
   return app;
 }

@@ -13,6 +13,9 @@ export const DEFAULT_DRAIN_SECONDS = 5;
 /** Where the phones' builds look for a backend on this machine (the app's core/config.ts). */
 export const DEFAULT_PORT = 8080;
 
+/** The back office's port in dev mode; without dev mode it is off unless ZELVORO_OPS_PORT is set. */
+export const DEFAULT_OPS_PORT = 8090;
+
 /**
  * scrypt cost as log2 N: 2^17 with r=8, p=1 is the least that current advice takes for passwords,
  * about half a second of a core and 128 MiB a hash.

@@ -17,7 +17,8 @@ import { toPaise } from './core/money';
 import { creditKept } from './core/payments';
 import { mailServer } from './core/smtp';
 import { withdrawalDesk, type WithdrawalDesk } from './core/withdrawals';
-import { DEFAULT_PORT } from './defaults';
+import { DEFAULT_OPS_PORT, DEFAULT_PORT } from './defaults';
+import { addOperator, removeOperator, resetOperator } from './ops/enrolment';
 import { fourEyesPaise, readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx server/operator.ts <command>
@@ -45,7 +46,11 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   bad-emails               accounts whose e-mail is not one plain address (a list, a display
                            name, letters beyond ASCII...): no mail goes to them
   backup <file>            copy the SQLite database, while servers run, into a new file
-  restore <file>           put a backup in place of the SQLite database (servers stopped)`;
+  restore <file>           put a backup in place of the SQLite database (servers stopped)
+  add-operator <email> --role support|finance|admin
+                           a back-office operator: prints a one-time enrolment link (24 h)
+  reset-operator <email>   enrol the operator again: new password and second factor
+  remove-operator <email>  remove the operator and end every session of it at once`;
 
 /** How many payments to settle are listed at most. */
 const PAYMENTS_LISTED = 200;
@@ -145,6 +150,13 @@ async function listBadEmails(): Promise<void> {
   } finally {
     await engine.close();
   }
+}
+
+/** The back office's address, as the server's settings give it, for enrolment links. */
+function opsOrigin(): string {
+  const { opsHost, opsPort } = readSettings(process.env);
+  const host = opsHost.includes(':') ? `[${opsHost}]` : opsHost;
+  return `http://${host}:${opsPort || DEFAULT_OPS_PORT}`;
 }
 
 /** Runs `work` on the database of the server's settings, closed after. */
@@ -292,6 +304,11 @@ async function listMailbox(email: string | undefined): Promise<void> {
   }
 }
 
+function optionValue(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at < 0 ? undefined : args[at + 1];
+}
+
 async function run([command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'block':
@@ -352,6 +369,33 @@ async function run([command, ...args]: string[]): Promise<void> {
       if (!args[0]) break;
       await backupSqlite(sqlitePath(), args[0]);
       console.log(`Copied ${sqlitePath()} into ${args[0]}`);
+      return;
+    case 'add-operator':
+      await onDatabase(async ({ engine }) => {
+        const link = await addOperator(engine, {
+          email: args[0],
+          role: optionValue(args, '--role'),
+          opsOrigin: opsOrigin(),
+          now: Date.now(),
+        });
+        console.log(`Enrolment link for ${args[0]}, good once within 24 hours:\n${link}`);
+      });
+      return;
+    case 'reset-operator':
+      await onDatabase(async ({ engine }) => {
+        const link = await resetOperator(engine, {
+          email: args[0],
+          opsOrigin: opsOrigin(),
+          now: Date.now(),
+        });
+        console.log(`Enrolment link for ${args[0]}, good once within 24 hours:\n${link}`);
+      });
+      return;
+    case 'remove-operator':
+      await onDatabase(async ({ engine }) => {
+        await removeOperator(engine, { email: args[0], now: Date.now() });
+        console.log(`Removed ${args[0]}; every session of it has ended.`);
+      });
       return;
     case 'restore':
       if (!args[0]) break;

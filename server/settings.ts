@@ -10,6 +10,7 @@ import {
   DEFAULT_DRAIN_SECONDS,
   DEFAULT_FOUR_EYES_RUPEES,
   DEFAULT_MAX_CLOCK_SKEW_MS,
+  DEFAULT_OPS_PORT,
   DEFAULT_PG_LIMITS,
   DEFAULT_POOL_SIZE,
   DEFAULT_PORT,
@@ -27,6 +28,9 @@ export type StartSettings = {
   distDir: string;
   /** On SIGTERM, how long requests are still served while /readyz answers 503. */
   drainMs: number;
+  /** The back office's listener; off when the port is null. */
+  opsHost: string;
+  opsPort: number | null;
   server: ServerOptions;
 };
 
@@ -154,6 +158,11 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
   const secure = env.ZELVORO_SECURE_COOKIES?.trim();
   const host = env.HOST?.trim() || '127.0.0.1';
   const trustProxy = trustedProxies(env);
+  // The operator routes hand out money and codes: beyond loopback, or behind a proxy that may
+  // forward the internet to loopback, only when asked for.
+  const dev = flag(env, 'ZELVORO_DEV', isLoopback(host) && trustProxy === undefined);
+  const opsPort =
+    wholeOrUnset(env, 'ZELVORO_OPS_PORT', 0, 65535) ?? (dev ? DEFAULT_OPS_PORT : null);
   const timeouts = {
     requestMs: seconds(env, 'ZELVORO_REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
     headersMs: seconds(env, 'ZELVORO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
@@ -174,14 +183,15 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
     build: !argv.includes('--no-build') && flag(env, 'ZELVORO_BUILD', true) && !distSetting,
     distDir: distSetting ? resolve(distSetting) : resolve(PROJECT_ROOT, 'dist'),
     drainMs: whole(env, 'ZELVORO_DRAIN_SECONDS', DEFAULT_DRAIN_SECONDS, 0, 3600) * 1000,
+    opsHost: env.ZELVORO_OPS_HOST?.trim() || '127.0.0.1',
+    opsPort,
     server: {
       databaseUrl: databaseUrl(env),
       poolSize: whole(env, 'ZELVORO_PG_POOL', DEFAULT_POOL_SIZE, 1, 1000),
       pgLimits: pgLimits(env),
       dbPath: env.ZELVORO_DB?.trim() || resolve(PROJECT_ROOT, 'data', 'zelvoro.db'),
-      // The operator routes hand out money and codes: beyond loopback, or behind a proxy that
-      // may forward the internet to loopback, only when asked for.
-      dev: flag(env, 'ZELVORO_DEV', isLoopback(host) && trustProxy === undefined),
+      dev,
+      ops: opsPort !== null,
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
       maxClockSkewMs: whole(
         env,
@@ -253,6 +263,7 @@ export function startBanner(
   origin: string,
   timeZone: string,
   database: string,
+  opsOrigin: string | null = null,
 ): { lines: string[]; warnings: string[] } {
   const lines = [`Zelvoro is running. Open ${origin}/`, `Check a draw:  ${origin}/fair`];
   const warnings = settings.server.dev ? devWarnings(settings) : [];
@@ -261,6 +272,7 @@ export function startBanner(
   } else {
     lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
   }
+  if (opsOrigin) lines.push(`Back office:   ${opsOrigin}/`);
   lines.push(`Mail: ${mailLine(settings)}`);
   if (settings.server.paymentSecret) {
     lines.push(`Payment callbacks: ${origin}${CALLBACK_PATH}`);

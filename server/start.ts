@@ -30,8 +30,20 @@ async function main() {
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://${displayHost(settings.host)}:${port}`;
+  const { ops } = app.zelvoro;
+  if (ops && settings.opsPort !== null) {
+    await ops.listen({ host: settings.opsHost, port: settings.opsPort });
+  }
+  const opsPort = ops ? (ops.server.address() as AddressInfo).port : null;
+  const opsOrigin = opsPort === null ? null : `http://${displayHost(settings.opsHost)}:${opsPort}`;
 
-  const banner = startBanner(settings, origin, app.zelvoro.timeZone, app.zelvoro.engine.describe());
+  const banner = startBanner(
+    settings,
+    origin,
+    app.zelvoro.timeZone,
+    app.zelvoro.engine.describe(),
+    opsOrigin,
+  );
   for (const line of banner.warnings) console.warn(line);
   for (const line of banner.lines) console.log(line);
 }

@@ -185,6 +185,8 @@ test('npm start serves a prebuilt web app and prints the three addresses', async
       ZELVORO_DB: dbPath ?? '',
       ZELVORO_SCRYPT_COST: '4',
       ZELVORO_DEV: '1',
+      // Dev mode's back office on a free port too, not 8090.
+      ZELVORO_OPS_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -331,6 +331,14 @@ ${SQLITE_REFUND_KIND}`,
     postgres: `${withdrawalLifecycle(ID, 'BIGINT')}
 ${POSTGRES_REFUND_KIND}`,
   },
+  {
+    // The back office's own accounts, apart from players, and their sessions, which any
+    // instance honours and a sign-out ends everywhere.
+    id: 7,
+    name: 'operators and their sessions',
+    sqlite: operators('INTEGER PRIMARY KEY', 'INTEGER'),
+    postgres: operators(ID, 'BIGINT'),
+  },
 ];
 
 function withdrawalLifecycle(id: string, integer: string): string {
@@ -366,6 +374,33 @@ CREATE TABLE audit_log (
 );
 CREATE INDEX audit_log_target ON audit_log(target_kind, target_id, id);
 CREATE INDEX audit_log_operator ON audit_log(operator_id, id);`;
+}
+
+function operators(id: string, integer: string): string {
+  return `CREATE TABLE operators (
+  id ${id},
+  email TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('support', 'finance', 'admin')),
+  password_hash TEXT,
+  totp_secret TEXT,
+  totp_step ${integer},
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until ${integer},
+  enrol_hash TEXT UNIQUE,
+  enrol_expires_at ${integer},
+  created_at ${integer} NOT NULL,
+  removed_at ${integer}
+);
+CREATE UNIQUE INDEX operators_email ON operators(email) WHERE removed_at IS NULL;
+CREATE TABLE operator_sessions (
+  id ${id},
+  token_hash TEXT NOT NULL UNIQUE,
+  operator_id ${integer} NOT NULL REFERENCES operators(id),
+  csrf_secret TEXT NOT NULL,
+  created_at ${integer} NOT NULL,
+  last_seen_at ${integer} NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);`;
 }
 
 function providerPayments(id: string, integer: string): string {

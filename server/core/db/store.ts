@@ -6,6 +6,7 @@ import { Counters } from './counters';
 import type { Engine } from './engine';
 import { Games } from './games';
 import { Mailbox } from './mailbox';
+import { Operators } from './operators';
 import { Payments } from './payments';
 import { Results } from './results';
 import { Wallet } from './wallet';
@@ -28,6 +29,7 @@ export class Store {
   readonly mailbox: Mailbox;
   readonly withdrawals: Withdrawals;
   readonly audit: Audit;
+  readonly operators: Operators;
 
   constructor(readonly engine: Engine) {
     this.games = new Games(engine);
@@ -41,5 +43,6 @@ export class Store {
     this.mailbox = new Mailbox(engine);
     this.withdrawals = new Withdrawals(engine);
     this.audit = new Audit(engine);
+    this.operators = new Operators(engine);
   }
 }

@@ -1,0 +1,56 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+
+import type { Context } from '../core/context';
+import { BODY_LIMIT } from '../defaults';
+import { registerSecurityHeaders, type FixedHeaders } from '../routes/headers';
+import { escapeHtml, page } from '../routes/html';
+import { refuseControlCharacters } from '../routes/texts';
+import { operatorRoutes, type AuditSink } from './routes';
+
+export type OpsDeps = {
+  ctx: Context;
+  headers: FixedHeaders;
+  draining: () => boolean;
+  audit: AuditSink;
+  log: FastifyBaseLogger;
+};
+
+/**
+ * The back office: its own fastify instance, for its own listener, beside the player's. Its pages
+ * are the server's own escaped HTML (routes/html.ts), forms posted without script.
+ */
+export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: deps.log,
+    // Enrolment links carry their token in the URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  registerSecurityHeaders(app, deps.headers);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // Every page holds a player's or an operator's data, and every form a CSRF token.
+    reply.header('cache-control', 'no-store');
+    if (deps.draining()) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('preValidation', refuseControlCharacters);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/html; charset=utf-8').send(page('Not found', '<h1>Not found</h1>')),
+  );
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error, 'a back-office request failed');
+    const message = status === 500 ? 'Something went wrong; nothing was changed.' : error.message;
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(page('Refused', `<h1>Refused</h1><p role="alert">${escapeHtml(message)}</p>`));
+  });
+  await app.register(operatorRoutes, { ctx: deps.ctx, audit: deps.audit });
+  return app;
+}

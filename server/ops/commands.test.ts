@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { OpsClient, STRONG_PASSWORD, codeAt, hidden, opsOf, shownSecret } from './testkit';
+import { lastingDatabase, testServer } from '../testkit';
+
+const run = promisify(execFile);
+const operator = join(__dirname, '..', 'operator.ts');
+
+test('add-operator, reset-operator and remove-operator work with dev mode off', async (t) => {
+  const database = await lastingDatabase(t);
+  const server = await testServer({ ...database, ops: true });
+  const { clock } = server;
+  clock.t = Date.now();
+  const env = {
+    ...process.env,
+    ZELVORO_DEV: '0',
+    ZELVORO_OPS_PORT: '9123',
+    DATABASE_URL: database.databaseUrl ?? '',
+    ZELVORO_DB: database.dbPath ?? '',
+  };
+  const cli = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', operator, ...args], { env });
+  try {
+    const { stdout } = await cli('add-operator', 'ada@example.com', '--role', 'finance');
+    const link = /http:\/\/127\.0\.0\.1:9123(\/enrol\?token=\S+)/.exec(stdout)?.[1];
+    assert.ok(link, stdout);
+    await assert.rejects(cli('add-operator', 'ada@example.com', '--role', 'admin'), /already/);
+    await assert.rejects(cli('add-operator', 'bob@example.com', '--role', 'boss'), /role/);
+
+    const client = new OpsClient(opsOf(server));
+    const form = await client.get(link);
+    const secret = shownSecret(form.body)!;
+    const fields = { token: hidden(form.body, 'token'), secret, password: STRONG_PASSWORD };
+    const done = await client.post('/enrol', { ...fields, code: codeAt(secret, clock.t) });
+    assert.equal(done.status, 200);
+    clock.advance(30_000);
+    assert.equal(
+      (await client.signIn('ada@example.com', STRONG_PASSWORD, codeAt(secret, clock.t))).status,
+      303,
+    );
+    assert.match((await client.get('/')).body, /finance/);
+
+    const reset = await cli('reset-operator', 'ada@example.com');
+    assert.match(reset.stdout, /\/enrol\?token=/);
+    assert.equal((await client.get('/')).status, 303);
+
+    await cli('remove-operator', 'ada@example.com');
+    const again = /(\/enrol\?token=\S+)/.exec(reset.stdout)![1];
+    assert.equal((await client.get(again)).status, 410);
+    await assert.rejects(cli('remove-operator', 'ada@example.com'), /no operator/);
+  } finally {
+    await server.app.close();
+  }
+});

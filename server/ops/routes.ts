@@ -1,0 +1,448 @@
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import type {
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import QRCode from 'qrcode';
+
+import type { Context } from '../core/context';
+import { ROLES, operatorEmail, type OperatorSession, type Role } from '../core/db/operators';
+import { hashToken, looksLikeToken, newToken } from '../core/secrets';
+import { escapeHtml, page } from '../routes/html';
+import type { AuditEntry, AuditSink } from './audit';
+import { ENROL_PATH, OperatorRefused, addOperator, removeOperator } from './enrolment';
+import { passwordRefusal } from './password';
+import { looksLikeSecret, newTotpSecret, stepOf, totpOf } from './totp';
+
+export type { AuditSink } from './audit';
+
+export const OPS_COOKIE = 'zelvoro_ops';
+/** The sign-in form's own token, before there is a session to bind one to. */
+export const FORM_COOKIE = 'zelvoro_ops_form';
+export const IDLE_MS = 15 * 60 * 1000;
+export const SESSION_MAX_MS = 8 * 3600 * 1000;
+export const MAX_FAILURES = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The back-office session the request carries (set by the session guard). */
+    operatorSession: OperatorSession | null;
+  }
+}
+
+type Body = Record<string, unknown>;
+
+const field = (request: FastifyRequest, name: string): string => {
+  const value = (request.body as Body | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The CSRF token of a session: derived from its secret, so any instance can check it. */
+export const csrfToken = (secret: string) =>
+  createHmac('sha256', secret).update('back-office form').digest('base64url');
+
+const csrfField = (session: OperatorSession) =>
+  `<input type="hidden" name="_csrf" value="${csrfToken(session.csrf_secret)}">`;
+
+function html(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply.code(status).type('text/html; charset=utf-8').send(page(title, body));
+}
+
+const alert = (message: string | null) =>
+  message ? `<p role="alert" class="mismatch">${escapeHtml(message)}</p>` : '';
+
+const RANK: Record<Role, number> = { support: 1, finance: 2, admin: 3 };
+
+/**
+ * Lets through operators of any of the roles, or of one with more rights (finance has support's,
+ * admin everyone's); others are refused 403.
+ */
+export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
+  const least = Math.min(...roles.map((role) => RANK[role]));
+  return async (request, reply) => {
+    const role = request.operatorSession?.operator.role;
+    if (!role || RANK[role] < least) {
+      return html(
+        reply,
+        403,
+        'Not allowed',
+        '<h1>Not allowed</h1><p>Your role does not allow this.</p>',
+      );
+    }
+  };
+}
+
+export const operatorRoutes: FastifyPluginAsync<{ ctx: Context; audit: AuditSink }> = async (
+  app,
+  { ctx, audit },
+) => {
+  const { operators } = ctx.store;
+  app.decorateRequest('operatorSession', null);
+
+  const cookieOptions = (request: FastifyRequest, maxAgeMs: number): CookieSerializeOptions => ({
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.secureCookies ?? request.protocol === 'https',
+    path: '/',
+    maxAge: Math.floor(maxAgeMs / 1000),
+  });
+
+  const record = (
+    request: FastifyRequest,
+    entry: Omit<AuditEntry, 'at' | 'address'>,
+  ): Promise<void> => audit.append({ ...entry, at: ctx.now(), address: request.ip });
+
+  /** Signed-in pages: a session that is live, touched now; a POST also needs its CSRF token. */
+  const signedIn: preHandlerAsyncHookHandler = async (request, reply) => {
+    const token = request.cookies[OPS_COOKIE];
+    const now = ctx.now();
+    const session =
+      token && looksLikeToken(token)
+        ? await operators.session(hashToken(token), now, { idleMs: IDLE_MS, maxMs: SESSION_MAX_MS })
+        : undefined;
+    if (!session) {
+      if (request.method === 'GET') return reply.redirect('/sign-in', 303);
+      return html(
+        reply,
+        401,
+        'Signed out',
+        '<h1>Signed out</h1><p><a href="/sign-in">Sign in</a> again.</p>',
+      );
+    }
+    if (
+      request.method === 'POST' &&
+      !sameText(field(request, '_csrf'), csrfToken(session.csrf_secret))
+    ) {
+      return html(
+        reply,
+        403,
+        'Refused',
+        '<h1>Refused</h1><p role="alert">The form is out of date: reload it and try again.</p>',
+      );
+    }
+    await operators.touch(session.session_id, now);
+    request.operatorSession = session;
+  };
+
+  // Enrolment: the link's token guards the form, as the session's CSRF token guards others.
+  const enrolForm = async (
+    reply: FastifyReply,
+    status: number,
+    args: { token: string; email: string; secret: string; message: string | null },
+  ) => {
+    const uri = totpOf(args.secret, args.email).toString();
+    const qr = await QRCode.toString(uri, { type: 'svg', margin: 1, width: 200 });
+    const body = `<h1>Enrol in the back office</h1>
+<p>Signing in as <strong>${escapeHtml(args.email)}</strong>.</p>${alert(args.message)}
+<form method="post" action="${ENROL_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(args.token)}">
+<input type="hidden" name="secret" value="${escapeHtml(args.secret)}">
+<label for="password">Password (at least 12 characters, hard to guess)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="12">
+<h2>Second factor</h2>
+<p>Add this key to an authenticator app (TOTP, 30 seconds, 6 digits), by the QR code or by hand:</p>
+<figure role="img" aria-label="QR code of the key">${qr}</figure>
+<p>Key: <code id="totp-secret">${escapeHtml(args.secret)}</code></p>
+<label for="code">The code the app shows now</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required pattern="[0-9]{6}">
+<button type="submit">Enrol</button>
+</form>`;
+    return html(reply, status, 'Enrol', body);
+  };
+
+  const gone = (reply: FastifyReply) =>
+    html(
+      reply,
+      410,
+      'Link used or expired',
+      '<h1>This enrolment link is used or expired</h1><p>Ask an admin for a new one (reset-operator).</p>',
+    );
+
+  app.get(ENROL_PATH, async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !looksLikeToken(token)) return gone(reply);
+    const operator = await operators.byEnrolment(hashToken(token), ctx.now());
+    if (!operator) return gone(reply);
+    return enrolForm(reply, 200, {
+      token,
+      email: operator.email,
+      secret: newTotpSecret(),
+      message: null,
+    });
+  });
+
+  app.post(ENROL_PATH, async (request, reply) => {
+    const token = field(request, 'token');
+    const secret = field(request, 'secret');
+    const password = field(request, 'password');
+    const now = ctx.now();
+    const operator = looksLikeToken(token)
+      ? await operators.byEnrolment(hashToken(token), now)
+      : undefined;
+    if (!operator) return gone(reply);
+    const again = (message: string) =>
+      enrolForm(reply, 400, {
+        token,
+        email: operator.email,
+        secret: looksLikeSecret(secret) ? secret : newTotpSecret(),
+        message,
+      });
+    if (!looksLikeSecret(secret))
+      return again('The key was changed: add this new one to your app.');
+    const refusal = passwordRefusal(password, operator.email);
+    if (refusal) return again(refusal);
+    const step = stepOf(secret, field(request, 'code').trim(), now);
+    if (step === null)
+      return again('The code does not match the key: check the app and try again.');
+    const passwordHash = await ctx.passwords.hash(request.ip, password);
+    const enrolled = await operators.enrol(hashToken(token), {
+      passwordHash,
+      totpSecret: secret,
+      totpStep: step,
+      at: now,
+    });
+    if (!enrolled) return gone(reply);
+    await record(request, {
+      actor: operator.email,
+      action: 'enrolled',
+      target: operator.email,
+      before: null,
+      after: { role: operator.role },
+    });
+    return html(
+      reply,
+      200,
+      'Enrolled',
+      '<h1>Enrolled</h1><p>You can <a href="/sign-in">sign in</a> now.</p>',
+    );
+  });
+
+  const signInForm = (reply: FastifyReply, status: number, message: string | null) => {
+    const form = randomBytes(24).toString('base64url');
+    reply.setCookie(FORM_COOKIE, form, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/sign-in',
+      secure: ctx.secureCookies ?? reply.request.protocol === 'https',
+    });
+    const body = `<h1>Back office</h1>${alert(message)}
+<form method="post" action="/sign-in">
+<input type="hidden" name="_form" value="${form}">
+<label for="email">E-mail</label>
+<input id="email" name="email" type="email" autocomplete="username" required>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<label for="code">Code from your authenticator app</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required pattern="[0-9]{6}">
+<button type="submit">Sign in</button>
+</form>`;
+    return html(reply, status, 'Sign in', body);
+  };
+
+  app.get('/sign-in', async (_request, reply) => signInForm(reply, 200, null));
+
+  app.post('/sign-in', async (request, reply) => {
+    const form = request.cookies[FORM_COOKIE] ?? '';
+    if (form === '' || !sameText(field(request, '_form'), form)) {
+      return signInForm(reply, 403, 'The form is out of date: try again.');
+    }
+    const email = field(request, 'email').trim();
+    const password = field(request, 'password');
+    const now = ctx.now();
+    const wrong = () => signInForm(reply, 401, 'Wrong e-mail, password or code.');
+    const operator = email ? await operators.byEmail(email) : undefined;
+    if (!operator?.password_hash || !operator.totp_secret) {
+      await ctx.passwords.verifyUnknown(request.ip, password);
+      await record(request, {
+        actor: email,
+        action: 'sign-in-failed',
+        target: email,
+        before: null,
+        after: { why: 'unknown' },
+      });
+      return wrong();
+    }
+    if (operator.locked_until !== null && operator.locked_until > now) {
+      await record(request, {
+        actor: operator.email,
+        action: 'sign-in-failed',
+        target: operator.email,
+        before: null,
+        after: { why: 'locked' },
+      });
+      return signInForm(
+        reply,
+        429,
+        'Too many failed sign-ins: this account is locked for 15 minutes.',
+      );
+    }
+    const passwordOk = await ctx.passwords.verify(request.ip, password, operator.password_hash);
+    const step = passwordOk
+      ? stepOf(operator.totp_secret, field(request, 'code').trim(), now)
+      : null;
+    // A code seen before, here or on another instance, counts as a failure.
+    if (step === null || !(await operators.useStep(operator.id, step))) {
+      const locked = await operators.fail(operator.id, now, MAX_FAILURES, LOCK_MS);
+      await record(request, {
+        actor: operator.email,
+        action: 'sign-in-failed',
+        target: operator.email,
+        before: null,
+        after: { why: passwordOk ? 'code' : 'password' },
+      });
+      if (locked) {
+        request.log.warn(
+          { operator: operator.id },
+          `operator locked for ${LOCK_MS / 60000} minutes after ${MAX_FAILURES} failed sign-ins`,
+        );
+        await record(request, {
+          actor: operator.email,
+          action: 'locked',
+          target: operator.email,
+          before: null,
+          after: { until: now + LOCK_MS },
+        });
+      }
+      return wrong();
+    }
+    const token = newToken();
+    await operators.startSession(
+      {
+        tokenHash: hashToken(token),
+        operatorId: operator.id,
+        csrfSecret: randomBytes(32).toString('hex'),
+      },
+      now,
+    );
+    await record(request, {
+      actor: operator.email,
+      action: 'sign-in',
+      target: operator.email,
+      before: null,
+      after: { role: operator.role },
+    });
+    reply.clearCookie(FORM_COOKIE, { path: '/sign-in' });
+    reply.setCookie(OPS_COOKIE, token, cookieOptions(request, SESSION_MAX_MS));
+    return reply.redirect('/', 303);
+  });
+
+  app.get('/', { preHandler: signedIn }, async (request, reply) => {
+    const session = request.operatorSession!;
+    const { email, role } = session.operator;
+    const body = `<h1>Back office</h1>
+<p>Signed in as <strong id="operator">${escapeHtml(email)}</strong>, role <strong id="role">${role}</strong>.</p>
+${role === 'admin' ? '<p><a href="/operators">Operators</a></p>' : ''}
+<form method="post" action="/sign-out">${csrfField(session)}<button type="submit">Sign out</button></form>`;
+    return html(reply, 200, 'Back office', body);
+  });
+
+  app.post('/sign-out', { preHandler: signedIn }, async (request, reply) => {
+    const session = request.operatorSession!;
+    await operators.endSession(hashToken(request.cookies[OPS_COOKIE]!));
+    await record(request, {
+      actor: session.operator.email,
+      action: 'sign-out',
+      target: session.operator.email,
+      before: null,
+      after: null,
+    });
+    reply.clearCookie(OPS_COOKIE, { path: '/' });
+    return reply.redirect('/sign-in', 303);
+  });
+
+  const operatorsPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    note: string,
+  ) => {
+    const session = request.operatorSession!;
+    const token = csrfField(session);
+    const rows = (await operators.list())
+      .map((row) => {
+        const email = escapeHtml(row.email);
+        const remove =
+          row.id === session.operator.id
+            ? 'you'
+            : `<form method="post" action="/operators/remove">${token}<input type="hidden" name="email" value="${email}"><button type="submit" aria-label="Remove ${email}">Remove</button></form>`;
+        return `<tr><td data-label="E-mail">${email}</td><td data-label="Role">${row.role}</td><td data-label="Enrolled">${row.password_hash ? 'yes' : 'no'}</td><td data-label="Remove">${remove}</td></tr>`;
+      })
+      .join('');
+    const options = ROLES.map((role) => `<option value="${role}">${role}</option>`).join('');
+    const body = `<h1>Operators</h1>${note}
+<table><thead><tr><th>E-mail</th><th>Role</th><th>Enrolled</th><th>Remove</th></tr></thead><tbody>${rows}</tbody></table>
+<h2>Add an operator</h2>
+<form method="post" action="/operators">${token}
+<label for="email">E-mail</label><input id="email" name="email" type="email" required>
+<label for="role">Role</label><select id="role" name="role">${options}</select>
+<button type="submit">Add</button>
+</form>
+<p><a href="/">Back office</a></p>`;
+    return html(reply, status, 'Operators', body);
+  };
+
+  const admins = { preHandler: [signedIn, requireRole('admin')] };
+
+  app.get('/operators', admins, async (request, reply) => operatorsPage(request, reply, 200, ''));
+
+  app.post('/operators', admins, async (request, reply) => {
+    const actor = request.operatorSession!.operator.email;
+    const email = field(request, 'email').trim();
+    const role = field(request, 'role');
+    let link: string;
+    try {
+      link = await addOperator(ctx.store.engine, {
+        email,
+        role,
+        opsOrigin: `${request.protocol}://${request.host}`,
+        now: ctx.now(),
+      });
+    } catch (error) {
+      if (!(error instanceof OperatorRefused)) throw error;
+      return operatorsPage(request, reply, 400, alert(error.message));
+    }
+    await record(request, {
+      actor,
+      action: 'operator-added',
+      target: operatorEmail(email),
+      before: null,
+      after: { role },
+    });
+    const note = `<p role="status">Send this link to ${escapeHtml(email)}: it enrols once, within 24 hours.</p><p><code id="enrol-link">${escapeHtml(link)}</code></p>`;
+    return operatorsPage(request, reply, 200, note);
+  });
+
+  app.post('/operators/remove', admins, async (request, reply) => {
+    const session = request.operatorSession!;
+    const email = field(request, 'email');
+    const target = await operators.byEmail(email);
+    if (!target) return operatorsPage(request, reply, 400, alert('No such operator.'));
+    if (target.id === session.operator.id) {
+      return operatorsPage(request, reply, 400, alert('Another admin removes you.'));
+    }
+    await removeOperator(ctx.store.engine, { email, now: ctx.now() });
+    await record(request, {
+      actor: session.operator.email,
+      action: 'operator-removed',
+      target: target.email,
+      before: { role: target.role },
+      after: null,
+    });
+    return operatorsPage(
+      request,
+      reply,
+      200,
+      `<p role="status">Removed ${escapeHtml(target.email)}; its sessions have ended.</p>`,
+    );
+  });
+};
