@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 
 import { AnswerCache } from './core/answerCache';
 import { startClock, type DatabaseClock, type GameClock } from './core/clock';
-import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
+import { capConnectionsPerAddress, timeoutOptions } from './core/connections';
 import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
@@ -38,7 +38,9 @@ import {
   DEFAULT_TOKEN_TTL_MS,
   QUEUE_PER_THREAD,
   SHARED_READ_MS,
+  type LimitName,
   type PgLimits,
+  type Timeouts,
 } from './defaults';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -50,7 +52,7 @@ import { PAYMENTS, paymentRoutes } from './routes/payments';
 import { clientErrorHandler, frameworkErrorHandler, securityHeaders } from './routes/headers';
 import { healthRoutes } from './routes/health';
 import { API } from './routes/http';
-import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
+import { requestCaps, type LimitSettings } from './routes/limits';
 import { metricsRoutes } from './routes/metrics';
 import { siteHooks } from './routes/site';
 import { walletRoutes } from './routes/wallet';

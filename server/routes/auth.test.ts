@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import type { LimitName } from './limits';
+import type { LimitName } from '../defaults';
 import {
   Client,
   injectFailure,
