@@ -44,7 +44,7 @@ import {
 } from './defaults';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
-import { stopHooks } from './routes/drain';
+import { stopHooks, stopState, type StopState } from './routes/drain';
 import { errorAnswers } from './routes/errors';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
@@ -352,6 +352,26 @@ async function openServices(
   };
 }
 
+/** What tests, the start script and operators' tools reach the running server by. */
+function serverHandle(services: Services, stopping: StopState, timeZone: string): ServerHandle {
+  const { ctx, store, clock } = services;
+  return {
+    store,
+    engine: store.engine,
+    migrations: services.migrations,
+    settleDue: (at?: number) => ctx.settlement.settleDue(at),
+    timeZone,
+    clock,
+    hashesWaiting: () => services.hashing.waiting,
+    drain: stopping.drain,
+    get draining() {
+      return stopping.draining();
+    },
+    handOff: stopping.handOff,
+    databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
+  };
+}
+
 function limitsOf(options: ServerOptions): LimitSettings {
   return {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -390,6 +410,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false;
   const services = await openServices(options, timeZone, isProxyPeer, app.log);
   const { ctx, store, clock, metrics } = services;
+  const stopping = stopState();
 
   capConnectionsPerAddress(
     app.server,
@@ -398,23 +419,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
-  let draining = false;
-  let handingOff = false;
-  app.decorate('zelvoro', {
-    store,
-    engine: store.engine,
-    migrations: services.migrations,
-    settleDue: (at?: number) => ctx.settlement.settleDue(at),
-    timeZone,
-    clock,
-    hashesWaiting: () => services.hashing.waiting,
-    drain: () => void (draining = true),
-    get draining() {
-      return draining;
-    },
-    handOff: () => void (handingOff = true),
-    databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
-  });
+  app.decorate('zelvoro', serverHandle(services, stopping, timeZone));
   app.decorateRequest('player', null);
   // One context for every route plugin, decorated before any registers (a child sees it).
   app.decorate('shared', { ctx, caps: requestCaps(ctx), limits: limitsOf(options) });
@@ -424,8 +429,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fastifyCookie);
   app.register(errorAnswers);
   app.register(stopHooks, {
-    draining: () => draining,
-    handingOff: () => handingOff,
+    draining: stopping.draining,
+    handingOff: stopping.handingOff,
     clockSkewed: clock.skewed,
   });
   if (metrics && options.metricsToken) {
@@ -433,7 +438,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   app.register(healthRoutes, {
-    draining: () => draining,
+    draining: stopping.draining,
     clockSkewed: clock.skewed,
     diskFull: () => store.engine.diskFull?.() ?? false,
     databaseReady: () => schemaIsCurrent(store.engine),
