@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 
 import { AnswerCache } from './core/answerCache';
 import { startClock, type DatabaseClock, type GameClock } from './core/clock';
-import { capConnectionsPerAddress, timeoutOptions, type Timeouts } from './core/connections';
+import { capConnectionsPerAddress, timeoutOptions } from './core/connections';
 import type { Context } from './core/context';
 import type { Engine } from './core/db/engine';
 import { openStore, type DataOptions } from './core/db/open';
@@ -38,11 +38,13 @@ import {
   DEFAULT_TOKEN_TTL_MS,
   QUEUE_PER_THREAD,
   SHARED_READ_MS,
+  type LimitName,
   type PgLimits,
+  type Timeouts,
 } from './defaults';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
-import { stopHooks } from './routes/drain';
+import { stopHooks, stopState, type StopState } from './routes/drain';
 import { errorAnswers } from './routes/errors';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
@@ -50,7 +52,7 @@ import { PAYMENTS, paymentRoutes } from './routes/payments';
 import { clientErrorHandler, frameworkErrorHandler, securityHeaders } from './routes/headers';
 import { healthRoutes } from './routes/health';
 import { API } from './routes/http';
-import { requestCaps, type LimitName, type LimitSettings } from './routes/limits';
+import { requestCaps, type LimitSettings } from './routes/limits';
 import { metricsRoutes } from './routes/metrics';
 import { siteHooks } from './routes/site';
 import { walletRoutes } from './routes/wallet';
@@ -358,6 +360,32 @@ async function openServices(
   };
 }
 
+/** What tests, the start script and operators' tools reach the running server by. */
+function serverHandle(
+  services: Services,
+  stopping: StopState,
+  timeZone: string,
+  ops: ServerHandle['ops'],
+): ServerHandle {
+  const { ctx, store, clock } = services;
+  return {
+    store,
+    engine: store.engine,
+    migrations: services.migrations,
+    settleDue: (at?: number) => ctx.settlement.settleDue(at),
+    timeZone,
+    clock,
+    hashesWaiting: () => services.hashing.waiting,
+    drain: stopping.drain,
+    get draining() {
+      return stopping.draining();
+    },
+    handOff: stopping.handOff,
+    databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
+    ops,
+  };
+}
+
 function limitsOf(options: ServerOptions): LimitSettings {
   return {
     account: { ...DEFAULT_ACCOUNT_LIMITS, ...options.accountLimits },
@@ -396,6 +424,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false;
   const services = await openServices(options, timeZone, isProxyPeer, app.log);
   const { ctx, store, clock, metrics } = services;
+  const stopping = stopState();
 
   capConnectionsPerAddress(
     app.server,
@@ -404,33 +433,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
   // The API takes JSON only; fastify would otherwise hand a text/plain body on as a string.
   app.removeContentTypeParser('text/plain');
-  let draining = false;
-  let handingOff = false;
   const ops = options.ops
     ? await buildOps({
         ctx,
         headers: fixedHeaders,
-        draining: () => draining,
+        draining: stopping.draining,
         audit: options.audit ?? databaseAudit(store),
         log: app.log,
       })
     : null;
-  app.decorate('zelvoro', {
-    store,
-    engine: store.engine,
-    migrations: services.migrations,
-    settleDue: (at?: number) => ctx.settlement.settleDue(at),
-    timeZone,
-    clock,
-    hashesWaiting: () => services.hashing.waiting,
-    drain: () => void (draining = true),
-    get draining() {
-      return draining;
-    },
-    handOff: () => void (handingOff = true),
-    databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
-    ops,
-  });
+  app.decorate('zelvoro', serverHandle(services, stopping, timeZone, ops));
   app.decorateRequest('player', null);
   // One context for every route plugin, decorated before any registers (a child sees it).
   app.decorate('shared', { ctx, caps: requestCaps(ctx), limits: limitsOf(options) });
@@ -440,8 +452,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fastifyCookie);
   app.register(errorAnswers);
   app.register(stopHooks, {
-    draining: () => draining,
-    handingOff: () => handingOff,
+    draining: stopping.draining,
+    handingOff: stopping.handingOff,
     clockSkewed: clock.skewed,
   });
   if (metrics && options.metricsToken) {
@@ -449,7 +461,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   app.register(healthRoutes, {
-    draining: () => draining,
+    draining: stopping.draining,
     clockSkewed: clock.skewed,
     diskFull: () => store.engine.diskFull?.() ?? false,
     databaseReady: () => schemaIsCurrent(store.engine),

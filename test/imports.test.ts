@@ -108,3 +108,37 @@ test('no circle of imports inside server/', () => {
   expect(graph.size).toBeGreaterThan(50);
   expect(circles(graph)).toEqual([]);
 });
+
+/** The names a file exports that it took from another file: a second home for each of them. */
+function reExports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const imported = new Set<string>();
+  const found: string[] = [];
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (clause?.name) imported.add(clause.name.text);
+      const bindings = clause?.namedBindings;
+      if (bindings && ts.isNamedImports(bindings)) {
+        for (const element of bindings.elements) imported.add(element.name.text);
+      }
+    } else if (ts.isExportDeclaration(statement)) {
+      const clause = statement.exportClause;
+      const names =
+        clause && ts.isNamedExports(clause)
+          ? clause.elements.map((element) => (element.propertyName ?? element.name).text)
+          : ['*'];
+      for (const name of names) {
+        if (statement.moduleSpecifier || imported.has(name)) found.push(name);
+      }
+    }
+  }
+  return found;
+}
+
+test('each name the server exports has one home: no file passes on what it imports', () => {
+  const passedOn = sourcesUnder(join(root, 'server'))
+    .map((file) => [relative(root, file), reExports(file)] as const)
+    .filter(([, names]) => names.length > 0);
+  expect(passedOn).toEqual([]);
+});

@@ -4,8 +4,6 @@ import type { FastifyHttpOptions } from 'fastify';
 
 import type { Timeouts } from '../defaults';
 
-export type { Timeouts };
-
 /** The server options that end slow or idle connections. */
 export function timeoutOptions(timeouts: Timeouts): FastifyHttpOptions<Server> {
   return {

@@ -39,8 +39,8 @@ export async function sendCode(
 const isLive = (code: CodeRow, at: number) => code.expires_at > at && code.tries < CODE_MAX_TRIES;
 
 /**
- * Whether `typed` is the stored code and was used up by this call: single use, 10 minutes, at
- * most 5 wrong tries. A wrong code counts a try.
+ * Whether `typed` is the stored code and was used up by this call: single use, within
+ * CODE_TTL_MS, at most CODE_MAX_TRIES wrong tries. A wrong code counts a try.
  */
 export async function redeemCode(
   { store, now }: Pick<CodeDeps, 'store' | 'now'>,

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import type { LimitName } from './limits';
+import type { LimitName } from '../defaults';
 import {
   Client,
   injectFailure,
   mailedCode,
+  memoryLog,
   newPlayer,
   rows,
   testServer,
@@ -632,20 +632,14 @@ describe('bounded sign-up', () => {
 });
 
 test('no password, token or code reaches the log', async () => {
-  let logged = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logged += String(chunk);
-      done();
-    },
-  });
-  const server = await testServer({ logger: { level: 'trace', stream } });
+  const log = memoryLog();
+  const server = await testServer({ logger: log.logger });
   const player = await newPlayer(server.app);
   const code = await mailedCode(server.app, player.email);
   await player.client.get('/api/v1/wallet/balance', player.token);
   await server.app.close();
-  assert.ok(logged.includes('/api/v1/auth/login'), 'requests are logged');
+  assert.ok(log.text().includes('/api/v1/auth/login'), 'requests are logged');
   for (const secret of [player.password, player.token, code]) {
-    assert.equal(logged.includes(secret), false, `${secret} in the log`);
+    assert.equal(log.text().includes(secret), false, `${secret} in the log`);
   }
 });

@@ -7,10 +7,10 @@ import { ServerBusy } from '../core/hashing';
 import { CODE_TTL_MS, redeemCode, sendCode as mailCode } from '../core/oneTimeCodes';
 import { creditUnmatched } from '../core/payments';
 import { hashToken, looksLikeToken, newToken } from '../core/secrets';
-import { AUTH_BODY_LIMIT } from '../defaults';
+import { AUTH_BODY_LIMIT, type LimitName } from '../defaults';
 import { RESET_COOKIE, SESSION_COOKIE, bearerOf, cookieOptions, tokenGuard } from './guard';
 import { refuse, type RoutePlugin } from './http';
-import { accountCap, addressCap, addressKey, type LimitName } from './limits';
+import { accountCap, addressCap, addressKey } from './limits';
 import { MESSAGE_ANSWER, answerObject, answers, objectBody, text } from './schema';
 import { isPrintable } from './texts';
 

@@ -11,6 +11,25 @@ export type StopHooksOptions = {
   clockSkewed: () => boolean;
 };
 
+/** How far the server is in its stop: set through its handle, read by the hooks and /readyz. */
+export type StopState = {
+  draining: () => boolean;
+  handingOff: () => boolean;
+  drain(): void;
+  handOff(): void;
+};
+
+export function stopState(): StopState {
+  let draining = false;
+  let handingOff = false;
+  return {
+    draining: () => draining,
+    handingOff: () => handingOff,
+    drain: () => void (draining = true),
+    handOff: () => void (handingOff = true),
+  };
+}
+
 /** Requests a balancer may send again to another instance after this one failed them. */
 const isPassedOn = (method: string) => method === 'GET' || method === 'HEAD';
 

@@ -4,10 +4,7 @@ import { isIPv6 } from 'node:net';
 import { BoundedMap } from '../core/boundedMap';
 import type { Context } from '../core/context';
 import { hashToken } from '../core/secrets';
-
 import type { LimitName } from '../defaults';
-
-export type { LimitName };
 
 /** A preHandler that lets a request on, or answers it and stops it there. */
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
@@ -11,6 +10,7 @@ import {
   TEST_DATABASE_URL,
   lastingDatabase,
   mailedCode,
+  memoryLog,
   newPlayer,
   routesOf,
   rows,
@@ -434,17 +434,8 @@ describe('the callback route', () => {
       await off.app.close();
     }
 
-    let logged = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        logged += String(chunk);
-        done();
-      },
-    });
-    const on = await testServer({
-      paymentSecret: SECRET,
-      logger: { level: 'trace', stream },
-    });
+    const log = memoryLog();
+    const on = await testServer({ paymentSecret: SECRET, logger: log.logger });
     try {
       const player = await newPlayer(on.app);
       assert.equal((await deliver(on, paid(player.email, 100))).status, 200);
@@ -456,8 +447,8 @@ describe('the callback route', () => {
     } finally {
       await on.app.close();
     }
-    assert.match(logged, /payment callback/);
-    assert.ok(!logged.includes(SECRET), 'the payment secret is in the log');
+    assert.match(log.text(), /payment callback/);
+    assert.ok(!log.text().includes(SECRET), 'the payment secret is in the log');
   });
 
   test('the recharge page in dev mode posts a signed callback, kept like any', async () => {

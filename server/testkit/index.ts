@@ -123,6 +123,18 @@ export async function lastingDatabase(t: TestContext): Promise<Database['options
   return database.options;
 }
 
+/** A server's log at trace level, kept in memory: `logger` goes into the server's options. */
+export function memoryLog(): { logger: { level: 'trace'; stream: Writable }; text(): string } {
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  return { logger: { level: 'trace', stream }, text: () => logged };
+}
+
 /**
  * A dev-mode server with cheap hashing (in two threads) and no per-address limits, on a fresh database (in memory
  * on SQLite) unless the options name one. It logs at trace level to memory, and its close fails if
@@ -136,13 +148,7 @@ export async function testServer(
   const own =
     !options.databaseUrl && !options.dbPath && TEST_DATABASE_URL ? await newDatabase() : null;
   const clock = new FakeClock(start);
-  let logged = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logged += String(chunk);
-      done();
-    },
-  });
+  const log = memoryLog();
   const app = await buildServer({
     dev: true,
     printMail: false,
@@ -154,12 +160,12 @@ export async function testServer(
     connectionsPerAddress: 0,
     timeZone: TEST_ZONE,
     now: clock.now,
-    logger: { level: 'trace', stream },
+    logger: log.logger,
     ...own?.options,
     ...options,
   });
   if (own) app.addHook('onClose', () => own.drop());
-  if (options.logger === undefined) guardTheLog(app, () => logged);
+  if (options.logger === undefined) guardTheLog(app, log.text);
   return { app, clock };
 }
 
