@@ -7,7 +7,8 @@ import { BODY_LIMIT } from '../defaults';
 import { registerSecurityHeaders, type FixedHeaders } from '../routes/headers';
 import { escapeHtml, page } from '../routes/html';
 import { refuseControlCharacters } from '../routes/texts';
-import { operatorRoutes, type AuditSink } from './routes';
+import type { AuditSink } from './audit';
+import { operatorRoutes } from './routes';
 
 export type OpsDeps = {
   ctx: Context;

@@ -17,8 +17,6 @@ import { ENROL_PATH, OperatorRefused, addOperator, removeOperator } from './enro
 import { passwordRefusal } from './password';
 import { looksLikeSecret, newTotpSecret, stepOf, totpOf } from './totp';
 
-export type { AuditSink } from './audit';
-
 export const OPS_COOKIE = 'zelvoro_ops';
 /** The sign-in form's own token, before there is a session to bind one to. */
 export const FORM_COOKIE = 'zelvoro_ops_form';
