@@ -23,6 +23,7 @@ import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
 import { randomSeed, type SeedSource } from './core/fair';
+import { startPayouts, type PayoutSender } from './core/payouts';
 import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
 import {
   BET_HISTORY_CACHE_SIZE,
@@ -41,12 +42,13 @@ import {
   type PgLimits,
 } from './defaults';
 import { authRoutes } from './routes/auth';
-import { devRoutes } from './routes/dev';
+import { STAND_IN_PATH, devRoutes } from './routes/dev';
 import { stopHooks } from './routes/drain';
 import { errorAnswers } from './routes/errors';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
 import { PAYMENTS, paymentRoutes } from './routes/payments';
+import { PAYOUTS, payoutRoutes } from './routes/payouts';
 import { clientErrorHandler, frameworkErrorHandler, securityHeaders } from './routes/headers';
 import { healthRoutes } from './routes/health';
 import { API } from './routes/http';
@@ -144,6 +146,19 @@ export type ServerOptions = {
    * mode, where the recharge page signs with a key of the start's own.
    */
   paymentSecret?: string;
+  /**
+   * Where withdrawals are handed to the payout provider, and the key the hand-offs and its
+   * callbacks are signed with; without both no payout is sent, but in dev mode, where the
+   * stand-in provider at /dev/payouts takes them, with a key of the start's own.
+   */
+  payoutUrl?: string;
+  payoutSecret?: string;
+  /** One call to the provider's limit (core/payouts.ts DEFAULT_PAYOUT_TIMEOUT_MS). */
+  payoutTimeoutMs?: number;
+  /** The waits after failed calls (core/payouts.ts DEFAULT_PAYOUT_RETRY_DELAYS_MS). */
+  payoutRetryDelaysMs?: readonly number[];
+  /** How often the outbox is looked at (core/payouts.ts DEFAULT_PAYOUT_POLL_MS). */
+  payoutPollMs?: number;
 };
 
 export type ServerHandle = {
@@ -173,6 +188,8 @@ export type ServerHandle = {
   handOff(): void;
   /** Whether the database answers within a second: a stop need not drain for a dead one. */
   databaseAnswers(): Promise<boolean>;
+  /** Payouts: whether a final approval hands a withdrawal off, and the outbox's sender. */
+  payouts: { handOff: boolean; wake(): void; sendDue(): Promise<number> };
 };
 
 declare module 'fastify' {
@@ -206,6 +223,7 @@ type Services = {
   clock: GameClock;
   hashing: HashPool;
   metrics: Metrics | null;
+  payouts: PayoutSender | null;
   /** Stops the timers and the pools, and closes the database. */
   close(): Promise<void>;
 };
@@ -216,6 +234,7 @@ async function openServices(
   timeZone: string,
   isProxyPeer: Context['isProxyPeer'],
   log: FastifyBaseLogger,
+  payout: PayoutTarget | null,
 ): Promise<Services> {
   const dev = options.dev ?? false;
   const scrypt: ScryptCost = {
@@ -325,6 +344,18 @@ async function openServices(
     metrics: recorder,
   };
 
+  const payouts =
+    payout &&
+    startPayouts({
+      store,
+      ...payout,
+      now,
+      timeoutMs: options.payoutTimeoutMs,
+      retryDelaysMs: options.payoutRetryDelaysMs,
+      pollMs: options.payoutPollMs,
+      log,
+    });
+
   const settlementFailed = (error: unknown) => log.error(error, 'settlement failed');
   const timed = options.settleTimer ?? options.now === undefined;
   const stopTimer = timed ? startSettlementTimer(settlement, now, settlementFailed) : () => {};
@@ -340,11 +371,12 @@ async function openServices(
     clock,
     hashing,
     metrics,
+    payouts,
     async close() {
       clock.close();
       stopTimer();
       // Settlement stops beside the mail's last sends, so no new chunk starts while they end.
-      await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close()]);
+      await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close(), payouts?.close()]);
       await store.engine.close();
     },
   };
@@ -368,6 +400,30 @@ function paymentKey(options: ServerOptions): { key: string; localOnly: boolean }
   return options.dev ? { key: randomBytes(32).toString('hex'), localOnly: true } : null;
 }
 
+type PayoutTarget = { url: () => string | null; secret: string };
+
+/**
+ * Where payouts go: the provider's URL and key; or in dev mode without them, the stand-in
+ * provider on this server's own listener, with a key drawn at this start.
+ */
+function payoutTarget(options: ServerOptions, app: FastifyInstance): PayoutTarget | null {
+  const { payoutUrl: url, payoutSecret: secret } = options;
+  if (url !== undefined && secret !== undefined) return { url: () => url, secret };
+  if (!options.dev) return null;
+  return { url: () => standInUrl(app), secret: randomBytes(32).toString('hex') };
+}
+
+function standInUrl(app: FastifyInstance): string | null {
+  const address = app.server.listening ? app.server.address() : null;
+  if (address === null || typeof address === 'string') return null;
+  const host = ['0.0.0.0', '::'].includes(address.address)
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}${STAND_IN_PATH}`;
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
   checkTimeZone(timeZone);
@@ -386,7 +442,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const isProxyPeer: Context['isProxyPeer'] =
     trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false;
-  const services = await openServices(options, timeZone, isProxyPeer, app.log);
+  const payout = payoutTarget(options, app);
+  const services = await openServices(options, timeZone, isProxyPeer, app.log, payout);
   const { ctx, store, clock, metrics } = services;
 
   capConnectionsPerAddress(
@@ -412,6 +469,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     handOff: () => void (handingOff = true),
     databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
+    payouts: {
+      handOff: services.payouts !== null,
+      wake: () => services.payouts?.wake(),
+      sendDue: async () => (await services.payouts?.sendDue()) ?? 0,
+    },
   });
   app.decorateRequest('player', null);
   // One context for every route plugin, decorated before any registers (a child sees it).
@@ -446,7 +508,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fairPage);
   const payments = paymentKey(options);
   if (payments !== null) app.register(paymentRoutes, { ...payments, prefix: PAYMENTS });
-  if (payments !== null && options.dev) app.register(devRoutes, { paymentKey: payments.key });
+  if (payout !== null) app.register(payoutRoutes, { key: payout.secret, prefix: PAYOUTS });
+  if (payments !== null && options.dev) {
+    app.register(devRoutes, { paymentKey: payments.key, payoutKey: payout?.secret ?? null });
+  }
   await registerWeb(app, options.webRoot ?? null);
   app.addHook('onClose', () => services.close());
   return app;

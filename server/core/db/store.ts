@@ -7,6 +7,7 @@ import type { Engine } from './engine';
 import { Games } from './games';
 import { Mailbox } from './mailbox';
 import { Payments } from './payments';
+import { PayoutAttempts } from './payouts';
 import { Results } from './results';
 import { Wallet } from './wallet';
 import { Withdrawals } from './withdrawals';
@@ -28,6 +29,7 @@ export class Store {
   readonly mailbox: Mailbox;
   readonly withdrawals: Withdrawals;
   readonly audit: Audit;
+  readonly payouts: PayoutAttempts;
 
   constructor(readonly engine: Engine) {
     this.games = new Games(engine);
@@ -41,5 +43,6 @@ export class Store {
     this.mailbox = new Mailbox(engine);
     this.withdrawals = new Withdrawals(engine);
     this.audit = new Audit(engine);
+    this.payouts = new PayoutAttempts(engine);
   }
 }
