@@ -122,7 +122,7 @@ export type DevRouteOptions = { paymentKey: string; payoutKey: string | null };
 
 /** Where the stand-in payout provider takes hand-offs, and its page. */
 export const STAND_IN_PATH = '/dev/payouts';
-const STAND_IN_PAGE = '/dev/payout-provider';
+export const STAND_IN_PAGE = '/dev/payout-provider';
 const STAND_IN_LIST = 50;
 
 /**
