@@ -348,7 +348,8 @@ async function openServices(
     payout &&
     startPayouts({
       store,
-      ...payout,
+      url: payout.url,
+      secret: payout.secret,
       now,
       timeoutMs: options.payoutTimeoutMs,
       retryDelaysMs: options.payoutRetryDelaysMs,
@@ -400,7 +401,8 @@ function paymentKey(options: ServerOptions): { key: string; localOnly: boolean }
   return options.dev ? { key: randomBytes(32).toString('hex'), localOnly: true } : null;
 }
 
-type PayoutTarget = { url: () => string | null; secret: string };
+/** `standIn`: the stand-in provider's, whose callbacks come from this machine alone. */
+type PayoutTarget = { url: () => string | null; secret: string; standIn: boolean };
 
 /**
  * Where payouts go: the provider's URL and key; or in dev mode without them, the stand-in
@@ -408,9 +410,9 @@ type PayoutTarget = { url: () => string | null; secret: string };
  */
 function payoutTarget(options: ServerOptions, app: FastifyInstance): PayoutTarget | null {
   const { payoutUrl: url, payoutSecret: secret } = options;
-  if (url !== undefined && secret !== undefined) return { url: () => url, secret };
+  if (url !== undefined && secret !== undefined) return { url: () => url, secret, standIn: false };
   if (!options.dev) return null;
-  return { url: () => standInUrl(app), secret: randomBytes(32).toString('hex') };
+  return { url: () => standInUrl(app), secret: randomBytes(32).toString('hex'), standIn: true };
 }
 
 function standInUrl(app: FastifyInstance): string | null {
@@ -508,7 +510,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fairPage);
   const payments = paymentKey(options);
   if (payments !== null) app.register(paymentRoutes, { ...payments, prefix: PAYMENTS });
-  if (payout !== null) app.register(payoutRoutes, { key: payout.secret, prefix: PAYOUTS });
+  if (payout !== null) {
+    app.register(payoutRoutes, {
+      key: payout.secret,
+      localOnly: payout.standIn,
+      prefix: PAYOUTS,
+    });
+  }
   if (payments !== null && options.dev) {
     app.register(devRoutes, { paymentKey: payments.key, payoutKey: payout?.secret ?? null });
   }

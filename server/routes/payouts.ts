@@ -3,7 +3,8 @@ import { PAYOUT_PROVIDER } from '../core/payouts';
 import type { WithdrawalState } from '../core/db/rows';
 import { DEFAULT_FOUR_EYES_RUPEES } from '../defaults';
 import { API, refuse, type RoutePlugin } from './http';
-import { signedJsonBodies } from './payments';
+import { localOnly } from './local';
+import { signedJsonBodies, type PaymentRouteOptions } from './payments';
 import { answerObject, answers, objectBody, oneOf, text } from './schema';
 
 export const PAYOUTS = `${API}/payouts`;
@@ -24,9 +25,13 @@ const CALLBACK_ANSWERS = answers({
  * the withdrawal, `failed` returns it to finance. Taken once per attempt's key; the same report
  * again is answered as a duplicate, changing nothing.
  */
-export const payoutRoutes: RoutePlugin<{ key: string }> = async (callbacks, { key }) => {
+export const payoutRoutes: RoutePlugin<PaymentRouteOptions> = async (
+  callbacks,
+  { key, localOnly: local = false },
+) => {
   const { ctx } = callbacks.shared;
   const { store } = ctx;
+  if (local) callbacks.addHook('onRequest', localOnly(ctx));
   signedJsonBodies(callbacks, key, ctx.now, () => {});
   // Only the outcome's mail and moves are used: the four-eyes amount plays no part here.
   const desk = withdrawalDesk({
