@@ -98,6 +98,8 @@ test('a report on an earlier attempt does not settle the one sent after it', asy
   assert.equal((await report(server, { payoutId: `${id}-1`, status: 'failed' })).status, 200);
   await desk.send(id, SYSTEM_ACTOR);
   assert.equal((await report(server, { payoutId: `${id}-1`, status: 'paid' })).status, 409);
+  const repeated = await report(server, { payoutId: `${id}-1`, status: 'failed' });
+  assert.deepEqual([repeated.status, repeated.body.outcome], [200, 'duplicate']);
   assert.deepEqual(await statusOf(server, id), { status: 'sent', attempt: 2 });
   const answer = await report(server, { payoutId: `${id}-2`, status: 'paid' });
   assert.equal(answer.body.outcome, 'paid');

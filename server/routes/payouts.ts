@@ -66,7 +66,13 @@ export const payoutRoutes: RoutePlugin<PaymentRouteOptions> = async (
       request.log.info({ payoutId, status, done: result.done }, 'payout callback');
       if (result.done) return { message: `The payout is recorded as ${status}`, outcome: status };
       const now = result.withdrawal;
-      if (now && Number(now.attempt) === number && now.status === wanted) {
+      // A later attempt follows only a failed one: a failure reported again is taken already.
+      const later = now !== undefined && Number(now.attempt) > number;
+      if (
+        now &&
+        ((Number(now.attempt) === number && now.status === wanted) ||
+          (later && status === 'failed'))
+      ) {
         return { message: 'This report was taken before: nothing changed', outcome: 'duplicate' };
       }
       return refuse(409, `This payout is ${now?.status ?? 'unknown'}: it cannot be ${status} now`);
