@@ -158,3 +158,28 @@ test('a failed payout sent again is a new attempt under a new key; the old one i
   );
   assert.deepEqual(await statusOf(server, id), { status: 'sent', attempt: 2 });
 });
+
+test('a close does not wait out a call under way; the attempt stays queued for the next start', async (t) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  t.after(() => release());
+  const provider = await fakeProvider(t, async () => {
+    await held;
+    return 200;
+  });
+  const database = await lastingDatabase(t);
+  const server = await testServer({ ...database, ...FAST, payoutUrl: provider.url });
+  const { id } = await filedWithdrawal(server);
+  await deskOf(server).approve(id, SYSTEM_ACTOR);
+  await provider.arrived(1);
+  const closed = await Promise.race([
+    server.app.close().then(() => 'closed'),
+    sleep(5000).then(() => 'still waiting for the provider'),
+  ]);
+  assert.equal(closed, 'closed');
+  const again = await testServer({ dev: false, ...database });
+  t.after(() => again.app.close());
+  assert.deepEqual(await attempts(again), [
+    { idempotency_key: `${id}-1`, state: 'queued', tries: 1 },
+  ]);
+});

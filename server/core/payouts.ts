@@ -80,7 +80,7 @@ async function deliver(
   secret: string,
   attempt: ClaimedAttempt,
   signedAt: number,
-  timeoutMs: number,
+  signal: AbortSignal,
 ): Promise<string | null> {
   const body = JSON.stringify(payoutRequest(attempt));
   try {
@@ -92,7 +92,7 @@ async function deliver(
         ...signingHeaders(secret, body, signedAt),
       },
       body,
-      signal: AbortSignal.timeout(timeoutMs),
+      signal,
     });
     await answer.arrayBuffer().catch(() => undefined);
     return answer.ok ? null : `http-${answer.status}`;
@@ -118,16 +118,21 @@ export function startPayouts(settings: PayoutSettings): PayoutSender {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<number> | null = null;
   let again = false;
+  // A close does not wait out a call: the claim's lease lets a later sender take it again.
+  const stopping = new AbortController();
 
   async function sendOne(url: string): Promise<'sent' | 'failed' | 'none'> {
     // The lease outlasts the call, so another sender never takes an attempt still in flight.
     const attempt = await payouts.claimDue(clock(), clock() + 2 * timeoutMs);
     if (!attempt) return 'none';
-    const error = await deliver(url, settings.secret, attempt, settings.now(), timeoutMs);
+    const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), stopping.signal]);
+    const error = await deliver(url, settings.secret, attempt, settings.now(), signal);
     if (error === null) {
       await payouts.acknowledge(attempt.id);
       return 'sent';
     }
+    // Cut short by a close: tried again once the claim lapses.
+    if (closed) return 'none';
     const wait = delays[Math.min(attempt.tries, delays.length) - 1] ?? pollMs;
     settings.log.warn(
       { payoutId: attempt.idempotency_key, tries: attempt.tries, error },
@@ -183,6 +188,7 @@ export function startPayouts(settings: PayoutSettings): PayoutSender {
     async close() {
       closed = true;
       clearTimeout(timer);
+      stopping.abort();
       await running?.catch(() => undefined);
     },
   };
