@@ -23,6 +23,7 @@ import { checkTimeZone, machineTimeZone, type Game } from './core/periods';
 import { Recent } from './core/recent';
 import { DEFAULT_SCRYPT, type ScryptCost } from './core/secrets';
 import { randomSeed, type SeedSource } from './core/fair';
+import { startPayouts, type PayoutSender } from './core/payouts';
 import { createSettlement, startSettlementTimer, type SettledPeriod } from './core/settle';
 import {
   BET_HISTORY_CACHE_SIZE,
@@ -43,12 +44,13 @@ import {
   type Timeouts,
 } from './defaults';
 import { authRoutes } from './routes/auth';
-import { devRoutes } from './routes/dev';
+import { STAND_IN_PATH, devRoutes } from './routes/dev';
 import { stopHooks, stopState, type StopState } from './routes/drain';
 import { errorAnswers } from './routes/errors';
 import { fairPage, fairRoutes } from './routes/fair';
 import { gameRoutes } from './routes/game';
 import { PAYMENTS, paymentRoutes } from './routes/payments';
+import { PAYOUTS, payoutRoutes } from './routes/payouts';
 import { clientErrorHandler, frameworkErrorHandler, securityHeaders } from './routes/headers';
 import { healthRoutes } from './routes/health';
 import { API } from './routes/http';
@@ -152,6 +154,19 @@ export type ServerOptions = {
   ops?: boolean;
   /** Where the back office records operators' actions; the server's log unless given. */
   audit?: AuditSink;
+  /**
+   * Where withdrawals are handed to the payout provider, and the key the hand-offs and its
+   * callbacks are signed with; without both no payout is sent, but in dev mode, where the
+   * stand-in provider at /dev/payouts takes them, with a key of the start's own.
+   */
+  payoutUrl?: string;
+  payoutSecret?: string;
+  /** One call to the provider's limit (core/payouts.ts DEFAULT_PAYOUT_TIMEOUT_MS). */
+  payoutTimeoutMs?: number;
+  /** The waits after failed calls (core/payouts.ts DEFAULT_PAYOUT_RETRY_DELAYS_MS). */
+  payoutRetryDelaysMs?: readonly number[];
+  /** How often the outbox is looked at (core/payouts.ts DEFAULT_PAYOUT_POLL_MS). */
+  payoutPollMs?: number;
 };
 
 export type ServerHandle = {
@@ -183,6 +198,8 @@ export type ServerHandle = {
   databaseAnswers(): Promise<boolean>;
   /** The back office, to listen on its own address; closed with the server. Null when off. */
   ops: FastifyInstance | null;
+  /** Payouts: whether a final approval hands a withdrawal off, and the outbox's sender. */
+  payouts: { handOff: boolean; wake(): void; sendDue(): Promise<number> };
 };
 
 declare module 'fastify' {
@@ -216,6 +233,7 @@ type Services = {
   clock: GameClock;
   hashing: HashPool;
   metrics: Metrics | null;
+  payouts: PayoutSender | null;
   /** Stops the timers and the pools, and closes the database. */
   close(): Promise<void>;
 };
@@ -226,6 +244,7 @@ async function openServices(
   timeZone: string,
   isProxyPeer: Context['isProxyPeer'],
   log: FastifyBaseLogger,
+  payout: PayoutTarget | null,
 ): Promise<Services> {
   const dev = options.dev ?? false;
   const scrypt: ScryptCost = {
@@ -335,6 +354,19 @@ async function openServices(
     metrics: recorder,
   };
 
+  const payouts =
+    payout &&
+    startPayouts({
+      store,
+      url: payout.url,
+      secret: payout.secret,
+      now,
+      timeoutMs: options.payoutTimeoutMs,
+      retryDelaysMs: options.payoutRetryDelaysMs,
+      pollMs: options.payoutPollMs,
+      log,
+    });
+
   const settlementFailed = (error: unknown) => log.error(error, 'settlement failed');
   const timed = options.settleTimer ?? options.now === undefined;
   const stopTimer = timed ? startSettlementTimer(settlement, now, settlementFailed) : () => {};
@@ -350,11 +382,12 @@ async function openServices(
     clock,
     hashing,
     metrics,
+    payouts,
     async close() {
       clock.close();
       stopTimer();
       // Settlement stops beside the mail's last sends, so no new chunk starts while they end.
-      await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close()]);
+      await Promise.all([settlement.stop(), ctx.mailer.close(), hashing.close(), payouts?.close()]);
       await store.engine.close();
     },
   };
@@ -383,6 +416,11 @@ function serverHandle(
     handOff: stopping.handOff,
     databaseAnswers: () => answersWithin(store.engine, DATABASE_ANSWER_MS),
     ops,
+    payouts: {
+      handOff: services.payouts !== null,
+      wake: () => services.payouts?.wake(),
+      sendDue: async () => (await services.payouts?.sendDue()) ?? 0,
+    },
   };
 }
 
@@ -404,6 +442,31 @@ function paymentKey(options: ServerOptions): { key: string; localOnly: boolean }
   return options.dev ? { key: randomBytes(32).toString('hex'), localOnly: true } : null;
 }
 
+/** `standIn`: the stand-in provider's, whose callbacks come from this machine alone. */
+type PayoutTarget = { url: () => string | null; secret: string; standIn: boolean };
+
+/**
+ * Where payouts go: the provider's URL and key; or in dev mode without them, the stand-in
+ * provider on this server's own listener, with a key drawn at this start.
+ */
+function payoutTarget(options: ServerOptions, app: FastifyInstance): PayoutTarget | null {
+  const { payoutUrl: url, payoutSecret: secret } = options;
+  if (url !== undefined && secret !== undefined) return { url: () => url, secret, standIn: false };
+  if (!options.dev) return null;
+  return { url: () => standInUrl(app), secret: randomBytes(32).toString('hex'), standIn: true };
+}
+
+function standInUrl(app: FastifyInstance): string | null {
+  const address = app.server.listening ? app.server.address() : null;
+  if (address === null || typeof address === 'string') return null;
+  const host = ['0.0.0.0', '::'].includes(address.address)
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}${STAND_IN_PATH}`;
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? machineTimeZone();
   checkTimeZone(timeZone);
@@ -422,7 +485,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const isProxyPeer: Context['isProxyPeer'] =
     trust && Array.isArray(options.trustProxy) ? (address) => trust(address, 0) : () => false;
-  const services = await openServices(options, timeZone, isProxyPeer, app.log);
+  const payout = payoutTarget(options, app);
+  const services = await openServices(options, timeZone, isProxyPeer, app.log, payout);
   const { ctx, store, clock, metrics } = services;
   const stopping = stopState();
 
@@ -476,7 +540,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.register(fairPage);
   const payments = paymentKey(options);
   if (payments !== null) app.register(paymentRoutes, { ...payments, prefix: PAYMENTS });
-  if (payments !== null && options.dev) app.register(devRoutes, { paymentKey: payments.key });
+  if (payout !== null) {
+    app.register(payoutRoutes, {
+      key: payout.secret,
+      localOnly: payout.standIn,
+      prefix: PAYOUTS,
+    });
+  }
+  if (payments !== null && options.dev) {
+    app.register(devRoutes, { paymentKey: payments.key, payoutKey: payout?.secret ?? null });
+  }
   await registerWeb(app, options.webRoot ?? null);
   // The back office's requests end before the database they use closes.
   if (ops) app.addHook('onClose', () => ops.close());

@@ -249,6 +249,8 @@ async function moveWithdrawal(idText: string, move: DeskMove): Promise<void> {
         store,
         mailer,
         fourEyesPaise: fourEyesPaise(env),
+        // The server's sender delivers what is queued here, as it looks at the outbox.
+        handOff: server.payoutUrl !== undefined,
         now: Date.now,
         onMailError: (error) => console.error(`The player's mail was not sent: ${String(error)}`),
       });

@@ -251,7 +251,16 @@ test('a mail server and a payment secret are settings; a refusal never repeats a
     [server.smtpUrl, server.mailFrom, server.mailHelo, server.paymentSecret],
     [url, 'Zelvoro <codes@zelvoro.example>', 'mx.zelvoro.example', 'provider-secret-0123456789'],
   );
+  const payouts = readSettings({
+    ZELVORO_PAYOUT_URL: ' https://payouts.example/v1 ',
+    ZELVORO_PAYOUT_SECRET: ' payout-secret-0123456789 ',
+  }).server;
+  assert.deepEqual(
+    [payouts.payoutUrl, payouts.payoutSecret],
+    ['https://payouts.example/v1', 'payout-secret-0123456789'],
+  );
   const unset = readSettings({}).server;
+  assert.deepEqual([unset.payoutUrl, unset.payoutSecret], [undefined, undefined]);
   assert.deepEqual(
     [unset.smtpUrl, unset.mailFrom, unset.mailHelo, unset.paymentSecret],
     [undefined, undefined, undefined, undefined],
@@ -275,6 +284,33 @@ test('a mail server and a payment secret are settings; a refusal never repeats a
       'Smtp-Pa55',
     ],
     ['a short secret', { ZELVORO_PAYMENT_SECRET: 'short-Secret' }, /at least 16/, 'short-Secret'],
+    [
+      'a short payout secret',
+      { ZELVORO_PAYOUT_URL: 'https://payouts.example/v1', ZELVORO_PAYOUT_SECRET: 'short-Payout' },
+      /ZELVORO_PAYOUT_SECRET must be at least 16/,
+      'short-Payout',
+    ],
+    [
+      'a payout URL without its secret',
+      { ZELVORO_PAYOUT_URL: 'https://payouts.example/v1' },
+      /set together/,
+      'payouts.example',
+    ],
+    [
+      'a payout secret without its URL',
+      { ZELVORO_PAYOUT_SECRET: 'payout-secret-0123456789' },
+      /set together/,
+      'payout-secret-0123456789',
+    ],
+    [
+      'a payout URL that is not HTTP',
+      {
+        ZELVORO_PAYOUT_URL: 'ftp://payouts.example',
+        ZELVORO_PAYOUT_SECRET: 'payout-secret-0123456789',
+      },
+      /ZELVORO_PAYOUT_URL must be an http/,
+      'payout-secret-0123456789',
+    ],
     [
       'a From of two addresses',
       { ZELVORO_SMTP_URL: url, ZELVORO_MAIL_FROM: 'a@b.example, c@d.example' },

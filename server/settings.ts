@@ -18,6 +18,7 @@ import {
   DEFAULT_TIMEOUTS,
   type PgLimits,
 } from './defaults';
+import { STAND_IN_PAGE } from './routes/dev';
 import { CALLBACK_PATH } from './routes/payments';
 
 export type StartSettings = {
@@ -146,6 +147,32 @@ function paymentSecret(env: NodeJS.ProcessEnv): string | undefined {
   return secret;
 }
 
+/** ZELVORO_PAYOUT_URL and ZELVORO_PAYOUT_SECRET, both or neither; the refusal never repeats the secret. */
+export function payoutProvider(env: NodeJS.ProcessEnv): {
+  payoutUrl?: string;
+  payoutSecret?: string;
+} {
+  const url = env.ZELVORO_PAYOUT_URL?.trim() || undefined;
+  const secret = env.ZELVORO_PAYOUT_SECRET?.trim() || undefined;
+  if (url === undefined && secret === undefined) return {};
+  if (url === undefined || secret === undefined) {
+    throw new Error('ZELVORO_PAYOUT_URL and ZELVORO_PAYOUT_SECRET are set together, or neither');
+  }
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`ZELVORO_PAYOUT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Refused below.
+  }
+  if (parsed === null || !['http:', 'https:'].includes(parsed.protocol)) {
+    throw new Error('ZELVORO_PAYOUT_URL must be an http:// or https:// URL');
+  }
+  return { payoutUrl: url, payoutSecret: secret };
+}
+
 /** ZELVORO_FOUR_EYES_AMOUNT, in whole rupees: from it on, two approvers; in paise. */
 export function fourEyesPaise(env: NodeJS.ProcessEnv): number {
   return whole(env, 'ZELVORO_FOUR_EYES_AMOUNT', DEFAULT_FOUR_EYES_RUPEES, 1, 1_000_000_000) * 100;
@@ -220,6 +247,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       mailFrom,
       mailHelo,
       paymentSecret: paymentSecret(env),
+      ...payoutProvider(env),
       logger: logLevel === 'silent' ? false : { level: logLevel },
     },
   };
@@ -269,6 +297,7 @@ export function startBanner(
   const warnings = settings.server.dev ? devWarnings(settings) : [];
   if (settings.server.dev) {
     lines.push(`Mailbox:       ${origin}/dev/mailbox`, `Recharge page: ${origin}/pay`);
+    if (!settings.server.payoutUrl) lines.push(`Payouts:       ${origin}${STAND_IN_PAGE}`);
   } else {
     lines.push('Dev mode is off: no mailbox, recharge page or operator routes.');
   }

@@ -9,8 +9,9 @@ export type WithdrawalDesk = {
   approve(id: number, actor: Actor): Promise<MoveResult>;
   refuse(id: number, actor: Actor, reason: string): Promise<MoveResult>;
   send(id: number, actor: Actor): Promise<MoveResult>;
-  paid(id: number, actor: Actor): Promise<MoveResult>;
-  failed(id: number, actor: Actor): Promise<MoveResult>;
+  /** `attempt`: the provider's report, which is of that attempt only. */
+  paid(id: number, actor: Actor, attempt?: number): Promise<MoveResult>;
+  failed(id: number, actor: Actor, attempt?: number): Promise<MoveResult>;
 };
 
 export type DeskSettings = {
@@ -19,6 +20,10 @@ export type DeskSettings = {
   /** From this amount (paise) on, a withdrawal needs two approvers. */
   fourEyesPaise: number;
   now: () => number;
+  /** A payout provider is set: the final approval sends the withdrawal at once. */
+  handOff?: boolean;
+  /** A payout's hand-off was queued (see core/payouts.ts). */
+  onQueued?: () => void;
   /** A mail that could not be handed over: the move stands all the same. */
   onMailError?: (error: unknown) => void;
 };
@@ -61,13 +66,27 @@ export function withdrawalDesk(settings: DeskSettings): WithdrawalDesk {
     return result;
   }
 
+  function queued(result: MoveResult): MoveResult {
+    if (result.done && result.withdrawal.status === 'sent') settings.onQueued?.();
+    return result;
+  }
+
   return {
-    approve: (id, actor) =>
-      withdrawals.approve({ id, actor, at: at(), fourEyesPaise: settings.fourEyesPaise }),
+    approve: async (id, actor) =>
+      queued(
+        await withdrawals.approve({
+          id,
+          actor,
+          at: at(),
+          fourEyesPaise: settings.fourEyesPaise,
+          handOff: settings.handOff,
+        }),
+      ),
     refuse: async (id, actor, reason) =>
       mailed(await withdrawals.refuse({ id, actor, at: at(), reason }), actor),
-    send: (id, actor) => withdrawals.markSent({ id, actor, at: at() }),
-    paid: async (id, actor) => mailed(await withdrawals.markPaid({ id, actor, at: at() }), actor),
-    failed: (id, actor) => withdrawals.markFailed({ id, actor, at: at() }),
+    send: async (id, actor) => queued(await withdrawals.markSent({ id, actor, at: at() })),
+    paid: async (id, actor, attempt) =>
+      mailed(await withdrawals.markPaid({ id, actor, at: at(), attempt }), actor),
+    failed: (id, actor, attempt) => withdrawals.markFailed({ id, actor, at: at(), attempt }),
   };
 }

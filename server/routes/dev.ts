@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { AwaitingReport } from '../core/db/payouts';
 import type { MailRow } from '../core/db/rows';
 import { FULL_WALLET, parseRupees, toPaise, toRupees } from '../core/money';
 import { MIN_RECHARGE_PAISE, signingHeaders } from '../core/payments';
@@ -9,13 +10,15 @@ import { GAMES } from '../core/periods';
 import { escapeHtml, page } from './html';
 import { refuse, type RoutePlugin } from './http';
 import { localOnly } from './local';
-import { CALLBACK_PATH, type PaymentRouteOptions } from './payments';
+import { CALLBACK_PATH, signedJsonBodies, type PaymentRouteOptions } from './payments';
+import { PAYOUT_CALLBACK_PATH } from './payouts';
 import {
   answerObject,
   answers,
   flag,
   integer,
   listAnswer,
+  MESSAGE_ANSWER,
   nullable,
   number,
   objectBody,
@@ -111,17 +114,29 @@ ${message}
 </form>`,
   );
 
-/** The key the recharge page signs its callbacks with: the provider's, or one of this start's. */
-export type DevRouteOptions = { paymentKey: string };
+/**
+ * The key the recharge page signs its callbacks with: the provider's, or one of this start's;
+ * and the payouts' key, when payouts go to the stand-in provider (or a provider at all).
+ */
+export type DevRouteOptions = { paymentKey: string; payoutKey: string | null };
+
+/** Where the stand-in payout provider takes hand-offs, and its page. */
+export const STAND_IN_PATH = '/dev/payouts';
+export const STAND_IN_PAGE = '/dev/payout-provider';
+const STAND_IN_LIST = 50;
 
 /**
  * Local play and tests only: the recharge page, the mailbox and the operator routes, for requests
  * made on this machine directly (see `localOnly`). Registered without a prefix: the recharge page
  * (/pay) and the operator routes (/dev/) share that one guard.
  */
-export const devRoutes: RoutePlugin<DevRouteOptions> = async (app, { paymentKey }) => {
+export const devRoutes: RoutePlugin<DevRouteOptions> = async (app, { paymentKey, payoutKey }) => {
   app.addHook('onRequest', localOnly(app.shared.ctx));
   app.register(rechargePage, { key: paymentKey, prefix: '/pay' });
+  if (payoutKey !== null) {
+    app.register(payoutHandOffs, { key: payoutKey, prefix: STAND_IN_PATH });
+    app.register(payoutProviderPage, { key: payoutKey, prefix: STAND_IN_PAGE });
+  }
   app.register(operatorRoutes, { prefix: '/dev' });
 };
 
@@ -253,4 +268,85 @@ const operatorRoutes: RoutePlugin = async (app) => {
   app.post('/settle', { schema: DEV_ANSWERS.settle }, async () => ({
     settled: await ctx.settlement.settleDue(),
   }));
+};
+
+/** The stand-in provider takes a signed hand-off; what it took is listed from the outbox. */
+const payoutHandOffs: RoutePlugin<{ key: string }> = async (app, { key }) => {
+  const { ctx } = app.shared;
+  signedJsonBodies(app, key, ctx.now, () => {});
+  app.post<{ Body: { payoutId: string } }>(
+    '/',
+    {
+      prefixTrailingSlash: 'no-slash',
+      schema: {
+        body: { type: 'object', required: ['payoutId'] },
+        response: answers({ 202: MESSAGE_ANSWER }),
+      },
+    },
+    async (request, reply) => {
+      request.log.info({ payoutId: request.body.payoutId }, 'stand-in payout taken');
+      return reply.code(202).send({ message: 'Taken: its outcome is picked on the page' });
+    },
+  );
+};
+
+const masked = (value: string | null) => (value ? `…${value.slice(-4)}` : '');
+
+const providerPage = (rows: AwaitingReport[], message = '') => {
+  const items = rows.map(
+    (row) =>
+      `<tr><td data-label="Payout">${escapeHtml(row.idempotency_key)}</td>` +
+      `<td data-label="Amount">₹${toRupees(Number(row.amount)).toFixed(2)}</td>` +
+      `<td data-label="To">${escapeHtml(row.holder_name ?? '')} ${escapeHtml(row.upi_id ?? masked(row.account))}</td>` +
+      `<td data-label="Outcome"><form method="post" action="${STAND_IN_PAGE}">` +
+      `<input type="hidden" name="payoutId" value="${escapeHtml(row.idempotency_key)}">` +
+      '<button type="submit" name="status" value="paid">Paid</button> ' +
+      '<button type="submit" name="status" value="failed">Failed</button></form></td></tr>',
+  );
+  const table = items.length
+    ? `<table><thead><tr><th>Payout</th><th>Amount</th><th>To</th><th>Outcome</th></tr></thead><tbody>${items.join('')}</tbody></table>`
+    : '<p>No payout is waiting for its outcome.</p>';
+  return page(
+    'Zelvoro payouts',
+    `<h1>Payout provider</h1><p class="note">Local stand-in for the payout provider: each payout it took waits here until you say how it went.</p>${message}${table}`,
+  );
+};
+
+/** Lists what the stand-in took; an outcome picked there is posted as the provider's callback. */
+const payoutProviderPage: RoutePlugin<{ key: string }> = async (app, { key }) => {
+  const { ctx } = app.shared;
+  const here = { prefixTrailingSlash: 'no-slash', schema: DEV_ANSWERS.page } as const;
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  const html = async (reply: FastifyReply, message = '') =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(providerPage(await ctx.store.payouts.awaitingReport(STAND_IN_LIST), message));
+
+  app.get('/', here, async (_request, reply) => html(reply));
+
+  app.post<{ Body: { payoutId: string; status: string } }>(
+    '/',
+    {
+      ...here,
+      schema: {
+        ...objectBody({ payoutId: text, status: oneOf(['paid', 'failed']) }),
+        ...DEV_ANSWERS.page,
+      },
+    },
+    async (request, reply) => {
+      const payload = JSON.stringify(request.body);
+      const answer = await app.inject({
+        method: 'POST',
+        url: PAYOUT_CALLBACK_PATH,
+        headers: { 'content-type': 'application/json', ...signingHeaders(key, payload, ctx.now()) },
+        payload,
+      });
+      const { message } = answer.json<{ message: string }>();
+      return html(reply.code(answer.statusCode), `<p><b>${escapeHtml(message)}</b></p>`);
+    },
+  );
 };

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../core/context';
 import type { PaymentOutcome } from '../core/db/rows';
@@ -53,22 +53,20 @@ export type PaymentRouteOptions = {
 const UNSIGNED = 'The callback is not signed, or not lately';
 
 /**
- * The payment provider's callback: a body signed with the shared secret, within minutes of the
- * server's clock, is taken once per payment id; anything else is 401 before its body is
- * parsed. Every signed delivery whose members can be read is kept with what came of it.
+ * Takes only bodies signed with `secret` within minutes of `now` on the routes of `routes`:
+ * anything else is 401 before its body is parsed, as the signature covers the bytes as sent.
  */
-export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
-  callbacks,
-  { key: secret, localOnly: local = false },
-) => {
-  const { ctx } = callbacks.shared;
-  if (local) callbacks.addHook('onRequest', localOnly(ctx));
+export function signedJsonBodies(
+  routes: FastifyInstance,
+  secret: string,
+  now: () => number,
+  onUnsigned: () => void,
+): void {
   const signed = new WeakSet<FastifyRequest>();
-  // The signature covers the bytes as sent, so the body is checked before it is parsed.
-  callbacks.removeAllContentTypeParsers();
-  callbacks.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
-    if (!isSigned(secret, request.headers, body as Buffer, ctx.now())) {
-      ctx.metrics.paymentCallback('unsigned');
+  routes.removeAllContentTypeParsers();
+  routes.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isSigned(secret, request.headers, body as Buffer, now())) {
+      onUnsigned();
       return done(new HttpError(401, UNSIGNED));
     }
     if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
@@ -83,11 +81,25 @@ export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
     }
   });
   // A request without a body never reaches the parser.
-  callbacks.addHook('preValidation', async (request) => {
+  routes.addHook('preValidation', async (request) => {
     if (signed.has(request)) return;
-    ctx.metrics.paymentCallback('unsigned');
+    onUnsigned();
     refuse(401, UNSIGNED);
   });
+}
+
+/**
+ * The payment provider's callback: a body signed with the shared secret, within minutes of the
+ * server's clock, is taken once per payment id; anything else is 401 before its body is
+ * parsed. Every signed delivery whose members can be read is kept with what came of it.
+ */
+export const paymentRoutes: RoutePlugin<PaymentRouteOptions> = async (
+  callbacks,
+  { key: secret, localOnly: local = false },
+) => {
+  const { ctx } = callbacks.shared;
+  if (local) callbacks.addHook('onRequest', localOnly(ctx));
+  signedJsonBodies(callbacks, secret, ctx.now, () => ctx.metrics.paymentCallback('unsigned'));
 
   callbacks.post<{ Body: CallbackBody }>(
     '/callback',

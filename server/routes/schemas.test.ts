@@ -16,7 +16,15 @@ import {
 } from '../testkit';
 
 /** The routes whose answers other than refusals are pages, scripts or the metrics' text. */
-const TEXT_ROUTES = new Set(['/', '/fair', '/fair.js', '/pay', '/dev/mailbox', '/metrics']);
+const TEXT_ROUTES = new Set([
+  '/',
+  '/fair',
+  '/fair.js',
+  '/pay',
+  '/dev/mailbox',
+  '/metrics',
+  '/dev/payout-provider',
+]);
 
 type Answers = Record<string, JsonSchema>;
 

@@ -36,6 +36,10 @@ async function main() {
     settleTimer: true,
     settleChunkSize: env('ZELVORO_TEST_SETTLE_CHUNK', 500),
     paymentSecret: process.env.ZELVORO_PAYMENT_SECRET,
+    payoutUrl: process.env.ZELVORO_PAYOUT_URL,
+    payoutSecret: process.env.ZELVORO_PAYOUT_SECRET,
+    payoutPollMs: env('ZELVORO_TEST_PAYOUT_POLL_MS', 2000),
+    payoutTimeoutMs: env('ZELVORO_TEST_PAYOUT_TIMEOUT_MS', 10_000),
     // A failed settlement or request shows in the test's output, not only in a count left wrong.
     logger: { level: 'error', stream: process.stderr },
   });

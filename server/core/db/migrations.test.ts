@@ -143,7 +143,8 @@ test('the withdrawal step keeps what the ledger holds in place, takes refunds, a
         ))!.rootpage
       : null;
   const before = await rootPage();
-  assert.deepEqual(await migrate(engine, 2, MIGRATIONS.slice(0, 6)), [6]);
+  const withdrawalStep = MIGRATIONS.filter((migration) => migration.id <= 6);
+  assert.deepEqual(await migrate(engine, 2, withdrawalStep), [6]);
   assert.equal(await rootPage(), before);
   assert.deepEqual(await engine.all('SELECT kind, amount FROM ledger'), [
     { kind: 'withdrawal', amount: -10000 },

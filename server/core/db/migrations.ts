@@ -339,7 +339,31 @@ ${POSTGRES_REFUND_KIND}`,
     sqlite: operators('INTEGER PRIMARY KEY', 'INTEGER'),
     postgres: operators(ID, 'BIGINT'),
   },
+  {
+    // A payout's hand-off to the provider is written with the move to sent, then sent from here
+    // until the provider acknowledges it: one row, and one key, per attempt.
+    id: 8,
+    name: 'payout attempts',
+    sqlite: payoutAttempts('INTEGER PRIMARY KEY', 'INTEGER'),
+    postgres: payoutAttempts(ID, 'BIGINT'),
+  },
 ];
+
+function payoutAttempts(id: string, integer: string): string {
+  return `CREATE TABLE payout_attempts (
+  id ${id},
+  withdrawal_id ${integer} NOT NULL REFERENCES withdrawals(id),
+  attempt ${integer} NOT NULL,
+  idempotency_key TEXT NOT NULL UNIQUE,
+  state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'acknowledged')),
+  tries ${integer} NOT NULL DEFAULT 0,
+  next_try_at ${integer} NOT NULL DEFAULT 0,
+  last_error TEXT,
+  created_at ${integer} NOT NULL,
+  UNIQUE (withdrawal_id, attempt)
+);
+CREATE INDEX payout_attempts_due ON payout_attempts(next_try_at, id) WHERE state = 'queued';`;
+}
 
 function withdrawalLifecycle(id: string, integer: string): string {
   return `ALTER TABLE withdrawals ADD COLUMN upi_id TEXT;

@@ -117,6 +117,21 @@ export type WithdrawalRow = {
   updated_at: number | null;
 };
 
+export type PayoutAttemptState = 'queued' | 'acknowledged';
+
+/** One hand-off of a withdrawal to the payout provider, under its own idempotency key. */
+export type PayoutAttemptRow = {
+  id: number;
+  withdrawal_id: number;
+  attempt: number;
+  idempotency_key: string;
+  state: PayoutAttemptState;
+  tries: number;
+  next_try_at: number;
+  last_error: string | null;
+  created_at: number;
+};
+
 export type AuditRow = {
   id: number;
   operator_id: number;

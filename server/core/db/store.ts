@@ -8,6 +8,7 @@ import { Games } from './games';
 import { Mailbox } from './mailbox';
 import { Operators } from './operators';
 import { Payments } from './payments';
+import { PayoutAttempts } from './payouts';
 import { Results } from './results';
 import { Wallet } from './wallet';
 import { Withdrawals } from './withdrawals';
@@ -30,6 +31,7 @@ export class Store {
   readonly withdrawals: Withdrawals;
   readonly audit: Audit;
   readonly operators: Operators;
+  readonly payouts: PayoutAttempts;
 
   constructor(readonly engine: Engine) {
     this.games = new Games(engine);
@@ -44,5 +46,6 @@ export class Store {
     this.withdrawals = new Withdrawals(engine);
     this.audit = new Audit(engine);
     this.operators = new Operators(engine);
+    this.payouts = new PayoutAttempts(engine);
   }
 }

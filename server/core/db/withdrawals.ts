@@ -17,10 +17,18 @@ export type QueuePage = {
 /** One operator's move on one withdrawal. */
 export type WithdrawalMove = { id: number; actor: Actor; at: number };
 
+/** A payout's outcome: of the attempt given, when the provider reports it, and of no other. */
+export type PayoutOutcome = WithdrawalMove & { attempt?: number };
+
 export type Approval = WithdrawalMove & {
   /** From this amount (paise) on, two different operators approve a withdrawal. */
   fourEyesPaise: number;
+  /** At its final approval it is sent at once, handed to the payout provider. */
+  handOff?: boolean;
 };
+
+/** The idempotency key of a withdrawal's attempt at a payout: one key per attempt, ever. */
+export const payoutKey = (withdrawalId: number, attempt: number) => `${withdrawalId}-${attempt}`;
 
 export type Refusal = WithdrawalMove & { reason: string };
 
@@ -96,8 +104,18 @@ export class Withdrawals {
    * One operator's approval. Below the four-eyes amount it approves the withdrawal; from it on
    * the second approval by another operator does. A blocked player's withdrawal waits.
    */
-  approve({ fourEyesPaise, ...move }: Approval): Promise<MoveResult> {
-    return this.moving(move, 'approve', async (q, row) => {
+  approve({ fourEyesPaise, handOff = false, ...move }: Approval): Promise<MoveResult> {
+    if (!handOff) return this.moving(move, 'approve', this.approval(move, fourEyesPaise));
+    return this.engine.tx(async (q) => {
+      const approved = await this.step(q, move, 'approve', this.approval(move, fourEyesPaise));
+      if (!approved.done || approved.withdrawal.status !== 'approved') return approved;
+      const sent = await this.step(q, move, 'send', this.sending(move));
+      return sent.done ? { ...sent, approvals: approved.approvals } : sent;
+    });
+  }
+
+  private approval(move: WithdrawalMove, fourEyesPaise: number): Decide {
+    return async (q, row) => {
       if (row.blocked) return { done: false, refused: 'player-blocked' };
       const added = await q.run(
         `INSERT INTO withdrawal_approvals (withdrawal_id, operator_id, approved_at)
@@ -112,7 +130,7 @@ export class Withdrawals {
       const approvals = Number(n);
       const enough = row.amount < fourEyesPaise || approvals >= 2;
       return { to: enough ? 'approved' : 'pending', approvals, action: 'withdrawal.approve' };
-    });
+    };
   }
 
   /** Refuses it and gives the amount back, past the wallet's cap if need be: it was the player's. */
@@ -128,66 +146,89 @@ export class Withdrawals {
     });
   }
 
-  /** Handed to the payout provider: a new attempt each time. A blocked player's waits. */
+  /**
+   * Handed to the payout provider: a new attempt each time, its hand-off queued in the same
+   * transaction for the sender to deliver. A blocked player's waits.
+   */
   markSent(move: WithdrawalMove): Promise<MoveResult> {
-    return this.moving(move, 'send', async (_q, row) =>
-      row.blocked
-        ? { done: false, refused: 'player-blocked' }
-        : { to: 'sent', attempt: row.attempt + 1, action: 'withdrawal.send' },
+    return this.moving(move, 'send', this.sending(move));
+  }
+
+  private sending(move: WithdrawalMove): Decide {
+    return async (q, row) => {
+      if (row.blocked) return { done: false, refused: 'player-blocked' };
+      const attempt = row.attempt + 1;
+      await q.run(
+        `INSERT INTO payout_attempts (withdrawal_id, attempt, idempotency_key, created_at)
+         VALUES (?, ?, ?, ?)`,
+        [row.id, attempt, payoutKey(row.id, attempt), move.at],
+      );
+      return { to: 'sent', attempt, action: 'withdrawal.send' };
+    };
+  }
+
+  markPaid({ attempt, ...move }: PayoutOutcome): Promise<MoveResult> {
+    return this.moving(move, 'paid', async (_q, row) =>
+      attempt !== undefined && Number(row.attempt) !== attempt
+        ? { done: false, refused: 'wrong-state' }
+        : { to: 'paid', action: 'withdrawal.paid' },
     );
   }
 
-  markPaid(move: WithdrawalMove): Promise<MoveResult> {
-    return this.moving(move, 'paid', async () => ({ to: 'paid', action: 'withdrawal.paid' }));
-  }
-
-  markFailed(move: WithdrawalMove): Promise<MoveResult> {
-    return this.moving(move, 'failed', async () => ({ to: 'failed', action: 'withdrawal.failed' }));
+  markFailed({ attempt, ...move }: PayoutOutcome): Promise<MoveResult> {
+    return this.moving(move, 'failed', async (_q, row) =>
+      attempt !== undefined && Number(row.attempt) !== attempt
+        ? { done: false, refused: 'wrong-state' }
+        : { to: 'failed', action: 'withdrawal.failed' },
+    );
   }
 
   /** Locks the row, checks the move may start from its state, applies what `decide` gives. */
-  private moving(
+  private moving(move: WithdrawalMove, name: MoveName, decide: Decide): Promise<MoveResult> {
+    return this.engine.tx((q) => this.step(q, move, name, decide));
+  }
+
+  private async step(
+    q: Queries,
     move: WithdrawalMove,
     name: MoveName,
-    decide: (q: Queries, row: LockedRow) => Promise<Step | Extract<MoveResult, { done: false }>>,
+    decide: Decide,
   ): Promise<MoveResult> {
     const { forUpdate } = this.engine.dialect;
-    return this.engine.tx(async (q) => {
-      const row = await q.one<LockedRow>(
-        `SELECT w.*, u.blocked FROM withdrawals w JOIN users u ON u.id = w.user_id
-         WHERE w.id = ?${forUpdate && `${forUpdate} OF w`}`,
-        [move.id],
-      );
-      if (!row) return { done: false, refused: 'unknown' };
-      const from: readonly WithdrawalState[] = TRANSITIONS[name].from;
-      if (!from.includes(row.status)) {
-        return { done: false, refused: 'wrong-state', withdrawal: await this.queued(q, row.id) };
-      }
-      const step = await decide(q, row);
-      if ('done' in step) return { ...step, withdrawal: await this.queued(q, row.id) };
-      const attempt = step.attempt ?? row.attempt;
-      const reason = step.reason ?? row.reason;
-      const changed = await q.run(
-        `UPDATE withdrawals SET status = ?, attempt = ?, reason = ?, updated_at = ?
-         WHERE id = ? AND status = ?`,
-        [step.to, attempt, reason, move.at, row.id, row.status],
-      );
-      if (changed !== 1) throw new Error(`withdrawal ${row.id} changed under its lock`);
-      const after = { ...row, status: step.to, attempt, reason };
-      await appendAudit(q, {
-        actor: move.actor,
-        action: step.action,
-        target: { kind: 'withdrawal', id: row.id },
-        before: stateOf(row),
-        after: {
-          ...stateOf(after),
-          ...(step.approvals === undefined ? {} : { approvals: step.approvals }),
-        },
-        at: move.at,
-      });
-      const withdrawal = (await this.queued(q, row.id))!;
-      return { done: true, withdrawal, approvals: step.approvals };
+    const row = await q.one<LockedRow>(
+      `SELECT w.*, u.blocked FROM withdrawals w JOIN users u ON u.id = w.user_id
+       WHERE w.id = ?${forUpdate && `${forUpdate} OF w`}`,
+      [move.id],
+    );
+    if (!row) return { done: false, refused: 'unknown' };
+    const from: readonly WithdrawalState[] = TRANSITIONS[name].from;
+    if (!from.includes(row.status)) {
+      return { done: false, refused: 'wrong-state', withdrawal: await this.queued(q, row.id) };
+    }
+    const step = await decide(q, row);
+    if ('done' in step) return { ...step, withdrawal: await this.queued(q, row.id) };
+    const attempt = step.attempt ?? row.attempt;
+    const reason = step.reason ?? row.reason;
+    const changed = await q.run(
+      `UPDATE withdrawals SET status = ?, attempt = ?, reason = ?, updated_at = ?
+       WHERE id = ? AND status = ?`,
+      [step.to, attempt, reason, move.at, row.id, row.status],
+    );
+    if (changed !== 1) throw new Error(`withdrawal ${row.id} changed under its lock`);
+    const after = { ...row, status: step.to, attempt, reason };
+    await appendAudit(q, {
+      actor: move.actor,
+      action: step.action,
+      target: { kind: 'withdrawal', id: row.id },
+      before: stateOf(row),
+      after: {
+        ...stateOf(after),
+        ...(step.approvals === undefined ? {} : { approvals: step.approvals }),
+      },
+      at: move.at,
     });
+    const withdrawal = (await this.queued(q, row.id))!;
+    return { done: true, withdrawal, approvals: step.approvals };
   }
 
   private queued(q: Queries, id: number): Promise<QueuedWithdrawal | undefined> {
@@ -196,6 +237,8 @@ export class Withdrawals {
 }
 
 type LockedRow = WithdrawalRow & { blocked: number };
+
+type Decide = (q: Queries, row: LockedRow) => Promise<Step | Extract<MoveResult, { done: false }>>;
 
 /** Where a move takes the withdrawal, and what the audit log calls it. */
 type Step = {
