@@ -9,39 +9,16 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import pg from 'pg';
 
 import { periodAt } from './core/periods';
-import { TEST_ZONE, type Json } from './testkit';
+import { TEST_ZONE } from './testkit';
+import { caller, players, type HttpAnswer } from './testkit/http';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testkit/postgres';
 import { NGINX_HINT, findNginx, startNginx } from './testkit/nginx';
 import { freePort, onPath, startServerProcess, stopProcesses } from './testkit/processes';
 
-type Answer = { status: number; body: Json; retryAfter: string | null; ms: number };
-
 /** Far beyond the limits of a request: an answer later than this is a hang. */
 const HANG_MS = 20_000;
 
-async function call(origin: string, path: string, json?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const started = performance.now();
-  try {
-    const response = await fetch(origin + path, {
-      method: json === undefined ? 'GET' : 'POST',
-      headers,
-      body: json === undefined ? undefined : JSON.stringify(json),
-      signal: AbortSignal.timeout(HANG_MS),
-    });
-    const text = await response.text();
-    return {
-      status: response.status,
-      body: text ? JSON.parse(text) : null,
-      retryAfter: response.headers.get('retry-after'),
-      ms: performance.now() - started,
-    } satisfies Answer;
-  } catch {
-    return { status: 0, body: null, retryAfter: null, ms: performance.now() - started };
-  }
-}
+const call = caller({ timeoutMs: HANG_MS, zeroOnFailure: true });
 
 type Instance = {
   origin: string;
@@ -80,23 +57,10 @@ async function startInstance(t: TestContext, url: string, env: Record<string, st
   return { origin: await server.origin, shift, child, alive } satisfies Instance;
 }
 
-let serial = 0;
+const player = players(call, { prefix: 'faults', phoneBase: 6_000_000_000 });
 
 /** A verified, signed-in player with ₹1,000. */
-async function newPlayer(origin: string) {
-  serial += 1;
-  const email = `faults${serial}@example.com`;
-  const password = 'secret123';
-  const phone = String(6_000_000_000 + serial);
-  assert.equal((await call(origin, '/api/v1/auth/signup', { email, password, phone })).status, 201);
-  const mail = await call(origin, `/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-  const otp = Number(mail.body.data[0].code);
-  assert.equal((await call(origin, '/api/v1/auth/verify-otp', { email, otp })).status, 200);
-  const login = await call(origin, '/api/v1/auth/login', { email, password });
-  assert.equal(login.status, 200);
-  assert.equal((await call(origin, '/dev/credit', { email, amount: 1000 })).status, 200);
-  return { email, token: login.body.token as string };
-}
+const newPlayer = (origin: string) => player(origin, 1000);
 
 /** A bet on the period open by the instance's clock, which a real period's end does not move. */
 const betOn = ({ origin, shift }: Instance, token: string) =>
@@ -139,7 +103,7 @@ async function servesAgain(instance: Instance, token: string) {
 }
 
 /** 503 with Retry-After and a message: what every answer a fault failed must be. */
-function assertUnavailable(answer: Answer, what: string) {
+function assertUnavailable(answer: HttpAnswer, what: string) {
   assert.equal(answer.status, 503, `${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
   assert.ok(Number(answer.retryAfter) >= 1, `${what}: Retry-After`);
   assert.equal(typeof answer.body.message, 'string', what);
