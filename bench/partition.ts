@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { periodAt } from '../server/core/periods';
 import { TEST_ZONE } from '../server/testkit';
 import { caller, players } from '../server/testkit/http';
+import { partitionLoopback } from '../server/testkit/partition';
 import { startThrowawayPostgres } from '../server/testkit/postgres';
 import { onPath, startServerProcess, stopProcesses } from '../server/testkit/processes';
 
@@ -28,31 +29,6 @@ type Answer = { sentAt: number; at: number; status: number; bet: boolean };
 const call = caller({ timeoutMs: GIVE_UP_MS, zeroOnFailure: true });
 
 const player = players(call, { prefix: 'partition', phoneBase: 7_000_000_000 });
-
-function nft(args: string[]) {
-  const done = spawnSync('nft', args, { encoding: 'utf8' });
-  if (done.status !== 0) throw new Error(`nft ${args.join(' ')}: ${done.stderr}`);
-}
-
-function partition(port: number) {
-  nft(['add', 'table', 'inet', TABLE]);
-  nft(['add', 'chain', 'inet', TABLE, 'out', '{ type filter hook output priority 0 ; }']);
-  for (const side of ['dport', 'sport'])
-    nft([
-      'add',
-      'rule',
-      'inet',
-      TABLE,
-      'out',
-      'ip',
-      'daddr',
-      '127.0.0.1',
-      'tcp',
-      side,
-      String(port),
-      'drop',
-    ]);
-}
 
 const heal = () => spawnSync('nft', ['delete', 'table', 'inet', TABLE]);
 
@@ -119,7 +95,7 @@ async function main() {
     const devices = tokens.map(device);
     await sleep(BEFORE_MS);
     const cut = performance.now();
-    partition(port);
+    partitionLoopback('nft', TABLE, port);
     try {
       await sleep(PARTITION_MS);
     } finally {

@@ -1,7 +1,6 @@
 // An instance, a process of its own, on a PostgreSQL of its own that the tests kill, cut off and
 // stop: the instance outlives each fault, answers 503 meanwhile, and serves again afterwards.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -11,6 +10,7 @@ import pg from 'pg';
 import { periodAt } from './core/periods';
 import { TEST_ZONE } from './testkit';
 import { caller, players, type HttpAnswer } from './testkit/http';
+import { partitionLoopback } from './testkit/partition';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testkit/postgres';
 import { NGINX_HINT, findNginx, startNginx } from './testkit/nginx';
 import { freePort, onPath, startServerProcess, stopProcesses } from './testkit/processes';
@@ -193,28 +193,8 @@ describe('an instance whose database fails', () => {
     const instance = await startInstance(t, database.url);
     const player = await newPlayer(instance.origin);
     const table = `zelvoro_pgfaults_${process.pid}`;
-    const run = (args: string[]) => {
-      const done = spawnSync(nft, args, { encoding: 'utf8' });
-      assert.equal(done.status, 0, `nft ${args.join(' ')}: ${done.stderr}`);
-    };
-    run(['add', 'table', 'inet', table]);
+    const cut = partitionLoopback(nft, table, database.port);
     try {
-      run(['add', 'chain', 'inet', table, 'out', '{ type filter hook output priority 0 ; }']);
-      for (const side of ['dport', 'sport'])
-        run([
-          'add',
-          'rule',
-          'inet',
-          table,
-          'out',
-          'ip',
-          'daddr',
-          '127.0.0.1',
-          'tcp',
-          side,
-          String(database.port),
-          'drop',
-        ]);
       const answers = await Promise.all([
         betOn(instance, player.token),
         balance(instance.origin, player.token),
@@ -229,7 +209,7 @@ describe('an instance whose database fails', () => {
       }
       assert.ok(instance.alive());
     } finally {
-      spawnSync(nft, ['delete', 'table', 'inet', table]);
+      cut.heal();
     }
     await servesAgain(instance, player.token);
   });
