@@ -123,13 +123,21 @@ export async function lastingDatabase(t: TestContext): Promise<Database['options
   return database.options;
 }
 
-/** The environment of a program run in a process of its own on `database`, dev mode off. */
-export function offlineEnv(
+/** The environment of a program run in a process of its own on `database`. */
+export function databaseEnv(
   database: Database['options'],
   more: Record<string, string> = {},
 ): NodeJS.ProcessEnv {
   const files = { DATABASE_URL: database.databaseUrl ?? '', ZELVORO_DB: database.dbPath ?? '' };
-  return { ...process.env, ...files, ZELVORO_DEV: '0', ...more };
+  return { ...process.env, ...files, ...more };
+}
+
+/** The same with dev mode off. */
+export function offlineEnv(
+  database: Database['options'],
+  more: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return databaseEnv(database, { ZELVORO_DEV: '0', ...more });
 }
 
 /** The environment of `npm start` on `database` on a free loopback port: quiet, cheap hashes. */
