@@ -11,6 +11,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { periodAt } from '../server/core/periods';
 import { TEST_ZONE } from '../server/testkit';
+import { caller, players } from '../server/testkit/http';
+import { partitionLoopback } from '../server/testkit/partition';
 import { startThrowawayPostgres } from '../server/testkit/postgres';
 import { onPath, startServerProcess, stopProcesses } from '../server/testkit/processes';
 
@@ -24,58 +26,9 @@ const TABLE = `zelvoro_partition_bench_${process.pid}`;
 
 type Answer = { sentAt: number; at: number; status: number; bet: boolean };
 
-async function call(origin: string, path: string, json?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  try {
-    const response = await fetch(origin + path, {
-      method: json === undefined ? 'GET' : 'POST',
-      headers,
-      body: json === undefined ? undefined : JSON.stringify(json),
-      signal: AbortSignal.timeout(GIVE_UP_MS),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : null };
-  } catch {
-    return { status: 0, body: null };
-  }
-}
+const call = caller({ timeoutMs: GIVE_UP_MS, zeroOnFailure: true });
 
-async function player(origin: string, i: number): Promise<string> {
-  const email = `partition${i}@example.com`;
-  const password = 'secret123';
-  await call(origin, '/api/v1/auth/signup', { email, password, phone: String(7_000_000_000 + i) });
-  const mail = await call(origin, `/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-  await call(origin, '/api/v1/auth/verify-otp', { email, otp: Number(mail.body.data[0].code) });
-  await call(origin, '/dev/credit', { email, amount: 100_000 });
-  return (await call(origin, '/api/v1/auth/login', { email, password })).body.token;
-}
-
-function nft(args: string[]) {
-  const done = spawnSync('nft', args, { encoding: 'utf8' });
-  if (done.status !== 0) throw new Error(`nft ${args.join(' ')}: ${done.stderr}`);
-}
-
-function partition(port: number) {
-  nft(['add', 'table', 'inet', TABLE]);
-  nft(['add', 'chain', 'inet', TABLE, 'out', '{ type filter hook output priority 0 ; }']);
-  for (const side of ['dport', 'sport'])
-    nft([
-      'add',
-      'rule',
-      'inet',
-      TABLE,
-      'out',
-      'ip',
-      'daddr',
-      '127.0.0.1',
-      'tcp',
-      side,
-      String(port),
-      'drop',
-    ]);
-}
+const player = players(call, { prefix: 'partition', phoneBase: 7_000_000_000 });
 
 const heal = () => spawnSync('nft', ['delete', 'table', 'inet', TABLE]);
 
@@ -117,7 +70,9 @@ async function main() {
   );
   try {
     const origin = await server.origin;
-    const tokens = await Promise.all(Array.from({ length: DEVICES }, (_, i) => player(origin, i)));
+    const tokens = await Promise.all(
+      Array.from({ length: DEVICES }, () => player(origin, 100_000).then(({ token }) => token)),
+    );
     const answers: Answer[] = [];
     let running = true;
     const device = async (token: string) => {
@@ -140,7 +95,7 @@ async function main() {
     const devices = tokens.map(device);
     await sleep(BEFORE_MS);
     const cut = performance.now();
-    partition(port);
+    partitionLoopback('nft', TABLE, port);
     try {
       await sleep(PARTITION_MS);
     } finally {

@@ -8,7 +8,8 @@ import { test } from 'node:test';
 import { openPostgres } from './core/db/postgres';
 import { GAMES, PERIOD_MINUTES, periodAt, previousPeriod } from './core/periods';
 import { startServerProcess, stopProcesses } from './testkit/processes';
-import { TEST_DATABASE_URL, TEST_ZONE, newDatabase, type Json } from './testkit';
+import { TEST_DATABASE_URL, TEST_ZONE, newDatabase } from './testkit';
+import { caller, players } from './testkit/http';
 
 /** Debian's libfaketime, under the machine's own multiarch folder (x86_64-linux-gnu, ...). */
 function findFaketime(): string | null {
@@ -23,20 +24,7 @@ const SHIFT_MS = 90_000;
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (ZELVORO_TEST_DATABASE_URL)';
 
-type Answer = { status: number; body: Json };
-
-async function call(origin: string, path: string, json?: unknown, token?: string): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(origin + path, {
-    method: json === undefined ? 'GET' : 'POST',
-    headers,
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
+const call = caller();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -90,15 +78,8 @@ test(
         ],
       );
 
-      const email = 'skewed@example.com';
-      const password = 'secret123';
-      const signup = { email, password, phone: '5100000001' };
-      assert.equal((await call(inTime, '/api/v1/auth/signup', signup)).status, 201);
-      const mail = await call(inTime, `/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-      const otp = Number(mail.body.data[0].code);
-      assert.equal((await call(inTime, '/api/v1/auth/verify-otp', { email, otp })).status, 200);
-      const { token } = (await call(inTime, '/api/v1/auth/login', { email, password })).body;
-      assert.equal((await call(inTime, '/dev/credit', { email, amount: 100 })).status, 200);
+      const skewed = players(call, { prefix: 'skewed', phoneBase: 5_100_000_000 });
+      const { token } = await skewed(inTime, 100);
 
       // Bets close 10 s before a period's end, and a period ending during the checks below would
       // have its seed served: they start with 15 s left in both games' periods.

@@ -16,6 +16,7 @@ import { drawnDigit } from './core/fair';
 import { winningOf } from './core/settle';
 import { colorOf, periodAt, type Period } from './core/periods';
 import { TEST_DATABASE_URL, TEST_ZONE, newDatabase, type Json } from './testkit';
+import { caller, players, type Call, type Reply } from './testkit/http';
 
 type Cluster = {
   origins: string[];
@@ -106,9 +107,8 @@ async function startCluster(options: ClusterOptions): Promise<Cluster & { offset
   }
 }
 
-type Answer = { status: number; body: Json };
+type Answer = Reply;
 
-/** A request that resolves with status 0 when no answer comes (a killed instance). */
 /**
  * The operator's own address: behind nginx the instances trust 127.0.0.1 as the proxy, and an
  * operator route answers no request from a trusted proxy's address.
@@ -139,44 +139,18 @@ function operatorCall(origin: string, path: string, json?: unknown): Promise<Ans
   });
 }
 
-async function call(origin: string, path: string, json?: unknown, token?: string): Promise<Answer> {
-  if (path.startsWith('/dev/')) return operatorCall(origin, path, json);
-  const headers: Record<string, string> = {};
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  try {
-    const response = await fetch(origin + path, {
-      method: json === undefined ? 'GET' : 'POST',
-      headers,
-      body: json === undefined ? undefined : JSON.stringify(json),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : null };
-  } catch {
-    return { status: 0, body: null };
-  }
-}
+const fetchCall = caller({ zeroOnFailure: true });
 
-let serial = 0;
+/** A request that resolves with status 0 when no answer comes (a killed instance). */
+const call: Call = (origin, path, json, token) =>
+  path.startsWith('/dev/')
+    ? operatorCall(origin, path, json)
+    : fetchCall(origin, path, json, token);
+
+const player = players(call, { prefix: 'cluster', phoneBase: 5_000_000_000 });
 
 /** A verified, signed-in player with `rupees` in the wallet, made through the first instance. */
-async function newPlayer(cluster: Cluster, rupees: number) {
-  serial += 1;
-  const [origin] = cluster.origins;
-  const email = `cluster${serial}@example.com`;
-  const password = 'secret123';
-  const phone = String(5_000_000_000 + serial);
-  assert.equal((await call(origin, '/api/v1/auth/signup', { email, password, phone })).status, 201);
-  const mail = await call(origin, `/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-  const otp = Number(mail.body.data[0].code);
-  assert.equal((await call(origin, '/api/v1/auth/verify-otp', { email, otp })).status, 200);
-  const login = await call(origin, '/api/v1/auth/login', { email, password });
-  assert.equal(login.status, 200);
-  if (rupees > 0) {
-    assert.equal((await call(origin, '/dev/credit', { email, amount: rupees })).status, 200);
-  }
-  return { email, token: login.body.token as string };
-}
+const newPlayer = (cluster: Cluster, rupees: number) => player(cluster.origins[0], rupees);
 
 const zoridPeriod = (cluster: { offset: number }) =>
   periodAt('zorid', Date.now() + cluster.offset, TEST_ZONE);

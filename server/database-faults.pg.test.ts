@@ -1,7 +1,6 @@
 // An instance, a process of its own, on a PostgreSQL of its own that the tests kill, cut off and
 // stop: the instance outlives each fault, answers 503 meanwhile, and serves again afterwards.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -9,39 +8,17 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import pg from 'pg';
 
 import { periodAt } from './core/periods';
-import { TEST_ZONE, type Json } from './testkit';
+import { TEST_ZONE } from './testkit';
+import { caller, players, type HttpAnswer } from './testkit/http';
+import { partitionLoopback } from './testkit/partition';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testkit/postgres';
 import { NGINX_HINT, findNginx, startNginx } from './testkit/nginx';
 import { freePort, onPath, startServerProcess, stopProcesses } from './testkit/processes';
 
-type Answer = { status: number; body: Json; retryAfter: string | null; ms: number };
-
 /** Far beyond the limits of a request: an answer later than this is a hang. */
 const HANG_MS = 20_000;
 
-async function call(origin: string, path: string, json?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const started = performance.now();
-  try {
-    const response = await fetch(origin + path, {
-      method: json === undefined ? 'GET' : 'POST',
-      headers,
-      body: json === undefined ? undefined : JSON.stringify(json),
-      signal: AbortSignal.timeout(HANG_MS),
-    });
-    const text = await response.text();
-    return {
-      status: response.status,
-      body: text ? JSON.parse(text) : null,
-      retryAfter: response.headers.get('retry-after'),
-      ms: performance.now() - started,
-    } satisfies Answer;
-  } catch {
-    return { status: 0, body: null, retryAfter: null, ms: performance.now() - started };
-  }
-}
+const call = caller({ timeoutMs: HANG_MS, zeroOnFailure: true });
 
 type Instance = {
   origin: string;
@@ -80,23 +57,10 @@ async function startInstance(t: TestContext, url: string, env: Record<string, st
   return { origin: await server.origin, shift, child, alive } satisfies Instance;
 }
 
-let serial = 0;
+const player = players(call, { prefix: 'faults', phoneBase: 6_000_000_000 });
 
 /** A verified, signed-in player with ₹1,000. */
-async function newPlayer(origin: string) {
-  serial += 1;
-  const email = `faults${serial}@example.com`;
-  const password = 'secret123';
-  const phone = String(6_000_000_000 + serial);
-  assert.equal((await call(origin, '/api/v1/auth/signup', { email, password, phone })).status, 201);
-  const mail = await call(origin, `/dev/mailbox.json?email=${encodeURIComponent(email)}`);
-  const otp = Number(mail.body.data[0].code);
-  assert.equal((await call(origin, '/api/v1/auth/verify-otp', { email, otp })).status, 200);
-  const login = await call(origin, '/api/v1/auth/login', { email, password });
-  assert.equal(login.status, 200);
-  assert.equal((await call(origin, '/dev/credit', { email, amount: 1000 })).status, 200);
-  return { email, token: login.body.token as string };
-}
+const newPlayer = (origin: string) => player(origin, 1000);
 
 /** A bet on the period open by the instance's clock, which a real period's end does not move. */
 const betOn = ({ origin, shift }: Instance, token: string) =>
@@ -139,7 +103,7 @@ async function servesAgain(instance: Instance, token: string) {
 }
 
 /** 503 with Retry-After and a message: what every answer a fault failed must be. */
-function assertUnavailable(answer: Answer, what: string) {
+function assertUnavailable(answer: HttpAnswer, what: string) {
   assert.equal(answer.status, 503, `${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
   assert.ok(Number(answer.retryAfter) >= 1, `${what}: Retry-After`);
   assert.equal(typeof answer.body.message, 'string', what);
@@ -229,28 +193,8 @@ describe('an instance whose database fails', () => {
     const instance = await startInstance(t, database.url);
     const player = await newPlayer(instance.origin);
     const table = `zelvoro_pgfaults_${process.pid}`;
-    const run = (args: string[]) => {
-      const done = spawnSync(nft, args, { encoding: 'utf8' });
-      assert.equal(done.status, 0, `nft ${args.join(' ')}: ${done.stderr}`);
-    };
-    run(['add', 'table', 'inet', table]);
+    const cut = partitionLoopback(nft, table, database.port);
     try {
-      run(['add', 'chain', 'inet', table, 'out', '{ type filter hook output priority 0 ; }']);
-      for (const side of ['dport', 'sport'])
-        run([
-          'add',
-          'rule',
-          'inet',
-          table,
-          'out',
-          'ip',
-          'daddr',
-          '127.0.0.1',
-          'tcp',
-          side,
-          String(database.port),
-          'drop',
-        ]);
       const answers = await Promise.all([
         betOn(instance, player.token),
         balance(instance.origin, player.token),
@@ -265,7 +209,7 @@ describe('an instance whose database fails', () => {
       }
       assert.ok(instance.alive());
     } finally {
-      spawnSync(nft, ['delete', 'table', 'inet', table]);
+      cut.heal();
     }
     await servesAgain(instance, player.token);
   });

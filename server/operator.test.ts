@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { Client, lastingDatabase, newPlayer, rows, testServer, type TestServer } from './testkit';
+import {
+  Client,
+  lastingDatabase,
+  newPlayer,
+  offlineEnv,
+  rows,
+  testServer,
+  type TestServer,
+} from './testkit';
 
 const run = promisify(execFile);
 const operator = join(__dirname, 'operator.ts');
@@ -35,14 +43,10 @@ test('the operator runs withdrawals, blocks, credits and closes the games on the
   const other = await newPlayer(setup.app);
   await setup.app.close();
 
-  const env = {
-    ...process.env,
-    ZELVORO_DEV: '0',
+  const env = offlineEnv(database, {
     ZELVORO_URL: 'http://127.0.0.1:9',
-    DATABASE_URL: database.databaseUrl ?? '',
-    ZELVORO_DB: database.dbPath ?? '',
     ZELVORO_FOUR_EYES_AMOUNT: '250',
-  };
+  });
   const command = async (...args: string[]): Promise<Outcome> => {
     try {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', operator, ...args], {

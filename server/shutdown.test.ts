@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 
 import { startServerProcess, stopProcesses } from './testkit/processes';
 import { PROJECT_ROOT } from './settings';
-import { lastingDatabase } from './testkit';
+import { lastingDatabase, startEnv } from './testkit';
 
 type Started = {
   child: ReturnType<typeof startServerProcess>['child'];
@@ -21,20 +21,11 @@ type Started = {
 
 async function startServer(t: TestContext, drainSeconds: number): Promise<Started> {
   const database = await lastingDatabase(t);
-  const env = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_URL: database.databaseUrl ?? '',
-    ZELVORO_DB: database.dbPath ?? '',
-    ZELVORO_DEV: '0',
-    ZELVORO_SCRYPT_COST: '4',
-    ZELVORO_HASH_THREADS: '1',
-    ZELVORO_LOG_LEVEL: 'silent',
+  const env = startEnv(database, {
     ZELVORO_DRAIN_SECONDS: String(drainSeconds),
     // Far beyond the test's length: an idle connection that closes was closed by the stop.
     ZELVORO_KEEPALIVE_TIMEOUT: '120',
-  };
+  });
   const server = startServerProcess(
     ['server/start.ts', '--no-build'],
     { env, cwd: PROJECT_ROOT },

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 
 import { TEST_START } from '../testkit';
 import { MAX_ROUND_TRIP_MS, startClock, type DatabaseClock } from './clock';
@@ -26,19 +26,25 @@ function readingsOf(readings: (number | Error | 'slow')[]): DatabaseClock & { ca
   return clock;
 }
 
-test('a sample that fails or comes back late keeps the last offset; none read yet is skew', async (t) => {
+/** A clock on an in-memory database, 1 s of skew allowed, closed with its engine after the test. */
+async function clockOn(t: TestContext, database: DatabaseClock, intervalMs: number) {
   const engine = openSqlite(':memory:');
   t.after(() => engine.close());
-  const database = readingsOf([new Error('down'), TEST_START + 400, new Error('reset'), 'slow']);
   const clock = await startClock({
     engine,
     now: () => TEST_START,
     database,
     maxSkewMs: 1000,
     log: quiet,
-    intervalMs: 60_000,
+    intervalMs,
   });
   t.after(() => clock.close());
+  return clock;
+}
+
+test('a sample that fails or comes back late keeps the last offset; none read yet is skew', async (t) => {
+  const database = readingsOf([new Error('down'), TEST_START + 400, new Error('reset'), 'slow']);
+  const clock = await clockOn(t, database, 60_000);
   const state = () => [clock.offsetMs(), clock.skewed(), clock.now()];
   assert.deepEqual(state(), [0, true, TEST_START], 'never read');
   await clock.sample();
@@ -54,17 +60,8 @@ test('a sample that fails or comes back late keeps the last offset; none read ye
 });
 
 test('the clock samples on its own timer, which its close releases', async (t) => {
-  const engine = openSqlite(':memory:');
-  t.after(() => engine.close());
   const database = readingsOf([TEST_START]);
-  const clock = await startClock({
-    engine,
-    now: () => TEST_START,
-    database,
-    maxSkewMs: 1000,
-    log: quiet,
-    intervalMs: 10,
-  });
+  const clock = await clockOn(t, database, 10);
   for (let waited = 0; database.calls < 3; waited += 10) {
     assert.ok(waited < 5000, 'sampled again within 5 s');
     await sleep(10);

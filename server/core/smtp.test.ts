@@ -6,7 +6,14 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { Client, lastingDatabase, mailedCode, testServer, type TestServer } from '../testkit';
+import {
+  Client,
+  databaseEnv,
+  lastingDatabase,
+  mailedCode,
+  testServer,
+  type TestServer,
+} from '../testkit';
 import { startMailServer, type TestMailServer } from '../testkit/smtp';
 import type { Mailer } from './mailer';
 import { MAIL_QUEUE_BOUNDS, neverDeliverable } from './smtp';
@@ -364,11 +371,7 @@ describe('one-time codes through a mail server', () => {
         await server.app.close();
       }
 
-      const env = {
-        ...process.env,
-        DATABASE_URL: database.databaseUrl ?? '',
-        ZELVORO_DB: database.dbPath ?? '',
-      };
+      const env = databaseEnv(database);
       const operator = join(__dirname, '..', 'operator.ts');
       const { stdout } = await promisify(execFile)(
         process.execPath,

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { OpsClient, STRONG_PASSWORD, codeAt, hidden, opsOf, shownSecret } from './testkit';
-import { lastingDatabase, testServer } from '../testkit';
+import { lastingDatabase, offlineEnv, testServer } from '../testkit';
 
 const run = promisify(execFile);
 const operator = join(__dirname, '..', 'operator.ts');
@@ -15,13 +15,7 @@ test('add-operator, reset-operator and remove-operator work with dev mode off', 
   const server = await testServer({ ...database, ops: true });
   const { clock } = server;
   clock.t = Date.now();
-  const env = {
-    ...process.env,
-    ZELVORO_DEV: '0',
-    ZELVORO_OPS_PORT: '9123',
-    DATABASE_URL: database.databaseUrl ?? '',
-    ZELVORO_DB: database.dbPath ?? '',
-  };
+  const env = offlineEnv(database, { ZELVORO_OPS_PORT: '9123' });
   const cli = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', operator, ...args], { env });
   try {

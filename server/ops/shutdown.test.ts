@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { test } from 'node:test';
 
 import { PROJECT_ROOT } from '../settings';
-import { lastingDatabase } from '../testkit';
+import { lastingDatabase, startEnv } from '../testkit';
 import { startServerProcess, stopProcesses } from '../testkit/processes';
 
 type Reply = { status: number; headers: IncomingHttpHeaders };
@@ -30,19 +30,7 @@ test(
   { timeout: 60_000 },
   async (t) => {
     const database = await lastingDatabase(t);
-    const env = {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZELVORO_OPS_PORT: '0',
-      DATABASE_URL: database.databaseUrl ?? '',
-      ZELVORO_DB: database.dbPath ?? '',
-      ZELVORO_DEV: '0',
-      ZELVORO_SCRYPT_COST: '4',
-      ZELVORO_HASH_THREADS: '1',
-      ZELVORO_LOG_LEVEL: 'silent',
-      ZELVORO_DRAIN_SECONDS: '2',
-    };
+    const env = startEnv(database, { ZELVORO_OPS_PORT: '0', ZELVORO_DRAIN_SECONDS: '2' });
     const server = startServerProcess(
       ['server/start.ts', '--no-build'],
       { env, cwd: PROJECT_ROOT },

@@ -8,6 +8,7 @@ import { signatureOf, signingHeaders } from '../core/payments';
 import {
   Client,
   TEST_DATABASE_URL,
+  databaseEnv,
   lastingDatabase,
   mailedCode,
   memoryLog,
@@ -556,11 +557,7 @@ describe('the operator', () => {
     } finally {
       await server.app.close();
     }
-    const env = {
-      ...process.env,
-      DATABASE_URL: database.databaseUrl ?? '',
-      ZELVORO_DB: database.dbPath ?? '',
-    };
+    const env = databaseEnv(database);
     const { stdout } = await run(process.execPath, ['--import', 'tsx', operator, 'payments'], {
       env,
     });
@@ -573,11 +570,7 @@ describe('the operator', () => {
 
   test('credits a kept payment once, as its recharge, and only to a verified account', async (t) => {
     const database = await lastingDatabase(t);
-    const env = {
-      ...process.env,
-      DATABASE_URL: database.databaseUrl ?? '',
-      ZELVORO_DB: database.dbPath ?? '',
-    };
+    const env = databaseEnv(database);
     const creditPayment = async (...args: string[]) => {
       const command = [operator, 'credit-payment', ...args];
       try {

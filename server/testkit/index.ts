@@ -123,6 +123,36 @@ export async function lastingDatabase(t: TestContext): Promise<Database['options
   return database.options;
 }
 
+/** The environment of a program run in a process of its own on `database`. */
+export function databaseEnv(
+  database: Database['options'],
+  more: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  const files = { DATABASE_URL: database.databaseUrl ?? '', ZELVORO_DB: database.dbPath ?? '' };
+  return { ...process.env, ...files, ...more };
+}
+
+/** The same with dev mode off. */
+export function offlineEnv(
+  database: Database['options'],
+  more: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return databaseEnv(database, { ZELVORO_DEV: '0', ...more });
+}
+
+/** The environment of `npm start` on `database` on a free loopback port: quiet, cheap hashes. */
+export function startEnv(
+  database: Database['options'],
+  more: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  const quick = {
+    ZELVORO_SCRYPT_COST: '4',
+    ZELVORO_HASH_THREADS: '1',
+    ZELVORO_LOG_LEVEL: 'silent',
+  };
+  return offlineEnv(database, { PORT: '0', HOST: '127.0.0.1', ...quick, ...more });
+}
+
 /** A server's log at trace level, kept in memory: `logger` goes into the server's options. */
 export function memoryLog(): { logger: { level: 'trace'; stream: Writable }; text(): string } {
   let logged = '';
