@@ -34,6 +34,8 @@ test('the final approval sends it and records the hand-off before the signed req
   const approved = await deskOf(server).approve(id, SYSTEM_ACTOR);
   assert.equal(approved.done && approved.withdrawal.status, 'sent');
   await provider.arrived(1);
+  // The provider reads the outbox before it answers: that read may still be under way.
+  await eventually(async () => seenAtArrival.length > 0, 'the outbox read at arrival');
   const key = `${id}-1`;
   assert.deepEqual(seenAtArrival, [[{ idempotency_key: key, state: 'queued', tries: 1 }]]);
   const [request] = provider.received;
