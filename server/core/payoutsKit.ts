@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 
-import { newPlayer, rows, type TestServer } from '../testkit';
+import { fileWithdrawal, newPlayer, rows, type TestServer } from '../testkit';
 import { localMailer } from './mail';
 import { withdrawalDesk, type WithdrawalDesk } from './withdrawals';
 
@@ -81,20 +81,7 @@ export function deskOf(server: TestServer, handOff = true): WithdrawalDesk {
 /** A player with money who filed a withdrawal of `amount` rupees: its id and the player. */
 export async function filedWithdrawal(server: TestServer, amount = 500) {
   const player = await newPlayer(server.app, amount + 100);
-  const account = await player.client.post(
-    '/api/v1/account/create',
-    { upiId: 'player@upi', account: '12345678901', holderName: 'A Player', ifsc: 'ABCD0001' },
-    player.token,
-  );
-  assert.equal(account.status, 200);
-  const filed = await player.client.post(
-    '/api/v1/transaction/create-request',
-    { amount },
-    player.token,
-  );
-  assert.equal(filed.status, 200);
-  const [{ id }] = await rows(server, 'SELECT MAX(id) AS id FROM withdrawals');
-  return { id: Number(id), player };
+  return { id: await fileWithdrawal(server, player, amount), player };
 }
 
 export const statusOf = async (server: TestServer, id: number) =>

@@ -354,6 +354,31 @@ export async function newPlayer(app: FastifyInstance, balance = 0): Promise<Play
   return { client, email, phone, password, token: login.body.token };
 }
 
+/** The payout details the test players store before they file a withdrawal. */
+export const TEST_PAYOUT_DETAILS = {
+  upiId: 'player@upi',
+  account: '12345678901',
+  holderName: 'A Player',
+  ifsc: 'ABCD0001',
+};
+
+/** `player` stores the test payout details and files a withdrawal of `amount` rupees: its id. */
+export async function fileWithdrawal(
+  server: TestServer,
+  player: Player,
+  amount: number,
+): Promise<number> {
+  const { client, token } = player;
+  assert.equal(
+    (await client.post('/api/v1/account/create', TEST_PAYOUT_DETAILS, token)).status,
+    200,
+  );
+  const filed = await client.post('/api/v1/transaction/create-request', { amount }, token);
+  assert.equal(filed.status, 200);
+  const [{ id }] = await rows(server, 'SELECT MAX(id) AS id FROM withdrawals');
+  return Number(id);
+}
+
 /** The id of `game`'s period at the server's clock, as the app would compute it. */
 export function currentPeriod(server: TestServer, game: Game) {
   return periodAt(game, server.clock.t, TEST_ZONE);

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
 import {
+  fileWithdrawal,
   lastingDatabase,
   newPlayer,
   rows,
   testServer,
-  type Player,
   type TestServer,
 } from '../../testkit';
 import { localMailer } from '../mail';
@@ -31,24 +31,6 @@ async function setUp(t: TestContext) {
   const mailer = localMailer(store.mailbox, server.clock.now, false);
   const desk = withdrawalDesk({ store, mailer, fourEyesPaise: FOUR_EYES, now: server.clock.now });
   return { server, database, store, desk };
-}
-
-/** A player with `balance` rupees who filed a withdrawal of `amount`; its id. */
-async function filed(server: TestServer, player: Player, amount: number): Promise<number> {
-  const account = await player.client.post(
-    '/api/v1/account/create',
-    { upiId: 'player@upi', account: '12345678901', holderName: 'A Player', ifsc: 'ABCD0001' },
-    player.token,
-  );
-  assert.equal(account.status, 200);
-  const answer = await player.client.post(
-    '/api/v1/transaction/create-request',
-    { amount },
-    player.token,
-  );
-  assert.equal(answer.status, 200);
-  const [{ id }] = await rows(server, 'SELECT MAX(id) AS id FROM withdrawals');
-  return Number(id);
 }
 
 /** The player's balance, and whether it is the sum of the player's ledger. */
@@ -90,7 +72,7 @@ test('every withdrawal state against every move: the lifecycle, refunds once, ba
   for (const [start, path] of Object.entries(PATHS) as [WithdrawalState, Move[]][]) {
     for (const move of MOVES) {
       const player = await newPlayer(server.app, 500);
-      const id = await filed(server, player, 200);
+      const id = await fileWithdrawal(server, player, 200);
       for (const step of path) assert.ok((await act(step, id)).done, `${start}: ${step}`);
       const before = await wallet(server, player.email);
       const result = await act(move, id);
@@ -116,7 +98,7 @@ test('every withdrawal state against every move: the lifecycle, refunds once, ba
 test('a refusal books one refund line, past the cap if need be, and mails the player; the app lists both lines', async (t) => {
   const { server, desk, store } = await setUp(t);
   const player = await newPlayer(server.app, 500);
-  const id = await filed(server, player, 300);
+  const id = await fileWithdrawal(server, player, 300);
   // The wallet filled to its cap meanwhile: the refund is the player's money all the same.
   await store.engine.run('UPDATE users SET balance = 1e15 WHERE email = ?', [player.email]);
   const result = await desk.refuse(id, BOB, 'the account holder does not match');
@@ -173,8 +155,8 @@ test('a refusal books one refund line, past the cap if need be, and mails the pl
 test('from the four-eyes amount on two different operators approve; below it one does', async (t) => {
   const { server, desk } = await setUp(t);
   const player = await newPlayer(server.app, 30_000);
-  const big = await filed(server, player, 10_000);
-  const small = await filed(server, player, 9_999.99);
+  const big = await fileWithdrawal(server, player, 10_000);
+  const small = await fileWithdrawal(server, player, 9_999.99);
   const state = async (id: number) =>
     (await rows(server, 'SELECT status FROM withdrawals WHERE id = ?', [id]))[0].status;
 
@@ -203,7 +185,7 @@ test('from the four-eyes amount on two different operators approve; below it one
 test("a blocked player's withdrawal waits: not approved or sent, but it may be refused", async (t) => {
   const { server, desk, store } = await setUp(t);
   const player = await newPlayer(server.app, 500);
-  const id = await filed(server, player, 200);
+  const id = await fileWithdrawal(server, player, 200);
   await store.engine.run('UPDATE users SET blocked = 1 WHERE email = ?', [player.email]);
   const approval = await desk.approve(id, ALICE);
   assert.equal(approval.done ? 'done' : approval.refused, 'player-blocked');
@@ -227,7 +209,7 @@ test('operators acting on one withdrawal at once on three instances end in one o
   const stores = instances(t, server, database.databaseUrl);
   const player = await newPlayer(server.app, 5_000);
   const ids: number[] = [];
-  for (let i = 0; i < 6; i += 1) ids.push(await filed(server, player, 100 + i));
+  for (let i = 0; i < 6; i += 1) ids.push(await fileWithdrawal(server, player, 100 + i));
   const at = server.clock.t;
   await Promise.all(
     ids.map((id, i) => {
@@ -272,7 +254,7 @@ test('operators acting on one withdrawal at once on three instances end in one o
 test('a withdrawal keeps the payout details it was filed with, whatever the player stores later', async (t) => {
   const { server, desk } = await setUp(t);
   const player = await newPlayer(server.app, 500);
-  const id = await filed(server, player, 200);
+  const id = await fileWithdrawal(server, player, 200);
   const later = {
     upiId: 'later@upi',
     account: '99999999999',
