@@ -32,11 +32,13 @@ import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_ADDRESS_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_FOUR_EYES_RUPEES,
   DEFAULT_HISTORY_LIMIT,
   DEFAULT_LIMIT_WINDOW_MS,
   DEFAULT_MAX_CLOCK_SKEW_MS,
   DEFAULT_TIMEOUTS,
   DEFAULT_TOKEN_TTL_MS,
+  DEFAULT_WITHDRAWAL_HOURS,
   QUEUE_PER_THREAD,
   SHARED_READ_MS,
   type LimitName,
@@ -152,6 +154,10 @@ export type ServerOptions = {
   paymentSecret?: string;
   /** Build the back office, for a listener of its own (`ServerHandle.ops`); off unless asked. */
   ops?: boolean;
+  /** From this amount (paise) on, a withdrawal needs two approvers (ZELVORO_FOUR_EYES_AMOUNT). */
+  fourEyesPaise?: number;
+  /** The processing time promised for a withdrawal, in hours (ZELVORO_WITHDRAWAL_HOURS). */
+  withdrawalHours?: number;
   /** Where the back office records operators' actions; the server's log unless given. */
   audit?: AuditSink;
   /**
@@ -504,6 +510,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         draining: stopping.draining,
         audit: options.audit ?? databaseAudit(store),
         log: app.log,
+        fourEyesPaise: options.fourEyesPaise ?? DEFAULT_FOUR_EYES_RUPEES * 100,
+        withdrawalHours: options.withdrawalHours ?? DEFAULT_WITHDRAWAL_HOURS,
+        payouts: {
+          handOff: services.payouts !== null,
+          wake: () => services.payouts?.wake(),
+        },
       })
     : null;
   app.decorate('zelvoro', serverHandle(services, stopping, timeZone, ops));

@@ -180,3 +180,5 @@ export const DEFAULT_MAX_CLOCK_SKEW_MS = 1000;
 export const SETTLE_RETRY_MS = 2000;
 /** Withdrawals of this many rupees or more need two approvers (ZELVORO_FOUR_EYES_AMOUNT). */
 export const DEFAULT_FOUR_EYES_RUPEES = 10_000;
+/** The processing time promised for a withdrawal, in hours (ZELVORO_WITHDRAWAL_HOURS). */
+export const DEFAULT_WITHDRAWAL_HOURS = 72;

@@ -9,6 +9,7 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DRAIN_SECONDS,
   DEFAULT_FOUR_EYES_RUPEES,
+  DEFAULT_WITHDRAWAL_HOURS,
   DEFAULT_MAX_CLOCK_SKEW_MS,
   DEFAULT_OPS_PORT,
   DEFAULT_PG_LIMITS,
@@ -219,6 +220,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[] = [
       dbPath: env.ZELVORO_DB?.trim() || resolve(PROJECT_ROOT, 'data', 'zelvoro.db'),
       dev,
       ops: opsPort !== null,
+      fourEyesPaise: fourEyesPaise(env),
+      withdrawalHours: whole(env, 'ZELVORO_WITHDRAWAL_HOURS', DEFAULT_WITHDRAWAL_HOURS, 1, 8760),
       timeZone: env.ZELVORO_TZ?.trim() || undefined,
       maxClockSkewMs: whole(
         env,

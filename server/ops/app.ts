@@ -1,13 +1,20 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+} from 'fastify';
 
 import type { Context } from '../core/context';
 import { BODY_LIMIT } from '../defaults';
 import { registerSecurityHeaders, type FixedHeaders } from '../routes/headers';
 import { escapeHtml, page } from '../routes/html';
+import { withdrawalDesk } from '../core/withdrawals';
 import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
+import type { OpsOptions } from './kit';
 import { operatorRoutes } from './routes';
 
 export type OpsDeps = {
@@ -16,7 +23,14 @@ export type OpsDeps = {
   draining: () => boolean;
   audit: AuditSink;
   log: FastifyBaseLogger;
+  fourEyesPaise: number;
+  withdrawalHours: number;
+  /** Whether a final approval hands the withdrawal to the payout provider, and its sender. */
+  payouts: { handOff: boolean; wake(): void };
 };
+
+/** The back office's pages, each a plugin of its own given the same options. */
+const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes];
 
 /**
  * The back office: its own fastify instance, for its own listener, beside the player's. Its pages
@@ -52,6 +66,23 @@ export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
       .type('text/html; charset=utf-8')
       .send(page('Refused', `<h1>Refused</h1><p role="alert">${escapeHtml(message)}</p>`));
   });
-  await app.register(operatorRoutes, { ctx: deps.ctx, audit: deps.audit });
+  app.decorateRequest('operatorSession', null);
+  const { ctx } = deps;
+  const options: OpsOptions = {
+    ctx,
+    audit: deps.audit,
+    desk: withdrawalDesk({
+      store: ctx.store,
+      mailer: ctx.mailer,
+      fourEyesPaise: deps.fourEyesPaise,
+      now: ctx.now,
+      handOff: deps.payouts.handOff,
+      onQueued: deps.payouts.wake,
+      onMailError: (error) => deps.log.error(error, 'a withdrawal mail could not be handed over'),
+    }),
+    fourEyesPaise: deps.fourEyesPaise,
+    withdrawalHours: deps.withdrawalHours,
+  };
+  for (const pages of PAGES) await app.register(pages, options);
   return app;
 }

@@ -3,7 +3,8 @@ import { test } from 'node:test';
 
 import { NO_OPERATOR, type AuditEntry } from './audit';
 import { removeOperator, resetOperator } from './enrolment';
-import { IDLE_MS, LOCK_MS, SESSION_MAX_MS } from './routes';
+import { IDLE_MS, SESSION_MAX_MS } from './kit';
+import { LOCK_MS } from './routes';
 import {
   OPS_ORIGIN,
   OpsClient,

@@ -1,91 +1,36 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
-import type {
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 
-import type { Context } from '../core/context';
-import { ROLES, operatorEmail, type OperatorSession, type Role } from '../core/db/operators';
+import { ROLES, operatorEmail } from '../core/db/operators';
 import { hashToken, looksLikeToken, newToken } from '../core/secrets';
-import { escapeHtml, page } from '../routes/html';
-import type { AuditEntry, AuditSink } from './audit';
+import { escapeHtml } from '../routes/html';
 import { ENROL_PATH, OperatorRefused, addOperator, removeOperator } from './enrolment';
+import {
+  OPS_COOKIE,
+  SESSION_MAX_MS,
+  alert,
+  csrfField,
+  field,
+  html,
+  recorder,
+  requireRole,
+  sameText,
+  sessionGuard,
+  signedInPage,
+  type OpsOptions,
+} from './kit';
 import { passwordRefusal } from './password';
 import { looksLikeSecret, newTotpSecret, stepOf, totpOf } from './totp';
 
-export const OPS_COOKIE = 'zelvoro_ops';
 /** The sign-in form's own token, before there is a session to bind one to. */
 export const FORM_COOKIE = 'zelvoro_ops_form';
-export const IDLE_MS = 15 * 60 * 1000;
-export const SESSION_MAX_MS = 8 * 3600 * 1000;
 export const MAX_FAILURES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The back-office session the request carries (set by the session guard). */
-    operatorSession: OperatorSession | null;
-  }
-}
-
-type Body = Record<string, unknown>;
-
-const field = (request: FastifyRequest, name: string): string => {
-  const value = (request.body as Body | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** The CSRF token of a session: derived from its secret, so any instance can check it. */
-export const csrfToken = (secret: string) =>
-  createHmac('sha256', secret).update('back-office form').digest('base64url');
-
-const csrfField = (session: OperatorSession) =>
-  `<input type="hidden" name="_csrf" value="${csrfToken(session.csrf_secret)}">`;
-
-function html(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply.code(status).type('text/html; charset=utf-8').send(page(title, body));
-}
-
-const alert = (message: string | null) =>
-  message ? `<p role="alert" class="mismatch">${escapeHtml(message)}</p>` : '';
-
-const RANK: Record<Role, number> = { support: 1, finance: 2, admin: 3 };
-
-/**
- * Lets through operators of any of the roles, or of one with more rights (finance has support's,
- * admin everyone's); others are refused 403.
- */
-export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
-  const least = Math.min(...roles.map((role) => RANK[role]));
-  return async (request, reply) => {
-    const role = request.operatorSession?.operator.role;
-    if (!role || RANK[role] < least) {
-      return html(
-        reply,
-        403,
-        'Not allowed',
-        '<h1>Not allowed</h1><p>Your role does not allow this.</p>',
-      );
-    }
-  };
-}
-
-export const operatorRoutes: FastifyPluginAsync<{ ctx: Context; audit: AuditSink }> = async (
-  app,
-  { ctx, audit },
-) => {
+export const operatorRoutes: FastifyPluginAsync<OpsOptions> = async (app, { ctx, audit }) => {
   const { operators } = ctx.store;
-  app.decorateRequest('operatorSession', null);
 
   const cookieOptions = (request: FastifyRequest, maxAgeMs: number): CookieSerializeOptions => ({
     httpOnly: true,
@@ -95,42 +40,8 @@ export const operatorRoutes: FastifyPluginAsync<{ ctx: Context; audit: AuditSink
     maxAge: Math.floor(maxAgeMs / 1000),
   });
 
-  const record = (
-    request: FastifyRequest,
-    entry: Omit<AuditEntry, 'at' | 'address'>,
-  ): Promise<void> => audit.append({ ...entry, at: ctx.now(), address: request.ip });
-
-  /** Signed-in pages: a session that is live, touched now; a POST also needs its CSRF token. */
-  const signedIn: preHandlerAsyncHookHandler = async (request, reply) => {
-    const token = request.cookies[OPS_COOKIE];
-    const now = ctx.now();
-    const session =
-      token && looksLikeToken(token)
-        ? await operators.session(hashToken(token), now, { idleMs: IDLE_MS, maxMs: SESSION_MAX_MS })
-        : undefined;
-    if (!session) {
-      if (request.method === 'GET') return reply.redirect('/sign-in', 303);
-      return html(
-        reply,
-        401,
-        'Signed out',
-        '<h1>Signed out</h1><p><a href="/sign-in">Sign in</a> again.</p>',
-      );
-    }
-    if (
-      request.method === 'POST' &&
-      !sameText(field(request, '_csrf'), csrfToken(session.csrf_secret))
-    ) {
-      return html(
-        reply,
-        403,
-        'Refused',
-        '<h1>Refused</h1><p role="alert">The form is out of date: reload it and try again.</p>',
-      );
-    }
-    await operators.touch(session.session_id, now);
-    request.operatorSession = session;
-  };
+  const record = recorder(ctx, audit);
+  const signedIn = sessionGuard(ctx);
 
   // Enrolment: the link's token guards the form, as the session's CSRF token guards others.
   const enrolForm = async (
@@ -334,15 +245,14 @@ export const operatorRoutes: FastifyPluginAsync<{ ctx: Context; audit: AuditSink
     return reply.redirect('/', 303);
   });
 
-  app.get('/', { preHandler: signedIn }, async (request, reply) => {
-    const session = request.operatorSession!;
-    const { email, role } = session.operator;
-    const body = `<h1>Back office</h1>
-<p>Signed in as <strong id="operator">${escapeHtml(email)}</strong>, role <strong id="role">${role}</strong>.</p>
-${role === 'admin' ? '<p><a href="/operators">Operators</a></p>' : ''}
-<form method="post" action="/sign-out">${csrfField(session)}<button type="submit">Sign out</button></form>`;
-    return html(reply, 200, 'Back office', body);
-  });
+  app.get('/', { preHandler: signedIn }, async (request, reply) =>
+    signedInPage(reply, 200, {
+      session: request.operatorSession!,
+      title: 'Back office',
+      current: '/',
+      body: '<h1>Back office</h1>',
+    }),
+  );
 
   app.post('/sign-out', { preHandler: signedIn }, async (request, reply) => {
     const session = request.operatorSession!;
@@ -385,8 +295,13 @@ ${role === 'admin' ? '<p><a href="/operators">Operators</a></p>' : ''}
 <label for="role">Role</label><select id="role" name="role">${options}</select>
 <button type="submit">Add</button>
 </form>
-<p><a href="/">Back office</a></p>`;
-    return html(reply, status, 'Operators', body);
+`;
+    return signedInPage(reply, status, {
+      session,
+      title: 'Operators',
+      current: '/operators',
+      body,
+    });
   };
 
   const admins = { preHandler: [signedIn, requireRole('admin')] };
