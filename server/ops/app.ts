@@ -16,6 +16,7 @@ import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
 import type { OpsOptions } from './kit';
 import { operatorRoutes } from './routes';
+import { withdrawalPages } from './withdrawals';
 
 export type OpsDeps = {
   ctx: Context;
@@ -30,7 +31,7 @@ export type OpsDeps = {
 };
 
 /** The back office's pages, each a plugin of its own given the same options. */
-const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes];
+const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes, withdrawalPages];
 
 /**
  * The back office: its own fastify instance, for its own listener, beside the player's. Its pages
@@ -82,6 +83,7 @@ export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
     }),
     fourEyesPaise: deps.fourEyesPaise,
     withdrawalHours: deps.withdrawalHours,
+    handOff: deps.payouts.handOff,
   };
   for (const pages of PAGES) await app.register(pages, options);
   return app;

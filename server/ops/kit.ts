@@ -35,6 +35,8 @@ export type OpsOptions = {
   fourEyesPaise: number;
   /** The processing time promised to players, in hours: a withdrawal's age is shown against it. */
   withdrawalHours: number;
+  /** A payout provider takes the hand-offs and reports them; without one finance marks them. */
+  handOff: boolean;
 };
 
 type Body = Record<string, unknown>;

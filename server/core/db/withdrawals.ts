@@ -59,6 +59,9 @@ export const TRANSITIONS = {
 
 export type MoveName = keyof typeof TRANSITIONS;
 
+/** Where a listed withdrawal stands beside its state. */
+export type Standing = { approvals: number; blocked: boolean };
+
 const QUEUED = 'SELECT w.*, u.email FROM withdrawals w JOIN users u ON u.id = w.user_id';
 
 /** What the audit log keeps of a withdrawal's state. */
@@ -89,6 +92,27 @@ export class Withdrawals {
           limit,
         ])
       : this.engine.all(`${QUEUED} WHERE w.id > ? ORDER BY w.id LIMIT ?`, [after, limit]);
+  }
+
+  /**
+   * The approvals so far of each of `ids`, and whether its player is blocked, in one read (each
+   * count an index range of withdrawal_approvals' unique key).
+   */
+  async standing(ids: readonly number[]): Promise<Map<number, Standing>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.engine.all<{ id: number; blocked: number; approvals: number }>(
+      `SELECT w.id, u.blocked,
+         (SELECT COUNT(*) FROM withdrawal_approvals a WHERE a.withdrawal_id = w.id) AS approvals
+       FROM withdrawals w JOIN users u ON u.id = w.user_id
+       WHERE w.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return new Map(
+      rows.map((row) => [
+        Number(row.id),
+        { approvals: Number(row.approvals), blocked: Number(row.blocked) !== 0 },
+      ]),
+    );
   }
 
   /** Who approved it, in order. */
