@@ -7,7 +7,7 @@ import { withdrawalDesk } from '../core/withdrawals';
 import type { Role } from '../core/db/operators';
 import { QUEUE_PAGE } from './withdrawals';
 import { enrolled, signedIn, type OpsClient } from './testkit';
-import { rows, testServer, type TestServer } from '../testkit';
+import { injectFailure, rows, testServer, type TestServer } from '../testkit';
 
 const FOUR_EYES = 10_000_00;
 const HOURS = 72;
@@ -519,6 +519,30 @@ test("support's actions and a lost CSRF token are refused, and change nothing", 
       assert.equal(answer.status, 403, JSON.stringify(form));
       assert.match(answer.body, /out of date/);
     }
+    assert.deepEqual(await stateOf(server, w), before);
+  });
+});
+
+test('a database failing mid-action answers an error and leaves the withdrawal as it was', async () => {
+  await withOps(false, async ({ server, staff }) => {
+    const w = await filed(server, 500);
+    const before = await stateOf(server, w);
+    // The audit line is the last write of each move: all before it is undone.
+    const lift = await injectFailure(server, {
+      name: 'audit_lost',
+      table: 'audit_log',
+      event: 'INSERT',
+      message: 'the database went away',
+    });
+    for (const [move, form] of [
+      ['refuse', { reason: 'fraud' }],
+      ['approve', {}],
+    ] as const) {
+      const answer = await post(staff.finance, `/withdrawals/${w.id}/${move}`, form);
+      assert.equal(answer.status, 500, move);
+      assert.match(answer.body, /nothing was changed/);
+    }
+    await lift();
     assert.deepEqual(await stateOf(server, w), before);
   });
 });
