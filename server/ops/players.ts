@@ -45,7 +45,10 @@ export function reasonOf(text: string): { reason: string } | { refused: string }
 }
 
 export const rupees = (paise: number) => `₹${(Number(paise) / 100).toFixed(2)}`;
-const signed = (paise: number) => (Number(paise) > 0 ? `+${rupees(paise)}` : rupees(paise));
+const signed = (paise: number) => {
+  const amount = Number(paise);
+  return amount < 0 ? `-${rupees(-amount)}` : `${amount > 0 ? '+' : ''}${rupees(amount)}`;
+};
 
 /** An instant as operators read it in lists: to the minute, UTC. */
 export const when = (at: number) =>
