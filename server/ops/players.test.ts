@@ -361,3 +361,22 @@ test('bad input on the player actions is refused with a message, and changes not
     assert.equal((await signedOut.post(`/players/${id}/block`, { reason: 'x' })).status, 401);
   });
 });
+
+test('two operators blocking one player at once: one block, one audit line', async () => {
+  await withDesk(async ({ server, support, admin }) => {
+    const player = await newPlayer(server.app);
+    const id = await idOf(server, player);
+    const forms = [
+      { client: support, csrf: await support.csrf() },
+      { client: admin, csrf: await admin.csrf() },
+    ];
+    const answers = await Promise.all(
+      forms.map(({ client, csrf }) =>
+        client.post(`/players/${id}/block`, { _csrf: csrf, reason: 'same moment' }),
+      ),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
+    const lines = await rows(server, "SELECT id FROM audit_log WHERE action = 'player.block'");
+    assert.equal(lines.length, 1);
+  });
+});
