@@ -8,8 +8,14 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { invite, codeAt, STRONG_PASSWORD } from '../server/ops/testkit';
-import { testServer, type TestServer } from '../server/testkit';
+import { invite, codeAt, enrolled, STRONG_PASSWORD } from '../server/ops/testkit';
+import {
+  currentPeriod,
+  fileWithdrawal,
+  newPlayer,
+  testServer,
+  type TestServer,
+} from '../server/testkit';
 
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const WIDTHS = [
@@ -89,3 +95,54 @@ async function seriousFindingsWithScript(
     await context.close();
   }
 }
+
+test("a player's page and the games page work with JavaScript off and pass axe at both widths", async () => {
+  const email = 'grace@example.com';
+  const secret = await enrolled(server, email, 'admin');
+  const player = await newPlayer(server.app, 1000);
+  const period = currentPeriod(server, 'zorid').id;
+  const bet = { amount: 10, period, color: 'violet', type: 'zorid' };
+  assert.equal((await player.client.post('/api/v1/betting/color', bet, player.token)).status, 200);
+  await fileWithdrawal(server, player, 200);
+
+  const context = await browser.newContext({ viewport: WIDTHS[0], javaScriptEnabled: false });
+  const audited = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    server.clock.advance(30_000);
+    await page.goto(`${origin}/sign-in`);
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByLabel('Password').fill(STRONG_PASSWORD);
+    await page.getByLabel(/^Code/).fill(codeAt(secret, server.clock.t));
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('link', { name: 'Players' }).click();
+    await page.getByLabel('E-mail, phone number or player id').fill(player.phone);
+    await page.getByRole('button', { name: 'Find' }).click();
+    assert.equal(await page.locator('#email').textContent(), player.email);
+    await page.getByLabel('Reason').first().fill('Shared account, checked with the player');
+    await page.getByRole('button', { name: 'Block' }).click();
+    await page.getByText('The player is blocked now.').waitFor();
+    const playerPage = page.url();
+    await page.getByRole('link', { name: 'Games' }).click();
+    await page.getByLabel('Reason').fill('Draw provider maintenance');
+    await page.getByRole('button', { name: 'Close the games' }).click();
+    await page.getByText('The games are closed now.').waitFor();
+
+    // axe needs script: the same session, in a context that runs it.
+    await audited.addCookies(await context.cookies());
+    const auditPage = await audited.newPage();
+    for (const viewport of WIDTHS) {
+      await auditPage.setViewportSize(viewport);
+      for (const url of [playerPage.replace(/\/block$/, ''), `${origin}/games`]) {
+        await auditPage.goto(url);
+        assert.equal(new URL(auditPage.url()).pathname, new URL(url).pathname);
+        assert.deepEqual(await seriousFindings(auditPage), [], `${url} at ${viewport.width}`);
+        const wide = (await auditPage.evaluate('document.documentElement.scrollWidth')) as number;
+        assert.ok(wide <= viewport.width, `${url} is ${wide} px wide at ${viewport.width}`);
+      }
+    }
+  } finally {
+    await context.close();
+    await audited.close();
+  }
+});

@@ -354,6 +354,7 @@ async function openServices(
         await store.games.setOpen(open);
         gamesFlag.set('open', open);
       },
+      changed: (open) => gamesFlag.set('open', open),
     },
     resultsCache,
     betHistoryCache: new AnswerCache(BET_HISTORY_CACHE_SIZE),

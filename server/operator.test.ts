@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 
 import {
   Client,
+  TEST_ZONE,
+  currentPeriod,
   lastingDatabase,
   newPlayer,
   offlineEnv,
@@ -41,11 +43,17 @@ test('the operator runs withdrawals, blocks, credits and closes the games on the
   const setup = await testServer(database);
   const player = await filed(setup, [200, 300, 300]);
   const other = await newPlayer(setup.app);
+  const bettor = await newPlayer(setup.app, 100);
+  const period = currentPeriod(setup, 'zorid');
+  const bet = { amount: 10, period: period.id, color: 'green', type: 'zorid' };
+  assert.equal((await bettor.client.post('/api/v1/betting/color', bet, bettor.token)).status, 200);
   await setup.app.close();
 
+  // Nothing answers at ZELVORO_URL: every command works on the database alone.
   const env = offlineEnv(database, {
     ZELVORO_URL: 'http://127.0.0.1:9',
     ZELVORO_FOUR_EYES_AMOUNT: '250',
+    ZELVORO_TZ: TEST_ZONE,
   });
   const command = async (...args: string[]): Promise<Outcome> => {
     try {
@@ -88,9 +96,12 @@ test('the operator runs withdrawals, blocks, credits and closes the games on the
     [['refuse', '3'], 2, /Usage/],
     [['withdrawals', 'lost'], 1, /The state is one of/],
     [['block', player.email], 0, /blocked$/],
-    [['credit', other.email, '50'], 0, /balance ₹50\.00$/],
+    [['block', player.email, 'again'], 0, /blocked already$/],
+    [['credit', other.email, '50', 'goodwill'], 0, /balance ₹50\.00$/],
     [['credit', 'nobody@example.com', '50'], 1, /No account/],
-    [['close'], 0, /closed/],
+    [['close', 'maintenance'], 0, /closed\.$/],
+    [['close'], 0, /closed already\.$/],
+    [['settle'], 0, new RegExp(`"period": "${period.id}",\\s+"number": \\d,\\s+"bets": 1`)],
   ];
   for (const [args, code, out] of steps) {
     const outcome = await command(...args);
@@ -106,6 +117,12 @@ test('the operator runs withdrawals, blocks, credits and closes the games on the
   assert.deepEqual([Number(wallet.balance), Number(wallet.blocked)], [(1000 - 200 - 300) * 100, 1]);
   const [games] = await rows(server, "SELECT value FROM meta WHERE key = 'games_open'");
   assert.equal(games.value, '0');
+  const settled = await rows(
+    server,
+    'SELECT b.status, r.number FROM bets b JOIN results r ON r.game = b.game AND r.period_start = b.period_start',
+  );
+  assert.equal(settled.length, 1);
+  assert.notEqual(settled[0].status, 'live');
   const login = await new Client(server.app).post('/api/v1/auth/login', {
     email: player.email,
     password: player.password,
@@ -142,6 +159,15 @@ test('the operator runs withdrawals, blocks, credits and closes the games on the
       [0, 'system', 'player.block', 'player 1'],
       [0, 'system', 'player.credit', 'player 2'],
       [0, 'system', 'games.close', 'games all'],
+      [0, 'system', 'periods.settle', 'periods due'],
     ],
+  );
+  const reasons = await rows(
+    server,
+    "SELECT after_json FROM audit_log WHERE action IN ('player.credit', 'games.close') ORDER BY id",
+  );
+  assert.deepEqual(
+    reasons.map((row) => JSON.parse(row.after_json).reason),
+    ['goodwill', 'maintenance'],
   );
 });

@@ -1,6 +1,5 @@
 // Operator commands on the database the server's own settings name (DATABASE_URL or ZELVORO_DB),
-// in any mode, each action recorded in the audit log as the system user's; only settle asks a
-// running server in dev mode, over HTTP (ZELVORO_URL, default http://127.0.0.1:8080).
+// in any mode, each action recorded in the audit log as the system user's.
 // Run: npx tsx server/operator.ts <command> [...]
 import { isOneAddress } from './core/address';
 import { SYSTEM_ACTOR } from './core/db/audit';
@@ -15,19 +14,24 @@ import type { MoveResult, QueuedWithdrawal } from './core/db/withdrawals';
 import { serverMailer } from './core/mail';
 import { toPaise } from './core/money';
 import { creditKept } from './core/payments';
+import { randomSeed } from './core/fair';
+import { checkTimeZone, machineTimeZone } from './core/periods';
+import { createSettlement, type SettledPeriod } from './core/settle';
 import { mailServer } from './core/smtp';
 import { withdrawalDesk, type WithdrawalDesk } from './core/withdrawals';
-import { DEFAULT_OPS_PORT, DEFAULT_PORT } from './defaults';
+import { DEFAULT_OPS_PORT } from './defaults';
 import { addOperator, removeOperator, resetOperator } from './ops/enrolment';
 import { fourEyesPaise, readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx server/operator.ts <command>
-  block <email>            block a player (sign-in answers 404, status "blocked")
-  unblock <email>          lift the block
-  close | open             close or open the games for bets
-  credit <email> <amount>  add rupees to a player's wallet
+  block <email> [reason]   block a player (sign-in answers 404, status "blocked")
+  unblock <email> [reason] lift the block
+  close | open [reason]    close or open the games for bets
+  credit <email> <amount> [reason]
+                           add rupees to a player's wallet
   mailbox [email]          the latest mails of the local mailbox, newest first
-  settle                   publish results of periods that have ended (a server in dev mode)
+  settle                   publish the results of periods that have ended and settle their bets
+                           (the servers do it as each period ends; this catches up at once)
   withdrawals [state] [after-id]
                            withdrawals oldest first, of one state (pending, approved, sent,
                            paid, failed, refused) or all, a page after the id given
@@ -54,25 +58,6 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
 
 /** How many payments to settle are listed at most. */
 const PAYMENTS_LISTED = 200;
-
-const base = (
-  process.env.ZELVORO_URL ?? `http://127.0.0.1:${process.env.PORT ?? DEFAULT_PORT}`
-).replace(/\/+$/, '');
-
-async function call(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const answer = (await response.json().catch(() => ({}))) as { message?: string };
-  if (!response.ok) {
-    const hint =
-      answer.message === 'Not found' ? ' (is the server running with ZELVORO_DEV on?)' : '';
-    throw new Error(`${response.status}: ${answer.message ?? 'refused'}${hint}`);
-  }
-  return answer;
-}
 
 /** The database of the server's settings, opened as it is (no migration is applied), with the
  * limits of long work rather than a request's. */
@@ -270,32 +255,71 @@ async function moveWithdrawal(idText: string, move: DeskMove): Promise<void> {
   console.log(`${withdrawalLine(result.withdrawal)}${waiting}`);
 }
 
-async function block(email: string, blocked: boolean): Promise<void> {
+/** The words after a command's own arguments, as the reason its audit line keeps. */
+const reasonIn = (words: string[]) => words.join(' ').trim() || null;
+
+async function block(email: string, blocked: boolean, reason: string | null): Promise<void> {
   const user = await onDatabase(({ engine }) =>
-    setBlocked(engine, { email, blocked, actor: SYSTEM_ACTOR, at: Date.now() }),
+    setBlocked(engine, { player: { email }, blocked, reason, actor: SYSTEM_ACTOR, at: Date.now() }),
   );
   if (!user) throw new Error(`No account has the e-mail ${email}`);
-  console.log(`${user.email}  ${blocked ? 'blocked' : 'unblocked'}`);
+  const already = user.changed ? '' : ' already';
+  console.log(`${user.email}  ${blocked ? 'blocked' : 'unblocked'}${already}`);
 }
 
-async function openGames(open: boolean): Promise<void> {
-  await onDatabase(({ engine }) =>
-    setGamesOpen(engine, { open, actor: SYSTEM_ACTOR, at: Date.now() }),
+async function openGames(open: boolean, reason: string | null): Promise<void> {
+  const changed = await onDatabase(({ engine }) =>
+    setGamesOpen(engine, { open, reason, actor: SYSTEM_ACTOR, at: Date.now() }),
   );
-  console.log(open ? 'The games are open.' : 'The games are closed.');
+  const already = changed ? '' : ' already';
+  console.log(`The games are ${open ? 'open' : 'closed'}${already}.`);
 }
 
-async function credit(email: string, amountText: string): Promise<void> {
+async function credit(email: string, amountText: string, reason: string | null): Promise<void> {
   const amount = toPaise(Number(amountText));
   if (amount === null || amount <= 0) {
     throw new Error('The amount must be positive rupees, in whole paise');
   }
   const result = await onDatabase(({ engine }) =>
-    creditPlayer(engine, { email, amount, actor: SYSTEM_ACTOR, at: Date.now() }),
+    creditPlayer(engine, {
+      player: { email },
+      amount,
+      reason,
+      actor: SYSTEM_ACTOR,
+      at: Date.now(),
+    }),
   );
   if (result === 'unknown') throw new Error(`No account has the e-mail ${email}`);
   if (result === 'wallet-full') throw new Error('The wallet cannot hold that much');
   console.log(`${result.email}  balance ${rupees(result.balance)}`);
+}
+
+/**
+ * Publishes the result of every period that has ended and settles its live bets, as a server's
+ * settlement does: each result is drawn once, whichever of the servers and this gets there first.
+ */
+async function settle(): Promise<SettledPeriod[]> {
+  const settings = readSettings(process.env).server;
+  const timeZone = settings.timeZone ?? machineTimeZone();
+  checkTimeZone(timeZone);
+  return onDatabase(async (store) => {
+    const settlement = createSettlement({ store, timeZone, now: Date.now, seeds: randomSeed });
+    let settled: SettledPeriod[];
+    try {
+      settled = await settlement.settleDue();
+    } finally {
+      // A failed run is not tried again here: the error is the command's answer.
+      await settlement.stop();
+    }
+    await store.audit.append({
+      actor: SYSTEM_ACTOR,
+      action: 'periods.settle',
+      target: { kind: 'periods', id: 'due' },
+      after: { settled: settled.map(({ game, period, bets }) => ({ game, period, bets })) },
+      at: Date.now(),
+    });
+    return settled;
+  });
 }
 
 async function listMailbox(email: string | undefined): Promise<void> {
@@ -316,21 +340,21 @@ async function run([command, ...args]: string[]): Promise<void> {
     case 'block':
     case 'unblock':
       if (!args[0]) break;
-      await block(args[0], command === 'block');
+      await block(args[0], command === 'block', reasonIn(args.slice(1)));
       return;
     case 'open':
     case 'close':
-      await openGames(command === 'open');
+      await openGames(command === 'open', reasonIn(args));
       return;
     case 'credit':
       if (!args[0] || !args[1]) break;
-      await credit(args[0], args[1]);
+      await credit(args[0], args[1], reasonIn(args.slice(2)));
       return;
     case 'mailbox':
       await listMailbox(args[0]);
       return;
     case 'settle':
-      console.log(JSON.stringify(await call('POST', '/dev/settle'), null, 2));
+      console.log(JSON.stringify({ settled: await settle() }, null, 2));
       return;
     case 'withdrawals':
       await listWithdrawals(args[0], args[1]);

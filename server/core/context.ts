@@ -27,7 +27,12 @@ export type Context = {
    * came through the proxy, with forwarding headers or without. Always false with a count of hops.
    */
   isProxyPeer: (address: string | undefined) => boolean;
-  games: { isOpen(): Promise<boolean>; setOpen(open: boolean): Promise<void> };
+  games: {
+    isOpen(): Promise<boolean>;
+    setOpen(open: boolean): Promise<void>;
+    /** The flag changed on the database by this process (the back office): seen here at once. */
+    changed(open: boolean): void;
+  };
   /** Serialised results answers by game, dropped here whenever a game gets a new result. */
   resultsCache: Recent<Game, string>;
   /** Bet history answers by player, valid while the player's history version is unchanged. */

@@ -15,6 +15,8 @@ import { withdrawalDesk } from '../core/withdrawals';
 import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
 import type { OpsOptions } from './kit';
+import { gamesPages } from './games';
+import { playerPages } from './players';
 import { operatorRoutes } from './routes';
 import { withdrawalPages } from './withdrawals';
 
@@ -31,7 +33,12 @@ export type OpsDeps = {
 };
 
 /** The back office's pages, each a plugin of its own given the same options. */
-const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes, withdrawalPages];
+const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [
+  operatorRoutes,
+  withdrawalPages,
+  playerPages,
+  gamesPages,
+];
 
 /**
  * The back office: its own fastify instance, for its own listener, beside the player's. Its pages

@@ -347,6 +347,14 @@ ${POSTGRES_REFUND_KIND}`,
     sqlite: payoutAttempts('INTEGER PRIMARY KEY', 'INTEGER'),
     postgres: payoutAttempts(ID, 'BIGINT'),
   },
+  {
+    // What a player's live bets stake, read by the back office without walking every bet the
+    // player ever placed. Small: a bet leaves it as it is settled.
+    id: 12,
+    name: "a player's live bets",
+    sqlite: "CREATE INDEX bets_user_live ON bets(user_id) WHERE status = 'live';",
+    postgres: "CREATE INDEX bets_user_live ON bets(user_id) WHERE status = 'live';",
+  },
 ];
 
 function payoutAttempts(id: string, integer: string): string {

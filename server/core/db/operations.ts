@@ -1,66 +1,113 @@
 import { appendAudit, type Actor } from './audit';
-import type { Engine } from './engine';
-import { OPEN_KEY, gamesOpen } from './games';
+import type { Engine, Queries } from './engine';
+import { OPEN_KEY } from './games';
 import { book } from './ledger';
 import { addToBalance } from './wallet';
 
 /** What an operator does to a player or the games, each with its audit line, in one transaction. */
 export type Acting = { actor: Actor; at: number };
 
-/** The player's id and blocked flag, or null for an unknown e-mail. */
+/** A player named by e-mail (as the command line does) or by id (as the back office does). */
+export type PlayerKey = { email: string } | { id: number };
+
+type Keyed = { id: number; email: string };
+
+/** The player's row of `columns`, locked for the transaction's update where the engine can. */
+function playerOf<R extends Keyed>(
+  engine: Engine,
+  q: Queries,
+  key: PlayerKey,
+  columns: string,
+): Promise<R | undefined> {
+  return 'id' in key
+    ? q.one<R>(`SELECT id, email, ${columns} FROM users WHERE id = ?`, [key.id])
+    : q.one<R>(
+        `SELECT id, email, ${columns} FROM users WHERE ${engine.dialect.sameText('email')}`,
+        [key.email],
+      );
+}
+
+export type BlockChange = { id: number; email: string; changed: boolean };
+
+/**
+ * Blocks or unblocks the player, with the reason in its audit line; null for an unknown player.
+ * A player already so is left as is, and nothing is recorded (`changed` false).
+ */
 export function setBlocked(
   engine: Engine,
-  { email, blocked, actor, at }: Acting & { email: string; blocked: boolean },
-): Promise<{ id: number; email: string } | null> {
+  {
+    player,
+    blocked,
+    reason,
+    actor,
+    at,
+  }: Acting & { player: PlayerKey; blocked: boolean; reason: string | null },
+): Promise<BlockChange | null> {
   return engine.tx(async (q) => {
-    const user = await q.one<{ id: number; email: string; blocked: number }>(
-      `SELECT id, email, blocked FROM users WHERE ${engine.dialect.sameText('email')}`,
-      [email],
-    );
+    const user = await playerOf<Keyed & { blocked: number }>(engine, q, player, 'blocked');
     if (!user) return null;
-    await q.run('UPDATE users SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, user.id]);
+    const found = { id: Number(user.id), email: user.email };
+    // Guarded by the flag, so that of two operators at once only one changes and records it.
+    const updated = await q.one<{ id: number }>(
+      'UPDATE users SET blocked = ? WHERE id = ? AND blocked = ? RETURNING id',
+      [blocked ? 1 : 0, user.id, blocked ? 0 : 1],
+    );
+    if (!updated) return { ...found, changed: false };
     await appendAudit(q, {
       actor,
       action: blocked ? 'player.block' : 'player.unblock',
       target: { kind: 'player', id: user.id },
-      before: { blocked: user.blocked === 1 },
-      after: { blocked },
+      before: { blocked: !blocked },
+      after: { blocked, reason },
       at,
     });
-    return { id: Number(user.id), email: user.email };
+    return { ...found, changed: true };
   });
 }
 
-export function setGamesOpen(engine: Engine, { open, actor, at }: Acting & { open: boolean }) {
+/** Opens or closes the games, with the reason in its audit line; false when they were so already. */
+export function setGamesOpen(
+  engine: Engine,
+  { open, reason, actor, at }: Acting & { open: boolean; reason: string | null },
+): Promise<boolean> {
   return engine.tx(async (q) => {
-    const before = await gamesOpen(q);
-    await q.run(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [OPEN_KEY, open ? '1' : '0'],
+    await q.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+      OPEN_KEY,
+      '1',
+    ]);
+    // The row locked by the update: of two operators at once the second sees the first's change.
+    const changed = await q.one<{ key: string }>(
+      'UPDATE meta SET value = ? WHERE key = ? AND value <> ? RETURNING key',
+      [open ? '1' : '0', OPEN_KEY, open ? '1' : '0'],
     );
+    if (!changed) return false;
     await appendAudit(q, {
       actor,
       action: open ? 'games.open' : 'games.close',
       target: { kind: 'games', id: 'all' },
-      before: { open: before },
-      after: { open },
+      before: { open: !open },
+      after: { open, reason },
       at,
     });
+    return true;
   });
 }
 
-export type Credited = { email: string; balance: number } | 'unknown' | 'wallet-full';
+export type Credited = { id: number; email: string; balance: number } | 'unknown' | 'wallet-full';
 
-/** An operator's credit of `amount` paise. */
+/** An operator's credit of `amount` paise, with the reason in its audit line. */
 export function creditPlayer(
   engine: Engine,
-  { email, amount, actor, at }: Acting & { email: string; amount: number },
+  {
+    player,
+    amount,
+    reason,
+    actor,
+    at,
+  }: Acting & { player: PlayerKey; amount: number; reason: string | null },
 ): Promise<Credited> {
   return engine.tx(async (q) => {
-    const user = await q.one<{ id: number; email: string; balance: number }>(
-      `SELECT id, email, balance FROM users WHERE ${engine.dialect.sameText('email')}`,
-      [email],
-    );
+    const user = await playerOf<Keyed & { balance: number }>(engine, q, player, 'balance');
     if (!user) return 'unknown';
     const balance = await addToBalance(q, user.id, amount);
     if (balance === null) return 'wallet-full';
@@ -69,10 +116,10 @@ export function creditPlayer(
       actor,
       action: 'player.credit',
       target: { kind: 'player', id: user.id },
-      before: { balance: Number(user.balance) },
-      after: { balance: Number(balance), credited: amount },
+      before: { balance: Number(balance) - amount },
+      after: { balance: Number(balance), credited: amount, reason },
       at,
     });
-    return { email: user.email, balance: Number(balance) };
+    return { id: Number(user.id), email: user.email, balance: Number(balance) };
   });
 }
