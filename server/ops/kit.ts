@@ -195,6 +195,8 @@ export function signedInPage(
 /** The back office's own look beside the shared one: wider, with a navigation bar. */
 const OPS_STYLE = `<style>
 html body { max-width: 72rem; }
+/* Whole words in cells: an amount or a state never breaks mid-way at desk widths. */
+html body td { overflow-wrap: break-word; }
 header { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1.5rem; border-bottom: 1px solid #dfe9ed; padding-bottom: .5rem; }
 nav ul { display: flex; flex-wrap: wrap; gap: .25rem 1rem; list-style: none; margin: 0; padding: 0; }
 nav a { color: #0b4f9c; } nav a[aria-current="page"] { font-weight: bold; color: #333; }
