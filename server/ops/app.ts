@@ -15,6 +15,7 @@ import { withdrawalDesk } from '../core/withdrawals';
 import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
 import type { OpsOptions } from './kit';
+import { dashboardPage } from './dashboard';
 import { operatorRoutes } from './routes';
 
 export type OpsDeps = {
@@ -30,7 +31,7 @@ export type OpsDeps = {
 };
 
 /** The back office's pages, each a plugin of its own given the same options. */
-const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes];
+const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes, dashboardPage];
 
 /**
  * The back office: its own fastify instance, for its own listener, beside the player's. Its pages
