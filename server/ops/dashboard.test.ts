@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { SYSTEM_ACTOR } from '../core/db/audit';
-import type { DailyTotals } from '../core/db/totals';
+import { SHARDS, type DailyTotals } from '../core/db/totals';
 import { dayAt, periodAt, type Game } from '../core/periods';
 import { winningOf } from '../core/settle';
 import { BET_CUTOFF_MS } from '../routes/game';
@@ -433,12 +433,15 @@ test('bets of many players at once, on every instance, keep the totals exact', a
   const database = await newDatabase();
   const instances = TEST_DATABASE_URL ? 3 : 1;
   const servers: TestServer[] = [];
+  // Three players to a shard of the day's totals.
+  const PLAYERS = 3 * SHARDS;
   try {
     for (let i = 0; i < instances; i += 1) {
       servers.push(await testServer({ ...database.options, seeds, settleChunkSize: 7 }));
     }
     const [first] = servers;
-    const players = await Promise.all(Array.from({ length: 16 }, () => newPlayer(first.app, 1000)));
+    const players: Player[] = [];
+    for (let i = 0; i < PLAYERS; i += 1) players.push(await newPlayer(first.app, 1000));
     const period = periodAt('zorid', first.clock.t, TEST_ZONE).id;
     await Promise.all(
       players.flatMap((player, i) =>
@@ -458,8 +461,8 @@ test('bets of many players at once, on every instance, keep the totals exact', a
       from: 20000101,
       to: 29991231,
     });
-    assert.equal(day.stakes, 16 * 60_00);
-    assert.equal(day.players, 16);
+    assert.equal(day.stakes, PLAYERS * 60_00);
+    assert.equal(day.players, PLAYERS);
     // Settled by every instance at once, chunk by chunk.
     for (const server of servers) server.clock.advance(3 * 60_000);
     await Promise.all(servers.map((server) => server.app.zelvoro.settleDue()));
