@@ -19,10 +19,10 @@ export type BarChart = {
 
 const WIDTH = 480;
 const HEIGHT = 220;
-const LEFT = 64;
+const LEFT = 74;
 const RIGHT = WIDTH - 8;
 const TOP = 12;
-const BOTTOM = HEIGHT - 32;
+const BOTTOM = HEIGHT - 34;
 
 const GAIN = '#1a7f37';
 const LOSS = '#d40a06';
@@ -41,7 +41,7 @@ function scale(bars: readonly Bar[]) {
 const num = (value: number) => String(Math.round(value * 10) / 10);
 
 function axisText(x: number, y: number, anchor: string, text: string): string {
-  return `<text x="${num(x)}" y="${num(y)}" text-anchor="${anchor}" font-size="12" fill="${INK}">${escapeHtml(text)}</text>`;
+  return `<text x="${num(x)}" y="${num(y)}" text-anchor="${anchor}" font-size="15" fill="${INK}">${escapeHtml(text)}</text>`;
 }
 
 function barsOf(bars: readonly Bar[], y: (value: number) => number): string {
@@ -78,7 +78,7 @@ export function barChart(chart: BarChart): string {
   const { high, low, y } = scale(chart.bars);
   const zero = y(0);
   const yLabels = [axisText(LEFT - 6, zero + 4, 'end', chart.axis(0))];
-  if (high > 0) yLabels.push(axisText(LEFT - 6, TOP + 8, 'end', chart.axis(high)));
+  if (high > 0) yLabels.push(axisText(LEFT - 6, TOP + 10, 'end', chart.axis(high)));
   if (low < 0) yLabels.push(axisText(LEFT - 6, BOTTOM, 'end', chart.axis(low)));
   const zeroLine = `<line x1="${LEFT}" y1="${num(zero)}" x2="${RIGHT}" y2="${num(zero)}" stroke="${INK}" stroke-width="1"/>`;
   const axisLine = `<line x1="${LEFT}" y1="${TOP}" x2="${LEFT}" y2="${BOTTOM}" stroke="${INK}" stroke-width="1"/>`;

@@ -238,7 +238,8 @@ function daysChart({ days }: Dashboard): string {
 function periodsChart(game: Game, periods: readonly PeriodTotals[]): string {
   const name = GAME_NAMES[game];
   const bars = periods.map((period) => ({
-    label: period.period,
+    // MMDDHHmm: its time of day.
+    label: `${period.period.slice(4, 6)}:${period.period.slice(6)}`,
     value: houseResult(period),
     tip: `${name} ${period.period}: ${money(houseResult(period))}, ${period.bets} bets`,
   }));
