@@ -283,15 +283,19 @@ ${daysChart(view)}
 <h2>House result by period</h2>${view.periods.map(({ game, periods }) => periodsChart(game, periods)).join('')}`;
 }
 
+/** The dashboard's body at `now`: what its page reads and draws, apart from the layout. */
+export async function dashboardBody(store: Store, now: number): Promise<string> {
+  return render(await dashboardOf(store, now), (at) => store.totals.dayOf(at));
+}
+
 /** The signed-in home: today's and the last days' figures, and the house result in charts. */
 export const dashboardPage: FastifyPluginAsync<OpsOptions> = async (app, { ctx }) => {
-  app.get('/', allowed(ctx, 'support'), async (request, reply) => {
-    const view = await dashboardOf(ctx.store, ctx.now());
-    return signedInPage(reply, 200, {
+  app.get('/', allowed(ctx, 'support'), async (request, reply) =>
+    signedInPage(reply, 200, {
       session: request.operatorSession!,
       title: 'Dashboard',
       current: '/',
-      body: render(view, (at) => ctx.store.totals.dayOf(at)),
-    });
-  });
+      body: await dashboardBody(ctx.store, ctx.now()),
+    }),
+  );
 };

@@ -117,8 +117,11 @@ export async function countBooked(q: Queries, dialect: Dialect, lines: readonly 
   const days = new Map<number, DayAdd>();
   let waiting = 0;
   let waitingAmount = 0;
+  // A settlement chunk's lines share one instant: its day is worked out once.
+  let lastAt = NaN;
+  let day = 0;
   for (const line of lines) {
-    const day = dialect.dayOf(line.at);
+    if (line.at !== lastAt) [lastAt, day] = [line.at, dialect.dayOf(line.at)];
     const add = days.get(day) ?? { ...NOTHING };
     days.set(day, add);
     if (line.kind === 'stake') {
