@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { SYSTEM_ACTOR } from '../core/db/audit';
+import { MIGRATIONS, migrate } from '../core/db/migrations';
+import { openPostgres } from '../core/db/postgres';
+import { openSqlite } from '../core/db/sqlite';
 import { SHARDS, type DailyTotals } from '../core/db/totals';
 import { dayAt, periodAt, type Game } from '../core/periods';
 import { winningOf } from '../core/settle';
@@ -11,6 +14,7 @@ import {
   TEST_DATABASE_URL,
   TEST_ZONE,
   fileWithdrawal,
+  lastingDatabase,
   newDatabase,
   newPlayer,
   rows,
@@ -470,5 +474,53 @@ test('bets of many players at once, on every instance, keep the totals exact', a
   } finally {
     for (const server of servers) await server.app.close();
     await database.drop();
+  }
+});
+
+test('the totals start with the withdrawals already waiting, and the days from nothing', async (t) => {
+  const database = await lastingDatabase(t);
+  const { databaseUrl, dbPath } = database;
+  const engine = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbPath!, TEST_ZONE);
+  try {
+    await migrate(
+      engine,
+      1,
+      MIGRATIONS.filter((migration) => migration.id < 9),
+    );
+    const { id } = (await engine.one<{ id: number }>(
+      `INSERT INTO users (email, phone, password_hash, verified, balance, created_at)
+       VALUES ('early@example.com', '0123456789', 'none', 1, 500, 0) RETURNING id`,
+    ))!;
+    const states = ['pending', 'approved', 'sent', 'failed', 'paid', 'refused'];
+    for (const [i, status] of states.entries()) {
+      await engine.run(
+        'INSERT INTO withdrawals (user_id, amount, status, created_at) VALUES (?, ?, ?, 0)',
+        [id, (i + 1) * 100_00, status],
+      );
+      await engine.run(
+        "INSERT INTO ledger (user_id, kind, amount, ref_id, created_at) VALUES (?, 'withdrawal', ?, ?, 0)",
+        [id, -(i + 1) * 100_00, i + 1],
+      );
+    }
+    assert.deepEqual(await migrate(engine, 2), [9]);
+  } finally {
+    await engine.close();
+  }
+  const server = await testServer({ ...database, ops: true });
+  try {
+    const { totals, withdrawals } = server.app.zelvoro.store;
+    assert.deepEqual(await totals.waitingWithdrawals(), { count: 4, amount: 1000_00 });
+    assert.deepEqual(await totals.dailyTotals({ from: 20000101, to: 29991231 }), []);
+    // Those from before leave the count as new ones do.
+    const move = { id: 1, actor: SYSTEM_ACTOR, at: server.clock.t, reason: 'a test refusal' };
+    assert.ok((await withdrawals.refuse(move)).done);
+    assert.ok((await withdrawals.markPaid({ ...move, id: 3 })).done);
+    assert.deepEqual(await totals.waitingWithdrawals(), await waitingOver(server));
+    const ops = await operator(server);
+    const { body } = await ops.get('/');
+    assert.equal(figure(body, 'waiting'), 600_00);
+    assert.equal(figure(body, 'today-paid'), 300_00);
+  } finally {
+    await server.app.close();
   }
 });
