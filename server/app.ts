@@ -264,6 +264,7 @@ async function openServices(
   const data: DataOptions = {
     databaseUrl: options.databaseUrl,
     dbPath: options.dbPath,
+    timeZone,
     poolSize: options.poolSize,
     limits: options.pgLimits,
     // The message alone: pg hangs the whole client on the error.

@@ -62,8 +62,11 @@ const PAYMENTS_LISTED = 200;
 /** The database of the server's settings, opened as it is (no migration is applied), with the
  * limits of long work rather than a request's. */
 function openDatabase(): Engine {
-  const { databaseUrl, dbPath } = readSettings(process.env).server;
-  return databaseUrl ? openPostgres(databaseUrl, { poolSize: 1 }).lasting() : openSqlite(dbPath!);
+  const { databaseUrl, dbPath, timeZone } = readSettings(process.env).server;
+  // The server's time zone, whose days the totals of what the commands book are counted on.
+  return databaseUrl
+    ? openPostgres(databaseUrl, { poolSize: 1, timeZone }).lasting()
+    : openSqlite(dbPath!, timeZone);
 }
 
 /** The SQLite file of the server's settings; PostgreSQL has its own tools for this. */

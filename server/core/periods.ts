@@ -130,3 +130,17 @@ export function periodAt(game: Game, instant: number, timeZone: string): Period 
 export function previousPeriod(period: Period, timeZone: string): Period {
   return periodAt(period.game, period.start - 1, timeZone);
 }
+
+/** The local date of `instant` as the number YYYYMMDD: the day the daily totals count it on. */
+export function dayAt(instant: number, timeZone: string): number {
+  const p = localParts(instant, timeZone);
+  return p.year * 10_000 + Number(p.month) * 100 + Number(p.day);
+}
+
+/** The day `count` days before `day` (both YYYYMMDD), by the calendar. */
+export function dayBefore(day: number, count: number): number {
+  const date = new Date(
+    Date.UTC(Math.floor(day / 10_000), (Math.floor(day / 100) % 100) - 1, (day % 100) - count),
+  );
+  return date.getUTCFullYear() * 10_000 + (date.getUTCMonth() + 1) * 100 + date.getUTCDate();
+}

@@ -15,6 +15,7 @@ import { withdrawalDesk } from '../core/withdrawals';
 import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
 import type { OpsOptions } from './kit';
+import { dashboardPage } from './dashboard';
 import { gamesPages } from './games';
 import { playerPages } from './players';
 import { operatorRoutes } from './routes';
@@ -35,6 +36,7 @@ export type OpsDeps = {
 /** The back office's pages, each a plugin of its own given the same options. */
 const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [
   operatorRoutes,
+  dashboardPage,
   withdrawalPages,
   playerPages,
   gamesPages,

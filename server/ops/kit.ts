@@ -209,6 +209,7 @@ nav a { color: #0b4f9c; } nav a[aria-current="page"] { font-weight: bold; color:
 .late { color: #d40a06; font-weight: bold; }
 .figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: .8rem; }
 .figure { border: 1px solid #dfe9ed; padding: .6rem; } .figure strong { display: block; font-size: 1.3rem; }
+.loss { color: #d40a06; } .figure dt { margin: 0; font-weight: normal; }
 svg { max-width: 100%; height: auto; }
 a { color: #0b4f9c; }
 </style>`;

@@ -245,15 +245,6 @@ export const operatorRoutes: FastifyPluginAsync<OpsOptions> = async (app, { ctx,
     return reply.redirect('/', 303);
   });
 
-  app.get('/', { preHandler: signedIn }, async (request, reply) =>
-    signedInPage(reply, 200, {
-      session: request.operatorSession!,
-      title: 'Back office',
-      current: '/',
-      body: '<h1>Back office</h1>',
-    }),
-  );
-
   app.post('/sign-out', { preHandler: signedIn }, async (request, reply) => {
     const session = request.operatorSession!;
     await operators.endSession(hashToken(request.cookies[OPS_COOKIE]!));

@@ -4,6 +4,7 @@ import { valuesList, writeRows, type Engine, type Queries } from './engine';
 import { gamesOpen } from './games';
 import { book } from './ledger';
 import type { BetListRow, BetOutcome, LiveBetRow } from './rows';
+import { countSettled } from './totals';
 
 export type NewBet = {
   userId: number;
@@ -144,6 +145,12 @@ export class Bets {
       if (bets.length === 0) return bets;
       const settled = await this.markSettled(q, bets, chunk);
       await this.payWinnings(q, settled, chunk.at);
+      const stakes = new Map(bets.map((bet) => [bet.id, bet.amount]));
+      await countSettled(
+        q,
+        chunk,
+        settled.map((bet) => ({ amount: stakes.get(bet.id)!, winning: bet.winning })),
+      );
       return bets;
     });
   }

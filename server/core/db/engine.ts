@@ -26,6 +26,11 @@ export type Dialect = {
   migrationLock: string | null;
   /** Many rows go in one statement: each statement is a round trip to the database server. */
   batchWrites: boolean;
+  /**
+   * The day (YYYYMMDD) an instant falls on in the server's time zone, given when the database is
+   * opened: the calendar the daily totals are kept by (see totals.ts).
+   */
+  dayOf(at: number): number;
 };
 
 export type EngineKind = 'sqlite' | 'postgres';

@@ -1,5 +1,6 @@
 import { valuesList, writeRows, type Dialect, type Queries } from './engine';
 import type { LedgerKind } from './rows';
+import { countBooked } from './totals';
 
 /** One change of a balance, booked in the same transaction as the change itself. */
 export type LedgerLine = {
@@ -18,7 +19,7 @@ const insert = (count: number) =>
   `INSERT INTO ledger (user_id, kind, amount, ref_id, payment_id, created_at)
    VALUES ${valuesList(count, 6)}`;
 
-/** Books the lines: every ledger line of every area is written here. */
+/** Books the lines: every ledger line of every area is written here, and added to the totals. */
 export async function book(q: Queries, dialect: Dialect, lines: readonly LedgerLine[]) {
   await writeRows(q, dialect, {
     rows: lines.map((line) => [
@@ -32,4 +33,5 @@ export async function book(q: Queries, dialect: Dialect, lines: readonly LedgerL
     oneRow: insert(1),
     manyRows: insert,
   });
+  await countBooked(q, dialect, lines);
 }

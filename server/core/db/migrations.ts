@@ -348,6 +348,14 @@ ${POSTGRES_REFUND_KIND}`,
     postgres: payoutAttempts(ID, 'BIGINT'),
   },
   {
+    // Totals kept up as money is booked, for the dashboard (see totals.ts). The days count from
+    // here; the withdrawals waiting are counted once, in one pass over the waiting ones.
+    id: 9,
+    name: 'daily totals',
+    sqlite: totals('INTEGER', ' WITHOUT ROWID'),
+    postgres: totals('BIGINT', ''),
+  },
+  {
     // What a player's live bets stake, read by the back office without walking every bet the
     // player ever placed. Small: a bet leaves it as it is settled.
     id: 12,
@@ -356,6 +364,43 @@ ${POSTGRES_REFUND_KIND}`,
     postgres: "CREATE INDEX bets_user_live ON bets(user_id) WHERE status = 'live';",
   },
 ];
+
+/** The totals' tables (see totals.ts); the withdrawals waiting now are counted once. */
+function totals(integer: string, withoutRowid: string): string {
+  return `CREATE TABLE daily_totals (
+  day INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  stakes ${integer} NOT NULL DEFAULT 0,
+  winnings ${integer} NOT NULL DEFAULT 0,
+  recharges ${integer} NOT NULL DEFAULT 0,
+  credits ${integer} NOT NULL DEFAULT 0,
+  withdrawals_paid ${integer} NOT NULL DEFAULT 0,
+  paid_count ${integer} NOT NULL DEFAULT 0,
+  players ${integer} NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, shard)
+)${withoutRowid};
+CREATE TABLE daily_players (
+  day INTEGER NOT NULL,
+  user_id ${integer} NOT NULL,
+  PRIMARY KEY (day, user_id)
+)${withoutRowid};
+CREATE TABLE waiting_withdrawals (
+  shard INTEGER PRIMARY KEY,
+  waiting ${integer} NOT NULL DEFAULT 0,
+  amount ${integer} NOT NULL DEFAULT 0
+);
+INSERT INTO waiting_withdrawals (shard, waiting, amount)
+  SELECT 0, COUNT(*), COALESCE(SUM(amount), 0) FROM withdrawals
+  WHERE status IN ('pending', 'approved', 'sent', 'failed');
+CREATE TABLE period_totals (
+  game TEXT NOT NULL,
+  period_start ${integer} NOT NULL,
+  stakes ${integer} NOT NULL DEFAULT 0,
+  winnings ${integer} NOT NULL DEFAULT 0,
+  bets ${integer} NOT NULL DEFAULT 0,
+  PRIMARY KEY (game, period_start)
+)${withoutRowid};`;
+}
 
 function payoutAttempts(id: string, integer: string): string {
   return `CREATE TABLE payout_attempts (

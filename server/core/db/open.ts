@@ -18,7 +18,7 @@ export async function openStore(
 ): Promise<{ store: Store; applied: number[] }> {
   const engine: Engine = options.databaseUrl
     ? openPostgres(options.databaseUrl, options)
-    : openSqlite(options.dbPath ?? ':memory:');
+    : openSqlite(options.dbPath ?? ':memory:', options.timeZone);
   try {
     const applied = await migrate(engine.lasting(), now);
     return { store: new Store(engine), applied };

@@ -10,6 +10,7 @@ import {
   type PgLimits,
 } from '../../defaults';
 import { BoundedMap } from '../boundedMap';
+import { dayAt, machineTimeZone } from '../periods';
 import {
   DatabaseUnavailable,
   foldAscii,
@@ -19,7 +20,7 @@ import {
   type Queries,
 } from './engine';
 
-const dialect: Dialect = {
+const dialect: Omit<Dialect, 'dayOf'> = {
   sameText: (column) => `${foldAscii(column)} = ${foldAscii('?')}`,
   skipLocked: ' FOR UPDATE SKIP LOCKED',
   forShare: ' FOR SHARE',
@@ -149,10 +150,13 @@ export type PostgresOptions = {
   onIdleError?: (error: Error) => void;
   /** The database stopped answering (with the first fault), or answers again. */
   onReachable?: (reachable: boolean, error?: Error) => void;
+  /** The server's time zone, whose days the daily totals count by (the machine's unless given). */
+  timeZone?: string;
 };
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Engine {
   const limits = { ...DEFAULT_PG_LIMITS, ...options.limits };
+  const timeZone = options.timeZone ?? machineTimeZone();
   const size = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
@@ -300,7 +304,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Engine
     reached(() => withClient(({ client }) => run(queriesOf(client, undefined))));
   const request: Engine = {
     kind: 'postgres',
-    dialect,
+    dialect: { ...dialect, dayOf: (at) => dayAt(at, timeZone) },
     one: (sql, params) => single((q) => q.one(sql, params)),
     all: (sql, params) => single((q) => q.all(sql, params)),
     run: (sql, params) => single((q) => q.run(sql, params)),

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { BoundedMap } from '../boundedMap';
+import { dayAt, machineTimeZone } from '../periods';
 import type { Dialect, Engine, Param, Queries } from './engine';
 
-const dialect: Dialect = {
+const dialect: Omit<Dialect, 'dayOf'> = {
   sameText: (column) => `${column} = ? COLLATE NOCASE`,
   skipLocked: '',
   forShare: '',
@@ -206,7 +207,7 @@ function transactions(db: Db, lock: Lock, disk: DiskWatch, inside: Queries): Eng
  * while a transaction waits between two of its statements no other statement may run on it, so
  * a transaction holds a lock that every statement outside it waits for.
  */
-export function openSqlite(path: string): Engine {
+export function openSqlite(path: string, timeZone: string = machineTimeZone()): Engine {
   const db = openFile(path);
   const disk = diskWatch(db);
   const direct = directQueries(db, disk);
@@ -214,7 +215,7 @@ export function openSqlite(path: string): Engine {
 
   const engine: Engine = {
     kind: 'sqlite',
-    dialect,
+    dialect: { ...dialect, dayOf: (at) => dayAt(at, timeZone) },
     ...outsideQueries(direct, lock),
     tx: transactions(db, lock, disk, insideQueries(direct)),
     isUniqueViolation: (error) =>

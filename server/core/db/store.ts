@@ -10,6 +10,7 @@ import { Operators } from './operators';
 import { Payments } from './payments';
 import { PayoutAttempts } from './payouts';
 import { Results } from './results';
+import { Totals } from './totals';
 import { Wallet } from './wallet';
 import { Withdrawals } from './withdrawals';
 
@@ -32,6 +33,8 @@ export class Store {
   readonly audit: Audit;
   readonly operators: Operators;
   readonly payouts: PayoutAttempts;
+  /** The dashboard's totals, kept up as money is booked. */
+  readonly totals: Totals;
 
   constructor(readonly engine: Engine) {
     this.games = new Games(engine);
@@ -47,5 +50,6 @@ export class Store {
     this.audit = new Audit(engine);
     this.operators = new Operators(engine);
     this.payouts = new PayoutAttempts(engine);
+    this.totals = new Totals(engine);
   }
 }

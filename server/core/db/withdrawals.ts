@@ -2,6 +2,7 @@ import { appendAudit, type Actor } from './audit';
 import type { Engine, Queries } from './engine';
 import { book } from './ledger';
 import type { WithdrawalRow, WithdrawalState } from './rows';
+import { countPaid } from './totals';
 
 /** A withdrawal as a queue lists it: with its player's e-mail address. */
 export type QueuedWithdrawal = WithdrawalRow & { email: string };
@@ -192,11 +193,17 @@ export class Withdrawals {
   }
 
   markPaid({ attempt, ...move }: PayoutOutcome): Promise<MoveResult> {
-    return this.moving(move, 'paid', async (_q, row) =>
-      attempt !== undefined && Number(row.attempt) !== attempt
-        ? { done: false, refused: 'wrong-state' }
-        : { to: 'paid', action: 'withdrawal.paid' },
-    );
+    return this.moving(move, 'paid', async (q, row) => {
+      if (attempt !== undefined && Number(row.attempt) !== attempt) {
+        return { done: false, refused: 'wrong-state' };
+      }
+      await countPaid(q, this.engine.dialect, {
+        userId: row.user_id,
+        amount: row.amount,
+        at: move.at,
+      });
+      return { to: 'paid', action: 'withdrawal.paid' };
+    });
   }
 
   markFailed({ attempt, ...move }: PayoutOutcome): Promise<MoveResult> {
