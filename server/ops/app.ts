@@ -14,7 +14,9 @@ import { escapeHtml, page } from '../routes/html';
 import { withdrawalDesk } from '../core/withdrawals';
 import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
+import { auditLogPages } from './auditLog';
 import type { OpsOptions } from './kit';
+import { paymentPages } from './payments';
 import { operatorRoutes } from './routes';
 
 export type OpsDeps = {
@@ -30,7 +32,11 @@ export type OpsDeps = {
 };
 
 /** The back office's pages, each a plugin of its own given the same options. */
-const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [operatorRoutes];
+const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [
+  operatorRoutes,
+  paymentPages,
+  auditLogPages,
+];
 
 /**
  * The back office: its own fastify instance, for its own listener, beside the player's. Its pages

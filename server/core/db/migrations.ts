@@ -283,6 +283,25 @@ PRAGMA writable_schema = OFF;`;
 const POSTGRES_REFUND_KIND = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
 ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check CHECK (kind IN (${KINDS}, 'refund')) NOT VALID;`;
 
+/** The audit log's filters, by column, in each mix that its page can be asked for. */
+const AUDIT_FILTERS: readonly (readonly string[])[] = [
+  [],
+  ['operator_id'],
+  ['action'],
+  ['target_kind'],
+  ['target_kind', 'target_id'],
+  ['operator_id', 'action'],
+  ['operator_id', 'target_kind'],
+  ['operator_id', 'target_kind', 'target_id'],
+  ['action', 'target_kind'],
+  ['action', 'target_kind', 'target_id'],
+  ['operator_id', 'action', 'target_kind'],
+  ['operator_id', 'action', 'target_kind', 'target_id'],
+];
+
+export const auditIndexName = (columns: readonly string[]) =>
+  `audit_log_by_${columns.length ? columns.join('_') : 'time'}`;
+
 /** Every schema change there has been, oldest first. Append only: never edit a shipped one. */
 export const MIGRATIONS: readonly Migration[] = [
   // On SQLite files made before migrations were recorded this finds every table already there.
@@ -347,7 +366,33 @@ ${POSTGRES_REFUND_KIND}`,
     sqlite: payoutAttempts('INTEGER PRIMARY KEY', 'INTEGER'),
     postgres: payoutAttempts(ID, 'BIGINT'),
   },
+  {
+    // A paid payment that credited nobody is settled once, by an operator's credit or as
+    // refunded by its provider. The audit log is read newest first under any mix of its filters,
+    // each mix an index of its own so that a page is one short range of it.
+    id: 10,
+    name: 'payments settled by hand, audit log filters',
+    sqlite: settledPayments('INTEGER PRIMARY KEY', 'INTEGER'),
+    postgres: settledPayments(ID, 'BIGINT'),
+  },
 ];
+
+function settledPayments(id: string, integer: string): string {
+  const indexes = AUDIT_FILTERS.map(
+    (columns) =>
+      `CREATE INDEX ${auditIndexName(columns)} ON audit_log(${[...columns, 'at', 'id'].join(', ')});`,
+  );
+  return `CREATE TABLE payment_resolutions (
+  id ${id},
+  payment_id TEXT NOT NULL UNIQUE,
+  outcome TEXT NOT NULL CHECK (outcome IN ('credited', 'refunded')),
+  operator_id ${integer} NOT NULL,
+  at ${integer} NOT NULL
+);
+CREATE INDEX payment_callbacks_unsettled ON payment_callbacks(id)
+  WHERE outcome IN ('unmatched', 'under-minimum', 'wallet-full', 'bad-amount');
+${indexes.join('\n')}`;
+}
 
 function payoutAttempts(id: string, integer: string): string {
   return `CREATE TABLE payout_attempts (
