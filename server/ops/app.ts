@@ -48,6 +48,8 @@ export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
     // Enrolment links carry their token in the URL.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // A provider's payment id, up to 200 characters, is a path parameter once percent-encoded.
+    maxParamLength: 600,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   registerSecurityHeaders(app, deps.headers);

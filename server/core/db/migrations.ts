@@ -283,6 +283,17 @@ PRAGMA writable_schema = OFF;`;
 const POSTGRES_REFUND_KIND = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
 ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check CHECK (kind IN (${KINDS}, 'refund')) NOT VALID;`;
 
+// The code never changes a line of the audit log; the database refuses it too.
+const SQLITE_APPEND_ONLY = `CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append only'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append only'); END;`;
+
+const POSTGRES_APPEND_ONLY = `CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'the audit log is append only'; END $$;
+CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_log
+  FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only();`;
+
 /** The audit log's filters, by column, in each mix that its page can be asked for. */
 const AUDIT_FILTERS: readonly (readonly string[])[] = [
   [],
@@ -372,8 +383,10 @@ ${POSTGRES_REFUND_KIND}`,
     // each mix an index of its own so that a page is one short range of it.
     id: 10,
     name: 'payments settled by hand, audit log filters',
-    sqlite: settledPayments('INTEGER PRIMARY KEY', 'INTEGER'),
-    postgres: settledPayments(ID, 'BIGINT'),
+    sqlite: `${settledPayments('INTEGER PRIMARY KEY', 'INTEGER')}
+${SQLITE_APPEND_ONLY}`,
+    postgres: `${settledPayments(ID, 'BIGINT')}
+${POSTGRES_APPEND_ONLY}`,
   },
 ];
 
