@@ -44,16 +44,16 @@ async function selectionOf(audit: Audit, values: Given, timeZone: string): Promi
   }
   if (values.from) {
     const from = startOfLocalDay(values.from, timeZone);
-    if (from === null) throw new BadFilter('"From" is a day, as YYYY-MM-DD.');
+    if (from === null) throw new BadFilter('The first day is a date, as YYYY-MM-DD.');
     filter.from = from;
   }
   if (values.to) {
     const to = endOfLocalDay(values.to, timeZone);
-    if (to === null) throw new BadFilter('"To" is a day, as YYYY-MM-DD.');
+    if (to === null) throw new BadFilter('The last day is a date, as YYYY-MM-DD.');
     filter.to = to;
   }
   if (filter.from !== undefined && filter.to !== undefined && filter.from >= filter.to) {
-    throw new BadFilter('"From" is after "To".');
+    throw new BadFilter('The first day is after the last.');
   }
   const who = values.who.toLowerCase();
   if (!who) return { filter };

@@ -239,7 +239,32 @@ test('two operators settling one payment at once end in one outcome', async () =
         `${first} against ${second}`,
       );
     }
-    // 196 a credit, twice at most one of each pair.
+    // The provider's delivery for a verified player against an operator's refund: one of them.
+    for (let i = 0; i < 5; i += 1) {
+      const id = newPaymentId();
+      assert.equal(await deliver(server, 'nobody@example.com', 200, id), 422);
+      const [refund, redelivered] = await Promise.all([
+        settle(ada, id, 'refunded'),
+        delivery(server, player.email, 200, id),
+      ]);
+      const [found] = await rows(
+        server,
+        `SELECT (SELECT COUNT(*) FROM recharges WHERE payment_id = ?) AS recharges,
+                (SELECT COUNT(*) FROM payment_resolutions WHERE payment_id = ?) AS resolutions`,
+        [id, id],
+      );
+      const outcome = [
+        refund.status,
+        redelivered.body.outcome,
+        ...Object.values(found).map(Number),
+      ];
+      assert.ok(
+        JSON.stringify(outcome) === JSON.stringify([200, 'duplicate', 0, 1]) ||
+          JSON.stringify(outcome) === JSON.stringify([409, 'credited', 1, 0]),
+        JSON.stringify(outcome),
+      );
+    }
+    // 196 a credit, at most one of each pair.
     const [{ n }] = await rows(server, 'SELECT COUNT(*) AS n FROM recharges');
     assert.equal(await balanceOf(player), Number(n) * 196);
   });
