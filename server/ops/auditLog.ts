@@ -154,6 +154,12 @@ async function* csvOf(audit: Audit, selection: Selection, timeZone: string) {
   }
 }
 
+const AUDIT_STYLE = `<style>
+.filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(14rem, 1fr)); gap: 0 1rem; align-items: end; }
+.filters p { grid-column: 1 / -1; margin: 0; }
+td[data-label="When"] { white-space: nowrap; }
+</style>`;
+
 const query = (values: Given, more: Record<string, string> = {}) => {
   const kept = Object.entries(values).filter(([, value]) => value !== '');
   return new URLSearchParams([...kept, ...Object.entries(more)]).toString();
@@ -171,7 +177,7 @@ export const auditLogPages: FastifyPluginAsync<OpsOptions> = async (app, { ctx }
 <td data-label="Before">${escapeHtml(readable(one.before_json))}</td><td data-label="After">${escapeHtml(readable(one.after_json))}</td></tr>`;
 
   const input = (name: Field, label: string, value: string, type = 'text') =>
-    `<label for="f-${name}">${label}</label><input id="f-${name}" name="${name}" type="${type}" value="${escapeHtml(value)}" maxlength="${MAX_FILTER_LENGTH}">`;
+    `<div><label for="f-${name}">${label}</label><input id="f-${name}" name="${name}" type="${type}" value="${escapeHtml(value)}" maxlength="${MAX_FILTER_LENGTH}"></div>`;
 
   const form = (values: Given) => `<form method="get" action="/audit" class="filters">
 ${input('who', 'Operator (e-mail, system or unknown)', values.who)}
@@ -180,7 +186,7 @@ ${input('kind', 'Target kind (player, payment, withdrawal, operator, games)', va
 ${input('target', 'Target id', values.target)}
 ${input('from', `From (day, ${escapeHtml(ctx.timeZone)})`, values.from, 'date')}
 ${input('to', 'To (day, included)', values.to, 'date')}
-<button type="submit">Filter</button> <a href="/audit">Clear the filters</a>
+<p><button type="submit">Filter</button> <a href="/audit">Clear the filters</a></p>
 </form>`;
 
   const show = (
@@ -194,7 +200,7 @@ ${input('to', 'To (day, included)', values.to, 'date')}
       session: request.operatorSession!,
       title: 'Audit log',
       current: '/audit',
-      body: `<h1>Audit log</h1>
+      body: `${AUDIT_STYLE}<h1>Audit log</h1>
 <p>Every operator action, newest first; times in ${escapeHtml(ctx.timeZone)}.</p>
 ${form(values)}${content}`,
     });

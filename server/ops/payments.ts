@@ -33,6 +33,12 @@ const REFUSED: Record<SettlementRefusal, [number, string]> = {
   'wallet-full': [409, "The player's wallet cannot hold this payment: nothing was credited."],
 };
 
+const PAYMENTS_STYLE = `<style>
+td[data-label="When"] { white-space: nowrap; }
+.actions form { display: block; margin-bottom: .4rem; }
+@media (max-width: 600px) { td.actions::before { display: block; } }
+</style>`;
+
 const rupees = (paise: number | null) =>
   paise === null ? 'unknown' : `₹${(Number(paise) / 100).toFixed(2)}`;
 
@@ -82,7 +88,7 @@ export const paymentPages: FastifyPluginAsync<OpsOptions> = async (app, { ctx })
         ? `<p><a href="/payments?before=${Number(shown.at(-1)!.id)}">Older payments</a></p>`
         : '';
     const first = before === undefined ? '' : '<p><a href="/payments">Newest payments</a></p>';
-    const body = `<h1>Payments to settle</h1>${note}
+    const body = `${PAYMENTS_STYLE}<h1>Payments to settle</h1>${note}
 <p>Paid payments that credited nobody. Credit one to a verified player (less the recharge charge), or mark it refunded once the provider has given the money back to the payer: either settles it for good.</p>
 ${table}${more}${first}`;
     return signedInPage(reply, status, {
