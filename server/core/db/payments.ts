@@ -103,7 +103,8 @@ export class Payments {
     try {
       return await this.engine.tx(async (q) => {
         // Refunded to the payer by the provider: a later delivery credits nobody.
-        if ((await this.hold(q, delivery.paymentId)).refunded) {
+        await this.lock(q, delivery.paymentId);
+        if (await this.refunded(q, delivery.paymentId)) {
           await this.keep({ delivery, outcome: 'duplicate', at }, q);
           return 'duplicate';
         }
@@ -139,25 +140,39 @@ export class Payments {
 
   /**
    * Holds the payment until the transaction ends, against every other that settles or credits
-   * it, by a lock on its first kept delivery (none yet: nobody can have settled it), then reads
-   * what became of it.
+   * it, by a lock on its first kept delivery (none yet: nobody can have settled it).
    */
-  private async hold(q: Queries, paymentId: string): Promise<Held> {
+  private async lock(q: Queries, paymentId: string): Promise<void> {
     await q.one(
       `SELECT id FROM payment_callbacks WHERE payment_id = ? ORDER BY id LIMIT 1${this.engine.dialect.forUpdate}`,
       [paymentId],
     );
+  }
+
+  private async refunded(q: Queries, paymentId: string): Promise<boolean> {
+    const row = await q.one(
+      "SELECT 1 AS found FROM payment_resolutions WHERE payment_id = ? AND outcome = 'refunded'",
+      [paymentId],
+    );
+    return row !== undefined;
+  }
+
+  /** The payment held (see `lock`), and what became of it: read after the lock is taken. */
+  private async hold(q: Queries, paymentId: string): Promise<Held> {
+    await this.lock(q, paymentId);
     const latest = await q.one<PaymentCallbackRow>(
       `SELECT ${CALLBACK_COLUMNS} FROM payment_callbacks c WHERE c.payment_id = ?
        ORDER BY c.id DESC LIMIT 1`,
       [paymentId],
     );
-    const found = await q.one<{ refunded: number; credited: number }>(
-      `SELECT (SELECT COUNT(*) FROM payment_resolutions WHERE payment_id = ? AND outcome = 'refunded') AS refunded,
-              (SELECT COUNT(*) FROM recharges WHERE payment_id = ?) AS credited`,
-      [paymentId, paymentId],
-    );
-    return { latest, refunded: Number(found!.refunded) > 0, credited: Number(found!.credited) > 0 };
+    const credited = await q.one('SELECT 1 AS found FROM recharges WHERE payment_id = ?', [
+      paymentId,
+    ]);
+    return {
+      latest,
+      refunded: await this.refunded(q, paymentId),
+      credited: credited !== undefined,
+    };
   }
 
   /** Whether a recharge names this payment id, or its provider refunded it: it credits nothing more. */
@@ -183,10 +198,9 @@ export class Payments {
         if (!latest) return { done: false, refused: 'unknown' };
         const delivery = { ...keptOf(latest), email: args.email ?? latest.email };
         if (refunded) return { done: false, refused: 'refunded', delivery };
-        const refusal = async (outcome: Exclude<SettlementRefusal, 'unknown' | 'refunded'>) => {
+        const refusal = async (outcome: Exclude<PaymentOutcome, 'credited'>) => {
           if (args.keepRefusals) {
-            const kept = outcome === 'not-to-settle' ? latest.outcome : outcome;
-            await this.keep({ delivery, outcome: kept, at }, q);
+            await this.keep({ delivery, outcome, at }, q);
             await this.auditCredit(q, args, delivery, outcome, null);
           }
           return { done: false as const, refused: outcome, delivery };
@@ -259,15 +273,6 @@ export class Payments {
       });
       return { done: true, delivery };
     });
-  }
-
-  /** Whether and how an operator settled the payment. */
-  async resolution(paymentId: string): Promise<Resolution | undefined> {
-    const row = await this.engine.one<{ outcome: Resolution }>(
-      'SELECT outcome FROM payment_resolutions WHERE payment_id = ?',
-      [paymentId],
-    );
-    return row?.outcome;
   }
 
   private async resolve(
