@@ -383,17 +383,19 @@ ${POSTGRES_REFUND_KIND}`,
     // each mix an index of its own so that a page is one short range of it.
     id: 10,
     name: 'payments settled by hand, audit log filters',
-    sqlite: `${settledPayments('INTEGER PRIMARY KEY', 'INTEGER')}
+    sqlite: `${settledPayments('INTEGER PRIMARY KEY', 'INTEGER', ['at'])}
 ${SQLITE_APPEND_ONLY}`,
-    postgres: `${settledPayments(ID, 'BIGINT')}
+    postgres: `${settledPayments(ID, 'BIGINT', ['at', 'id'])}
 ${POSTGRES_APPEND_ONLY}`,
   },
 ];
 
-function settledPayments(id: string, integer: string): string {
+/** `order`: the columns that order each index's range, newest last (SQLite's ends in the rowid,
+ * the id, without naming it). */
+function settledPayments(id: string, integer: string, order: readonly string[]): string {
   const indexes = AUDIT_FILTERS.map(
     (columns) =>
-      `CREATE INDEX ${auditIndexName(columns)} ON audit_log(${[...columns, 'at', 'id'].join(', ')});`,
+      `CREATE INDEX ${auditIndexName(columns)} ON audit_log(${[...columns, ...order].join(', ')});`,
   );
   return `CREATE TABLE payment_resolutions (
   id ${id},
