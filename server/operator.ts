@@ -47,6 +47,8 @@ const USAGE = `Usage: npx tsx server/operator.ts <command>
   credit-payment <id> [email]
                            take a listed payment again, for the verified account at its
                            address or at email: credited once, as its recharge
+  refund-payment <id>      a listed payment its provider refunded to the payer: it leaves the
+                           list, and is never credited
   bad-emails               accounts whose e-mail is not one plain address (a list, a display
                            name, letters beyond ASCII...): no mail goes to them
   backup <file>            copy the SQLite database, while servers run, into a new file
@@ -94,25 +96,40 @@ async function listPayments(): Promise<void> {
 }
 
 async function creditPayment(paymentId: string, email: string | undefined): Promise<void> {
-  const engine = openDatabase();
-  try {
-    const store = new Store(engine);
-    const result = await creditKept(store, paymentId, email, Date.now());
-    if (!result) throw new Error(`No delivery of ${paymentId} was kept`);
-    // After its own transaction: the payment is credited once whatever happens to this line.
-    await store.audit.append({
+  const result = await onDatabase((store) =>
+    creditKept(store, {
+      paymentId,
+      email,
       actor: SYSTEM_ACTOR,
-      action: 'payment.credit',
-      target: { kind: 'payment', id: paymentId },
-      after: { outcome: result.outcome, credited: result.credited, email: email ?? null },
       at: Date.now(),
-    });
-    const credited = result.credited === null ? '' : `  ₹${(result.credited / 100).toFixed(2)}`;
-    console.log(`${paymentId}  ${result.outcome}${credited}`);
-    if (result.outcome !== 'credited' && result.outcome !== 'duplicate') process.exitCode = 1;
-  } finally {
-    await engine.close();
+      keepRefusals: true,
+    }),
+  );
+  if (!result.done && result.refused === 'unknown') {
+    throw new Error(`No delivery of ${paymentId} was kept`);
   }
+  if (!result.done && result.refused === 'refunded') {
+    throw new Error(`${paymentId} was refunded by its provider: it credits nobody`);
+  }
+  const outcome = result.done ? 'credited' : result.refused;
+  const credited = result.done ? `  ${rupees(result.credited)}` : '';
+  console.log(`${paymentId}  ${outcome}${credited}`);
+  if (outcome !== 'credited' && outcome !== 'duplicate') process.exitCode = 1;
+}
+
+const NOT_REFUNDED: Record<string, string> = {
+  unknown: 'No delivery of it was kept',
+  refunded: 'It was marked refunded before',
+  duplicate: 'It was credited to a player: it is not to settle',
+  'not-to-settle': 'It credited nobody, but is not a paid payment to settle',
+};
+
+async function refundPayment(paymentId: string): Promise<void> {
+  const result = await onDatabase((store) =>
+    store.payments.refundedByHand({ paymentId, actor: SYSTEM_ACTOR, at: Date.now() }),
+  );
+  if (!result.done) throw new Error(`${paymentId}: ${NOT_REFUNDED[result.refused]}`);
+  console.log(`${paymentId}  refunded: it credits nobody`);
 }
 
 /** Accounts read at a time while looking for e-mails that are not one address. */
@@ -390,6 +407,10 @@ async function run([command, ...args]: string[]): Promise<void> {
     case 'credit-payment':
       if (!args[0]) break;
       await creditPayment(args[0], args[1]);
+      return;
+    case 'refund-payment':
+      if (!args[0]) break;
+      await refundPayment(args[0]);
       return;
     case 'bad-emails':
       await listBadEmails();

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { KeptDelivery } from './db/payments';
+import type { HandCredit, HandCredited, KeptDelivery } from './db/payments';
 import type { PaymentCallbackRow, PaymentOutcome, UserRow } from './db/rows';
 import type { Store } from './db/store';
 import { scale, type Paise } from './money';
@@ -135,15 +135,16 @@ export async function creditUnmatched(
 
 /**
  * An operator's credit of a kept payment: its latest delivery taken again, for the verified
- * player at `email` (the delivery's own address unless given); null when none was kept.
+ * player at `email` (the delivery's own address unless given), with its audit line, in one
+ * transaction (see Payments.creditByHand).
  */
-export async function creditKept(
+export function creditKept(
   store: Store,
-  paymentId: string,
-  email: string | undefined,
-  at: number,
-): Promise<PaymentResult | null> {
-  const row = await store.payments.latest(paymentId);
-  if (!row) return null;
-  return takePayment(store, { ...asDelivery(row), email: email ?? row.email }, at);
+  args: Omit<HandCredit, 'minimum' | 'chargeOf'>,
+): Promise<HandCredited> {
+  return store.payments.creditByHand({
+    ...args,
+    minimum: MIN_RECHARGE_PAISE,
+    chargeOf: rechargeCharge,
+  });
 }

@@ -14,10 +14,12 @@ import { escapeHtml, page } from '../routes/html';
 import { withdrawalDesk } from '../core/withdrawals';
 import { refuseControlCharacters } from '../routes/texts';
 import type { AuditSink } from './audit';
+import { auditLogPages } from './auditLog';
 import type { OpsOptions } from './kit';
 import { dashboardPage } from './dashboard';
 import { gamesPages } from './games';
 import { playerPages } from './players';
+import { paymentPages } from './payments';
 import { operatorRoutes } from './routes';
 import { withdrawalPages } from './withdrawals';
 
@@ -40,6 +42,8 @@ const PAGES: readonly FastifyPluginAsync<OpsOptions>[] = [
   withdrawalPages,
   playerPages,
   gamesPages,
+  paymentPages,
+  auditLogPages,
 ];
 
 /**
@@ -52,6 +56,8 @@ export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
     // Enrolment links carry their token in the URL.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // A provider's payment id, up to 200 characters, is a path parameter once percent-encoded.
+    maxParamLength: 600,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   registerSecurityHeaders(app, deps.headers);

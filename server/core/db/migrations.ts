@@ -283,6 +283,36 @@ PRAGMA writable_schema = OFF;`;
 const POSTGRES_REFUND_KIND = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
 ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check CHECK (kind IN (${KINDS}, 'refund')) NOT VALID;`;
 
+// The code never changes a line of the audit log; the database refuses it too.
+const SQLITE_APPEND_ONLY = `CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append only'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append only'); END;`;
+
+const POSTGRES_APPEND_ONLY = `CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'the audit log is append only'; END $$;
+CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_log
+  FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only();`;
+
+/** The audit log's filters, by column, in each mix that its page can be asked for. */
+const AUDIT_FILTERS: readonly (readonly string[])[] = [
+  [],
+  ['operator_id'],
+  ['action'],
+  ['target_kind'],
+  ['target_kind', 'target_id'],
+  ['operator_id', 'action'],
+  ['operator_id', 'target_kind'],
+  ['operator_id', 'target_kind', 'target_id'],
+  ['action', 'target_kind'],
+  ['action', 'target_kind', 'target_id'],
+  ['operator_id', 'action', 'target_kind'],
+  ['operator_id', 'action', 'target_kind', 'target_id'],
+];
+
+export const auditIndexName = (columns: readonly string[]) =>
+  `audit_log_by_${columns.length ? columns.join('_') : 'time'}`;
+
 /** Every schema change there has been, oldest first. Append only: never edit a shipped one. */
 export const MIGRATIONS: readonly Migration[] = [
   // On SQLite files made before migrations were recorded this finds every table already there.
@@ -356,6 +386,17 @@ ${POSTGRES_REFUND_KIND}`,
     postgres: totals('BIGINT', ''),
   },
   {
+    // A paid payment that credited nobody is settled once, by an operator's credit or as
+    // refunded by its provider. The audit log is read newest first under any mix of its filters,
+    // each mix an index of its own so that a page is one short range of it.
+    id: 10,
+    name: 'payments settled by hand, audit log filters',
+    sqlite: `${settledPayments('INTEGER PRIMARY KEY', 'INTEGER', ['at'])}
+${SQLITE_APPEND_ONLY}`,
+    postgres: `${settledPayments(ID, 'BIGINT', ['at', 'id'])}
+${POSTGRES_APPEND_ONLY}`,
+  },
+  {
     // What a player's live bets stake, read by the back office without walking every bet the
     // player ever placed. Small: a bet leaves it as it is settled.
     id: 12,
@@ -400,6 +441,25 @@ CREATE TABLE period_totals (
   bets ${integer} NOT NULL DEFAULT 0,
   PRIMARY KEY (game, period_start)
 )${withoutRowid};`;
+}
+
+/** `order`: the columns that order each index's range, newest last (SQLite's ends in the rowid,
+ * the id, without naming it). */
+function settledPayments(id: string, integer: string, order: readonly string[]): string {
+  const indexes = AUDIT_FILTERS.map(
+    (columns) =>
+      `CREATE INDEX ${auditIndexName(columns)} ON audit_log(${[...columns, ...order].join(', ')});`,
+  );
+  return `CREATE TABLE payment_resolutions (
+  id ${id},
+  payment_id TEXT NOT NULL UNIQUE,
+  outcome TEXT NOT NULL CHECK (outcome IN ('credited', 'refunded')),
+  operator_id ${integer} NOT NULL,
+  at ${integer} NOT NULL
+);
+CREATE INDEX payment_callbacks_unsettled ON payment_callbacks(id)
+  WHERE outcome IN ('unmatched', 'under-minimum', 'wallet-full', 'bad-amount');
+${indexes.join('\n')}`;
 }
 
 function payoutAttempts(id: string, integer: string): string {

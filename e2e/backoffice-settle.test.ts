@@ -1,0 +1,137 @@
+// The back office's payments to settle and audit log in Chromium: they pass axe at both widths,
+// fit a phone's width, and settle a payment and export the log with JavaScript off.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { appendAudit } from '../server/core/db/audit';
+import { signingHeaders } from '../server/core/payments';
+import { STRONG_PASSWORD, codeAt, enrolled } from '../server/ops/testkit';
+import { Client, testServer, type TestServer } from '../server/testkit';
+
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const WIDTHS = [
+  { width: 1280, height: 900 },
+  { width: 390, height: 844 },
+];
+const SECRET = 'provider-secret-for-the-browser';
+const EMAIL = 'fin@example.com';
+
+let browser: Browser;
+let server: TestServer;
+let origin: string;
+let secret: string;
+
+async function deliver(paymentId: string, email: string, amount: number) {
+  const payload = JSON.stringify({ paymentId, email, amount, status: 'paid' });
+  const answer = await new Client(server.app).send('POST', '/api/v1/payments/callback', {
+    raw: { payload, type: 'application/json' },
+    headers: signingHeaders(SECRET, payload, server.clock.t),
+  });
+  assert.equal(answer.status, 422);
+}
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await testServer({ ops: true, paymentSecret: SECRET });
+  const ops = server.app.zelvoro.ops!;
+  await ops.listen({ host: '127.0.0.1', port: 0 });
+  origin = `http://127.0.0.1:${(ops.server.address() as AddressInfo).port}`;
+  secret = await enrolled(server, EMAIL, 'finance');
+  for (let i = 0; i < 3; i += 1) await deliver(`pay_browser_${i}`, `payer${i}@example.com`, 150);
+  await appendAudit(server.app.zelvoro.engine, {
+    actor: { operatorId: 0, address: 'system' },
+    action: 'player.block',
+    target: { kind: 'player', id: '<b>7</b>' },
+    before: { blocked: false, note: 'a rather long reason that has to wrap on a phone screen' },
+    after: { blocked: true },
+    at: server.clock.t,
+  });
+});
+after(async () => {
+  await browser.close();
+  await server.app.close();
+});
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.evaluate(`${AXE};0`);
+  const violations = (await page.evaluate(
+    'axe.run(document).then(({ violations }) => violations)',
+  )) as { id: string; impact: string }[];
+  return violations
+    .filter((one) => one.impact === 'serious' || one.impact === 'critical')
+    .map((one) => `${one.id} (${one.impact})`);
+}
+
+/** A context signed in through the sign-in form, a fresh code each time. */
+async function signedInContext(
+  viewport: { width: number; height: number },
+  javaScriptEnabled: boolean,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, javaScriptEnabled });
+  const page = await context.newPage();
+  server.clock.advance(30_000);
+  await page.goto(`${origin}/sign-in`);
+  await page.getByLabel('E-mail').fill(EMAIL);
+  await page.getByLabel('Password').fill(STRONG_PASSWORD);
+  await page.getByLabel(/^Code/).fill(codeAt(secret, server.clock.t));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  assert.equal(await page.locator('#operator').textContent(), EMAIL);
+  return { context, page };
+}
+
+test('the payments and audit pages pass axe and fit the width at 1280 and 390 px', async () => {
+  for (const viewport of WIDTHS) {
+    const { context, page } = await signedInContext(viewport, true);
+    try {
+      for (const path of ['/payments', '/audit', '/audit?kind=player&from=2025-03-01']) {
+        await page.goto(`${origin}${path}`);
+        assert.equal(await page.locator('h1').count(), 1, path);
+        assert.deepEqual(await seriousFindings(page), [], `${path} at ${viewport.width} px`);
+        const overflow = await page.evaluate(
+          'document.documentElement.scrollWidth - document.documentElement.clientWidth',
+        );
+        assert.ok(Number(overflow) <= 0, `${path} scrolls sideways at ${viewport.width} px`);
+      }
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+test('with JavaScript off a payment is marked refunded, and the log filtered and exported', async () => {
+  const { context, page } = await signedInContext(WIDTHS[1], false);
+  try {
+    await page.goto(`${origin}/payments`);
+    await page
+      .getByRole('button', { name: 'Payment pay_browser_1 refunded by the provider' })
+      .click();
+    await page.getByRole('status').filter({ hasText: 'marked refunded' }).waitFor();
+    assert.equal(await page.getByText('pay_browser_1', { exact: true }).count(), 0);
+
+    await page.goto(`${origin}/audit`);
+    await page.getByLabel(/^Action/).fill('payment.refunded');
+    await page.getByRole('button', { name: 'Filter' }).click();
+    assert.equal(new URL(page.url()).searchParams.get('action'), 'payment.refunded');
+    assert.deepEqual(await page.locator('td[data-label="Target"]').allTextContents(), [
+      'payment pay_browser_1',
+    ]);
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Export these actions as CSV' }).click();
+    const file = await (await download).createReadStream();
+    let text = '';
+    for await (const chunk of file) text += String(chunk);
+    const lines = text.trim().split('\r\n');
+    assert.equal(lines.length, 2);
+    assert.match(
+      lines[1],
+      /"fin@example\.com","127\.0\.0\.1","payment\.refunded","payment","pay_browser_1"/,
+    );
+  } finally {
+    await context.close();
+  }
+});

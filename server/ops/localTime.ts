@@ -1,0 +1,88 @@
+// Times as the back office shows and reads them: in the server's time zone.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+type Parts = {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  minute: string;
+  second: string;
+};
+
+function partsOf(instant: number, timeZone: string): Parts {
+  const parts: Record<string, string> = {};
+  for (const part of formatterFor(timeZone).formatToParts(instant)) parts[part.type] = part.value;
+  return parts as Parts;
+}
+
+/** How far the zone's clock is ahead of UTC at `instant`, in whole seconds' milliseconds. */
+function offsetAt(instant: number, timeZone: string): number {
+  const p = partsOf(instant, timeZone);
+  const local = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
+  return local - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+/** `2025-03-05 14:37:25`, the zone's local time of `instant`. */
+export function localTime(instant: number, timeZone: string): string {
+  const p = partsOf(instant, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** `2025-03-05T14:37:25+05:30`: the local time with its offset, unambiguous in an export. */
+export function localIso(instant: number, timeZone: string): string {
+  const offset = Math.round(offsetAt(instant, timeZone) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
+  const minutes = String(Math.abs(offset) % 60).padStart(2, '0');
+  return `${localTime(instant, timeZone).replace(' ', 'T')}${sign}${hours}:${minutes}`;
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The instant the local day `date` (YYYY-MM-DD) begins in the zone, or null when it is no date.
+ * Where a clock change skips midnight, the first instant of that day.
+ */
+export function startOfLocalDay(date: string, timeZone: string): number | null {
+  const match = DATE.exec(date);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const midnight = Date.UTC(year, month - 1, day);
+  const check = new Date(midnight);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1) return null;
+  if (check.getUTCDate() !== day) return null;
+  // Two passes settle the offset of the instant itself, across a change near midnight.
+  let instant = midnight - offsetAt(midnight, timeZone);
+  instant = midnight - offsetAt(instant, timeZone);
+  const p = partsOf(instant, timeZone);
+  // Midnight skipped: the day begins at the change, later than the guess's local time.
+  if (`${p.year}-${p.month}-${p.day}` !== date) instant += 3600_000;
+  return instant;
+}
+
+/** The instant the local day after `date` begins: the end of `date`, exclusive. */
+export function endOfLocalDay(date: string, timeZone: string): number | null {
+  if (startOfLocalDay(date, timeZone) === null) return null;
+  const next = new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  return startOfLocalDay(next, timeZone);
+}
