@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { signingHeaders } from '../core/payments';
 import {
   Client,
   databaseEnv,
@@ -18,22 +17,16 @@ import {
   type TestServer,
 } from '../testkit';
 import { PAYMENTS_PAGE } from './payments';
-import { OpsClient, enrolled, signedIn } from './testkit';
+import { OpsClient, enrolled, paymentDelivery, signedIn } from './testkit';
 
 const SECRET = 'provider-secret-for-the-back-office';
-const CALLBACK = '/api/v1/payments/callback';
 
 let serial = 0;
 const newPaymentId = () => `pay_ops_${(serial += 1)}`;
 
 /** A paid delivery of the provider's callback, signed as the provider signs it. */
-function delivery(server: TestServer, email: string, amount: number, id = newPaymentId()) {
-  const payload = JSON.stringify({ paymentId: id, email, amount, status: 'paid' });
-  return new Client(server.app).send('POST', CALLBACK, {
-    raw: { payload, type: 'application/json' },
-    headers: signingHeaders(SECRET, payload, server.clock.t),
-  });
-}
+const delivery = (server: TestServer, email: string, amount: number, id = newPaymentId()) =>
+  paymentDelivery(server, SECRET, { email, amount, id });
 
 const deliver = async (...args: Parameters<typeof delivery>) => (await delivery(...args)).status;
 

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 
 import type { Role } from '../core/db/operators';
-import type { FakeClock, TestServer } from '../testkit';
+import { signingHeaders } from '../core/payments';
+import { Client, type FakeClock, type TestServer } from '../testkit';
 import { addOperator } from './enrolment';
 
 export const OPS_ORIGIN = 'http://127.0.0.1:8090';
@@ -129,4 +130,31 @@ export async function signedIn(
   const answer = await client.signIn(email, STRONG_PASSWORD, codeAt(secret, clock.t));
   assert.equal(answer.status, 303, answer.body);
   return client;
+}
+
+const PAYMENT_CALLBACK = '/api/v1/payments/callback';
+let paymentSerial = 0;
+
+/** A paid delivery of the provider's callback, signed with `secret` as the provider signs it. */
+export function paymentDelivery(
+  server: TestServer,
+  secret: string,
+  {
+    email,
+    amount,
+    id = `pay_ops_${(paymentSerial += 1)}`,
+  }: { email: string; amount: number; id?: string },
+) {
+  const payload = JSON.stringify({ paymentId: id, email, amount, status: 'paid' });
+  return new Client(server.app).send('POST', PAYMENT_CALLBACK, {
+    raw: { payload, type: 'application/json' },
+    headers: signingHeaders(secret, payload, server.clock.t),
+  });
+}
+
+/** A paid payment that credited nobody (no verified player at `email`): one to settle; its id. */
+export async function paidPaymentToSettle(server: TestServer, secret: string, email: string) {
+  const id = `pay_unsettled_${(paymentSerial += 1)}`;
+  assert.equal((await paymentDelivery(server, secret, { email, amount: 150, id })).status, 422);
+  return id;
 }

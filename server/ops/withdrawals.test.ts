@@ -7,7 +7,14 @@ import { withdrawalDesk } from '../core/withdrawals';
 import type { Role } from '../core/db/operators';
 import { QUEUE_PAGE } from './withdrawals';
 import { enrolled, signedIn, type OpsClient } from './testkit';
-import { injectFailure, rows, testServer, type TestServer } from '../testkit';
+import {
+  injectFailure,
+  rows,
+  storedWithdrawal,
+  testServer,
+  type StoredWithdrawal,
+  type TestServer,
+} from '../testkit';
 
 const FOUR_EYES = 10_000_00;
 const HOURS = 72;
@@ -56,31 +63,9 @@ async function withOps(provider: boolean, work: (setup: Setup) => Promise<void>)
   }
 }
 
-type Filed = { id: number; userId: number; email: string };
+type Filed = StoredWithdrawal;
 
-let payees = 0;
-
-/** A player with ₹100 more than `rupees`, who filed a withdrawal of `rupees` with DETAILS. */
-async function filed(server: TestServer, rupees: number): Promise<Filed> {
-  const { store } = server.app.zelvoro;
-  const at = server.clock.t;
-  payees += 1;
-  const user = await store.accounts.create({
-    email: `payee${payees}@example.com`,
-    phone: String(8_000_000_000 + payees),
-    passwordHash: 'unused',
-    at,
-  });
-  assert.ok(user);
-  const userId = Number(user.id);
-  assert.notEqual(await store.wallet.credit({ userId, amount: (rupees + 100) * 100, at }), null);
-  await store.wallet.savePayoutAccount({ userId, details: DETAILS, at });
-  assert.ok(await store.wallet.fileWithdrawal({ userId, amount: rupees * 100, at }));
-  const [{ id }] = await rows(server, 'SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?', [
-    userId,
-  ]);
-  return { id: Number(id), userId, email: user.email };
-}
+const filed = (server: TestServer, rupees: number) => storedWithdrawal(server, rupees, DETAILS);
 
 /** Everything an action could change about one withdrawal and its player's money. */
 async function stateOf(server: TestServer, w: Filed) {

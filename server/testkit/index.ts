@@ -379,6 +379,39 @@ export async function fileWithdrawal(
   return Number(id);
 }
 
+export type StoredWithdrawal = { id: number; userId: number; email: string };
+
+let payees = 0;
+
+/**
+ * A player made in the store (no mailbox, any mode) with ₹100 more than `rupees`, who stored
+ * `details` and filed a withdrawal of `rupees`.
+ */
+export async function storedWithdrawal(
+  server: TestServer,
+  rupees: number,
+  details: typeof TEST_PAYOUT_DETAILS = TEST_PAYOUT_DETAILS,
+): Promise<StoredWithdrawal> {
+  const { store } = server.app.zelvoro;
+  const at = server.clock.t;
+  payees += 1;
+  const user = await store.accounts.create({
+    email: `payee${payees}@example.com`,
+    phone: String(8_000_000_000 + payees),
+    passwordHash: 'unused',
+    at,
+  });
+  assert.ok(user);
+  const userId = Number(user.id);
+  assert.notEqual(await store.wallet.credit({ userId, amount: (rupees + 100) * 100, at }), null);
+  await store.wallet.savePayoutAccount({ userId, details, at });
+  assert.ok(await store.wallet.fileWithdrawal({ userId, amount: rupees * 100, at }));
+  const [{ id }] = await rows(server, 'SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?', [
+    userId,
+  ]);
+  return { id: Number(id), userId, email: user.email };
+}
+
 /** The id of `game`'s period at the server's clock, as the app would compute it. */
 export function currentPeriod(server: TestServer, game: Game) {
   return periodAt(game, server.clock.t, TEST_ZONE);
