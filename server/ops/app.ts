@@ -57,7 +57,7 @@ export async function buildOps(deps: OpsDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A provider's payment id, up to 200 characters, is a path parameter once percent-encoded.
-    maxParamLength: 600,
+    routerOptions: { maxParamLength: 600 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   registerSecurityHeaders(app, deps.headers);
