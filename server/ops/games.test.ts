@@ -66,7 +66,7 @@ test('an admin closes and opens the games with a reason; players see it at once;
     assert.match(seen.body, /<strong id="state">closed<\/strong>/);
     assert.match(
       seen.body,
-      /Closed by admin@example\.com on [0-9-]+ [0-9:]+ UTC: “payment provider down”/,
+      /Closed by admin@example\.com on [0-9-]+ [0-9:]+: “payment provider down”/,
     );
 
     const again = await post(admin, '/games/close', { reason: 'twice' });

@@ -33,7 +33,7 @@ export const gamesPages: FastifyPluginAsync<OpsOptions> = async (app, { ctx }) =
     const last = await latestAction(engine, GAMES_TARGET, ['games.open', 'games.close']);
     const reason = last && reasonIn(last);
     const history = last
-      ? `<p id="changed">${last.action === 'games.open' ? 'Opened' : 'Closed'} by ${escapeHtml(whoDid(last))} on ${when(last.at)}${reason ? `: “${escapeHtml(reason)}”` : ''}.</p>`
+      ? `<p id="changed">${last.action === 'games.open' ? 'Opened' : 'Closed'} by ${escapeHtml(whoDid(last))} on ${when(last.at, ctx.timeZone)}${reason ? `: “${escapeHtml(reason)}”` : ''}.</p>`
       : '<p id="changed">Not changed since the server was set up.</p>';
     const move = open ? 'close' : 'open';
     const form = mayAct(session.operator.role, 'admin')

@@ -148,7 +148,7 @@ test('a block and an unblock take a reason, are audited, and the blocked player 
     assert.match(blocked.body, /The player is blocked now/);
     assert.match(
       blocked.body,
-      /Blocked by support@example\.com on [0-9-]+ [0-9:]+ UTC: “chargeback fraud”/,
+      /Blocked by support@example\.com on [0-9-]+ [0-9:]+: “chargeback fraud”/,
     );
     assert.match(blocked.body, /action="\/players\/\d+\/unblock"/);
 

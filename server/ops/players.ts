@@ -13,6 +13,7 @@ import type { LedgerKind, WithdrawalRow } from '../core/db/rows';
 import { FULL_WALLET, toPaise } from '../core/money';
 import { escapeHtml } from '../routes/html';
 import { isPrintable } from '../routes/texts';
+import { localTime } from './localTime';
 import {
   actorOf,
   alert,
@@ -50,9 +51,8 @@ const signed = (paise: number) => {
   return amount < 0 ? `-${rupees(-amount)}` : `${amount > 0 ? '+' : ''}${rupees(amount)}`;
 };
 
-/** An instant as operators read it in lists: to the minute, UTC. */
-export const when = (at: number) =>
-  `${new Date(Number(at)).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+/** An instant as operators read it, in the server's time zone. */
+export const when = (at: number, timeZone: string) => localTime(Number(at), timeZone);
 
 /** Who made an audited change: the operator's e-mail, or the system for the command line. */
 export const whoDid = (row: ActionRow) =>
@@ -102,21 +102,21 @@ function table(headings: readonly string[], rows: readonly string[][], empty: st
   return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
-function blockLine(file: PlayerFile): string {
+function blockLine(file: PlayerFile, zone: string): string {
   const row = file.lastBlock;
   if (!row) return file.user.blocked ? 'yes' : 'no';
   const reason = reasonIn(row);
   const verb = row.action === 'player.block' ? 'Blocked' : 'Unblocked';
   const why = reason === null ? '' : `: “${escapeHtml(reason)}”`;
-  return `${file.user.blocked ? 'yes' : 'no'} <span class="note">(${verb} by ${escapeHtml(whoDid(row))} on ${when(row.at)}${why})</span>`;
+  return `${file.user.blocked ? 'yes' : 'no'} <span class="note">(${verb} by ${escapeHtml(whoDid(row))} on ${when(row.at, zone)}${why})</span>`;
 }
 
-function withdrawalCells(row: WithdrawalRow, finance: boolean): string[] {
+function withdrawalCells(row: WithdrawalRow, zone: string, finance: boolean): string[] {
   const show = (value: string | null) => escapeHtml(finance ? (value ?? '-') : masked(value));
   const state = `<a href="/withdrawals?state=${row.status}">${row.status}</a>`;
   return [
     String(row.id),
-    when(row.created_at),
+    when(row.created_at, zone),
     rupees(row.amount),
     state,
     `UPI ${show(row.upi_id)}, account ${show(row.account)}`,
@@ -127,21 +127,21 @@ function withdrawalCells(row: WithdrawalRow, finance: boolean): string[] {
 const pick = (bet: { color: string | null; number: string | null }) =>
   escapeHtml(bet.color ?? bet.number ?? '-');
 
-function fileBody(file: PlayerFile, finance: boolean, actions: string): string {
+function fileBody(file: PlayerFile, zone: string, finance: boolean, actions: string): string {
   const { user, live } = file;
   const facts = `<dl>
 <dt>E-mail</dt><dd id="email">${escapeHtml(user.email)}</dd>
 <dt>Phone</dt><dd>${escapeHtml(user.phone)}</dd>
-<dt>Signed up</dt><dd>${when(user.created_at)}</dd>
+<dt>Signed up</dt><dd>${when(user.created_at, zone)}</dd>
 <dt>Verified</dt><dd>${user.verified ? 'yes' : 'no'}</dd>
-<dt>Blocked</dt><dd id="blocked">${blockLine(file)}</dd>
+<dt>Blocked</dt><dd id="blocked">${blockLine(file, zone)}</dd>
 <dt>Balance</dt><dd id="balance">${rupees(user.balance)}</dd>
 <dt>Held for live bets</dt><dd id="held">${rupees(live.stakes)} staked on ${live.bets} live bet${live.bets === 1 ? '' : 's'}; ${rupees(user.held)} of winnings held against the wallet's cap</dd>
 </dl>`;
   const movements = table(
     ['When', 'Kind', 'Amount', 'For'],
     file.movements.map((row) => [
-      when(row.created_at),
+      when(row.created_at, zone),
       row.kind,
       signed(row.amount),
       row.ref_id === null ? '-' : `${REFERS_TO[row.kind]} ${row.ref_id}`,
@@ -151,7 +151,7 @@ function fileBody(file: PlayerFile, finance: boolean, actions: string): string {
   const bets = table(
     ['When', 'Game', 'Period', 'Pick', 'Stake', 'Outcome', 'Won'],
     file.bets.map((bet) => [
-      when(bet.created_at),
+      when(bet.created_at, zone),
       escapeHtml(bet.game),
       escapeHtml(bet.period),
       pick(bet),
@@ -163,7 +163,7 @@ function fileBody(file: PlayerFile, finance: boolean, actions: string): string {
   );
   const withdrawals = table(
     ['Id', 'Filed', 'Amount', 'State', 'Paid to', 'Reason'],
-    file.withdrawals.map((row) => withdrawalCells(row, finance)),
+    file.withdrawals.map((row) => withdrawalCells(row, zone, finance)),
     'No withdrawal yet.',
   );
   return `${facts}${actions}
@@ -260,7 +260,7 @@ export const playerPages: FastifyPluginAsync<OpsOptions> = async (app, { ctx }) 
 ${reasonInput('credit')}
 <button type="submit">Credit</button></form>`
       : '';
-    const body = `<h1>Player ${id}</h1>${note}${fileBody(file, mayAct(role, 'finance'), `${blockForm}${creditForm}`)}`;
+    const body = `<h1>Player ${id}</h1>${note}${fileBody(file, ctx.timeZone, mayAct(role, 'finance'), `${blockForm}${creditForm}`)}`;
     return signedInPage(reply, status, {
       session,
       title: `Player ${id}`,

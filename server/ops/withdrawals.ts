@@ -22,6 +22,7 @@ import {
   signedInPage,
   type OpsOptions,
 } from './kit';
+import { localTime } from './localTime';
 
 /** Withdrawals a page of the queue lists. */
 export const QUEUE_PAGE = 50;
@@ -75,15 +76,6 @@ type Answer = { status: number; note: string };
 export const withdrawalPages: FastifyPluginAsync<OpsOptions> = async (app, options) => {
   const { ctx, desk, fourEyesPaise, withdrawalHours, handOff } = options;
   const { withdrawals } = ctx.store;
-  const when = new Intl.DateTimeFormat('en-GB', {
-    timeZone: ctx.timeZone,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
 
   const approvalsNeeded = (amount: Paise) => (Number(amount) >= fourEyesPaise ? 2 : 1);
   const tally = (amount: Paise, approvals: number) => {
@@ -154,7 +146,10 @@ export const withdrawalPages: FastifyPluginAsync<OpsOptions> = async (app, optio
       ['Id', String(id)],
       ['Amount', rupees(row.amount)],
       ['Player', player],
-      ['Filed', `<time datetime="${new Date(filed).toISOString()}">${when.format(filed)}</time>`],
+      [
+        'Filed',
+        `<time datetime="${new Date(filed).toISOString()}">${localTime(filed, ctx.timeZone)}</time>`,
+      ],
       ['Payout details', details(row, args.full)],
       ['State', `${row.status}, attempt ${Number(row.attempt)}`],
       ['Approvals', tally(row.amount, standing?.approvals ?? 0)],
