@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../testkit';
 import { MAX_PAISE } from '../core/money';
-import { OpsClient, enrolled, opsOf, signedIn } from './testkit';
+import { OpsClient, opsOf, signedInAs } from './testkit';
 
 type Desk = {
   server: TestServer;
@@ -30,9 +30,7 @@ async function withDesk(work: (desk: Desk) => Promise<void>) {
   try {
     const clients: OpsClient[] = [];
     for (const role of ['support', 'finance', 'admin'] as const) {
-      const email = `${role}@example.com`;
-      const secret = await enrolled(server, email, role);
-      clients.push(await signedIn(server, server.clock, email, secret));
+      clients.push(await signedInAs(server, `${role}@example.com`, role));
     }
     const operators = await rows(server, 'SELECT id, role FROM operators');
     const ids = Object.fromEntries(operators.map((row) => [row.role, Number(row.id)]));

@@ -14,7 +14,7 @@ import {
   type StoredWithdrawal,
   type TestServer,
 } from '../testkit';
-import { OpsClient, enrolled, hidden, invite, paidPaymentToSettle, signedIn } from './testkit';
+import { OpsClient, hidden, invite, paidPaymentToSettle, signedInAs } from './testkit';
 
 const PAYMENT_SECRET = 'provider-secret-for-the-role-table';
 const FOUR_EYES = 10_000_00;
@@ -274,12 +274,7 @@ test('every role against every back-office action: allowed ones act, refused one
     const clients = {} as Record<Role, OpsClient>;
     for (const role of ROLES) {
       const email = `${role}@zelvoro.test`;
-      clients[role] = await signedIn(
-        server,
-        server.clock,
-        email,
-        await enrolled(server, email, role),
-      );
+      clients[role] = await signedInAs(server, email, role);
     }
 
     const outcomes: string[] = [];

@@ -6,7 +6,7 @@ import { localMailer } from '../core/mail';
 import { withdrawalDesk } from '../core/withdrawals';
 import type { Role } from '../core/db/operators';
 import { QUEUE_PAGE } from './withdrawals';
-import { enrolled, signedIn, type OpsClient } from './testkit';
+import { signedInAs, type OpsClient } from './testkit';
 import {
   injectFailure,
   rows,
@@ -50,12 +50,7 @@ async function withOps(provider: boolean, work: (setup: Setup) => Promise<void>)
     const staff = {} as Staff;
     for (const [name, role] of roles) {
       const email = `${name}@zelvoro.test`;
-      staff[name] = await signedIn(
-        server,
-        server.clock,
-        email,
-        await enrolled(server, email, role),
-      );
+      staff[name] = await signedInAs(server, email, role);
     }
     await work({ server, staff });
   } finally {
