@@ -138,6 +138,26 @@ export async function signedInAs(server: TestServer, email: string, role: Role) 
   return signedIn(server, server.clock, email, await enrolled(server, email, role));
 }
 
+/** Each role as the name of its one operator, for `signedInStaff`. */
+export const EACH_ROLE = {
+  support: 'support',
+  finance: 'finance',
+  admin: 'admin',
+} as const satisfies Record<Role, Role>;
+
+/** An operator signed in for each name, in order: `name@domain`, of the role it is given. */
+export async function signedInStaff<Name extends string>(
+  server: TestServer,
+  roles: Record<Name, Role>,
+  domain: string,
+): Promise<Record<Name, OpsClient>> {
+  const staff = {} as Record<Name, OpsClient>;
+  for (const [name, role] of Object.entries(roles) as [Name, Role][]) {
+    staff[name] = await signedInAs(server, `${name}@${domain}`, role);
+  }
+  return staff;
+}
+
 /** A server with its back office for `work`, closed after it. */
 export async function withOps(
   work: (server: TestServer) => Promise<void>,
