@@ -1,23 +1,23 @@
 // The back office's payments to settle and audit log in Chromium: they pass axe at both widths,
 // fit a phone's width, and settle a payment and export the log with JavaScript off.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
+import {
+  WIDTHS,
+  seriousFindings,
+  signInAt,
+  startBackOffice,
+  stopBackOffice,
+  type Viewport,
+} from './backoffice-kit';
 import { appendAudit } from '../server/core/db/audit';
 import { signingHeaders } from '../server/core/payments';
-import { STRONG_PASSWORD, codeAt, enrolled } from '../server/ops/testkit';
-import { Client, testServer, type TestServer } from '../server/testkit';
+import { enrolled } from '../server/ops/testkit';
+import { Client, type TestServer } from '../server/testkit';
 
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const WIDTHS = [
-  { width: 1280, height: 900 },
-  { width: 390, height: 844 },
-];
 const SECRET = 'provider-secret-for-the-browser';
 const EMAIL = 'fin@example.com';
 
@@ -36,11 +36,7 @@ async function deliver(paymentId: string, email: string, amount: number) {
 }
 
 before(async () => {
-  browser = await launchBrowser();
-  server = await testServer({ ops: true, paymentSecret: SECRET });
-  const ops = server.app.zelvoro.ops!;
-  await ops.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(ops.server.address() as AddressInfo).port}`;
+  ({ browser, server, origin } = await startBackOffice({ paymentSecret: SECRET }));
   secret = await enrolled(server, EMAIL, 'finance');
   for (let i = 0; i < 3; i += 1) await deliver(`pay_browser_${i}`, `payer${i}@example.com`, 150);
   await appendAudit(server.app.zelvoro.engine, {
@@ -52,35 +48,16 @@ before(async () => {
     at: server.clock.t,
   });
 });
-after(async () => {
-  await browser.close();
-  await server.app.close();
-});
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(`${AXE};0`);
-  const violations = (await page.evaluate(
-    'axe.run(document).then(({ violations }) => violations)',
-  )) as { id: string; impact: string }[];
-  return violations
-    .filter((one) => one.impact === 'serious' || one.impact === 'critical')
-    .map((one) => `${one.id} (${one.impact})`);
-}
+after(() => stopBackOffice({ browser, server }));
 
 /** A context signed in through the sign-in form, a fresh code each time. */
 async function signedInContext(
-  viewport: { width: number; height: number },
+  viewport: Viewport,
   javaScriptEnabled: boolean,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, javaScriptEnabled });
   const page = await context.newPage();
-  server.clock.advance(30_000);
-  await page.goto(`${origin}/sign-in`);
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByLabel('Password').fill(STRONG_PASSWORD);
-  await page.getByLabel(/^Code/).fill(codeAt(secret, server.clock.t));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  assert.equal(await page.locator('#operator').textContent(), EMAIL);
+  await signInAt(page, { server, origin }, EMAIL, secret);
   return { context, page };
 }
 

@@ -2,66 +2,41 @@
 // approves a player's withdrawal, the stand-in provider pays it and the player's wallet says so;
 // a second one refuses another and the money is back. The queue passes axe at both widths.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import { STRONG_PASSWORD, codeAt, invite } from '../server/ops/testkit';
 import {
-  fileWithdrawal,
-  newPlayer,
-  type Player,
-  type TestServer,
-  testServer,
-} from '../server/testkit';
-
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const WIDTHS = [
-  { width: 1280, height: 900 },
-  { width: 390, height: 844 },
-];
+  WIDTHS,
+  originOf,
+  seriousFindingsWithScript,
+  signInAt,
+  startBackOffice,
+  stopBackOffice,
+  submitEnrolment,
+} from './backoffice-kit';
+import { invite } from '../server/ops/testkit';
+import { fileWithdrawal, newPlayer, type Player, type TestServer } from '../server/testkit';
 
 let browser: Browser;
 let server: TestServer;
 let site: string;
 let office: string;
 
-const originOf = (address: AddressInfo) => `http://127.0.0.1:${address.port}`;
-
 before(async () => {
-  browser = await launchBrowser();
   // Dev mode: the stand-in provider on the server's own listener takes the hand-offs.
-  server = await testServer({ ops: true });
+  ({ browser, server, origin: office } = await startBackOffice());
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   site = originOf(server.app.server.address() as AddressInfo);
-  const ops = server.app.zelvoro.ops!;
-  await ops.listen({ host: '127.0.0.1', port: 0 });
-  office = originOf(ops.server.address() as AddressInfo);
 });
-after(async () => {
-  await browser?.close();
-  await server?.app.close();
-});
+after(() => stopBackOffice({ browser, server }));
 
 /** A new operator enrols in the browser with the key the page shows, then signs in. */
 async function enrolAndSignIn(page: Page, email: string): Promise<void> {
   await page.goto(office + (await invite(server, email, 'finance')));
-  const secret = (await page.locator('#totp-secret').textContent())!.trim();
-  await page.getByLabel(/^Password/).fill(STRONG_PASSWORD);
-  await page.getByLabel('The code the app shows now').fill(codeAt(secret, server.clock.t));
-  await page.getByRole('button', { name: 'Enrol' }).click();
-  await page.getByRole('heading', { name: 'Enrolled' }).waitFor();
-  // The next step's code: the one enrolment took is used up.
-  server.clock.advance(30_000);
-  await page.goto(`${office}/sign-in`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(STRONG_PASSWORD);
-  await page.getByLabel(/^Code/).fill(codeAt(secret, server.clock.t));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  assert.equal(await page.locator('#operator').textContent(), email);
+  const secret = await submitEnrolment(page, server);
+  await signInAt(page, { server, origin: office }, email, secret);
 }
 
 async function walkContext(): Promise<{ context: BrowserContext; page: Page }> {
@@ -85,26 +60,13 @@ async function walletOf(player: Player) {
 
 /** axe runs script: the signed-in page is audited in a context of its own, with its cookies. */
 async function seriousFindings(from: BrowserContext, url: string): Promise<string[]> {
+  const cookies = await from.cookies();
+  const ready = (page: Page) =>
+    page.getByRole('heading', { name: 'Withdrawals', level: 1 }).waitFor();
   const findings: string[] = [];
   for (const viewport of WIDTHS) {
-    const context = await browser.newContext({ viewport });
-    try {
-      await context.addCookies(await from.cookies());
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.getByRole('heading', { name: 'Withdrawals', level: 1 }).waitFor();
-      await page.evaluate(`${AXE};0`);
-      const violations = (await page.evaluate(
-        'axe.run(document).then(({ violations }) => violations)',
-      )) as { id: string; impact: string }[];
-      findings.push(
-        ...violations
-          .filter((one) => one.impact === 'serious' || one.impact === 'critical')
-          .map((one) => `${viewport.width} px: ${one.id} (${one.impact})`),
-      );
-    } finally {
-      await context.close();
-    }
+    const found = await seriousFindingsWithScript(browser, viewport, url, { cookies, ready });
+    findings.push(...found.map((one) => `${viewport.width} px: ${one}`));
   }
   return findings;
 }

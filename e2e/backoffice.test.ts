@@ -1,53 +1,31 @@
 // The back office in Chromium: an operator enrols with the key the page shows, computing the codes
 // from it as an authenticator app would, signs in and out; its pages pass axe at both widths.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './browser';
-import { invite, codeAt, enrolled, STRONG_PASSWORD } from '../server/ops/testkit';
 import {
-  currentPeriod,
-  fileWithdrawal,
-  newPlayer,
-  testServer,
-  type TestServer,
-} from '../server/testkit';
-
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const WIDTHS = [
-  { width: 1280, height: 900 },
-  { width: 390, height: 844 },
-];
+  WIDTHS,
+  seriousFindings,
+  seriousFindingsWithScript,
+  signInAt,
+  startBackOffice,
+  stopBackOffice,
+  submitEnrolment,
+  submitSignIn,
+} from './backoffice-kit';
+import { invite, enrolled } from '../server/ops/testkit';
+import { currentPeriod, fileWithdrawal, newPlayer, type TestServer } from '../server/testkit';
 
 let browser: Browser;
 let server: TestServer;
 let origin: string;
 
 before(async () => {
-  browser = await launchBrowser();
-  server = await testServer({ ops: true });
-  const ops = server.app.zelvoro.ops!;
-  await ops.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(ops.server.address() as AddressInfo).port}`;
+  ({ browser, server, origin } = await startBackOffice());
 });
-after(async () => {
-  await browser.close();
-  await server.app.close();
-});
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(`${AXE};0`);
-  const violations = (await page.evaluate(
-    'axe.run(document).then(({ violations }) => violations)',
-  )) as { id: string; impact: string }[];
-  return violations
-    .filter((one) => one.impact === 'serious' || one.impact === 'critical')
-    .map((one) => `${one.id} (${one.impact})`);
-}
+after(() => stopBackOffice({ browser, server }));
 
 test('an operator enrols with the shown key, signs in and out, with JavaScript off', async () => {
   for (const viewport of WIDTHS) {
@@ -56,21 +34,13 @@ test('an operator enrols with the shown key, signs in and out, with JavaScript o
     try {
       const page = await context.newPage();
       await page.goto(origin + (await invite(server, email, 'admin')));
-      assert.deepEqual(await seriousFindingsWithScript(viewport, page.url()), []);
-      const secret = (await page.locator('#totp-secret').textContent())!.trim();
-      await page.getByLabel(/^Password/).fill(STRONG_PASSWORD);
-      await page.getByLabel('The code the app shows now').fill(codeAt(secret, server.clock.t));
-      await page.getByRole('button', { name: 'Enrol' }).click();
-      await page.getByRole('heading', { name: 'Enrolled' }).waitFor();
+      assert.deepEqual(await seriousFindingsWithScript(browser, viewport, page.url()), []);
+      const secret = await submitEnrolment(page, server);
 
       server.clock.advance(30_000);
       await page.goto(`${origin}/sign-in`);
-      assert.deepEqual(await seriousFindingsWithScript(viewport, page.url()), []);
-      await page.getByLabel('E-mail').fill(email);
-      await page.getByLabel('Password').fill(STRONG_PASSWORD);
-      await page.getByLabel(/^Code/).fill(codeAt(secret, server.clock.t));
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      assert.equal(await page.locator('#operator').textContent(), email);
+      assert.deepEqual(await seriousFindingsWithScript(browser, viewport, page.url()), []);
+      await submitSignIn(page, server, email, secret);
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
       await page.goto(`${origin}/`);
@@ -80,21 +50,6 @@ test('an operator enrols with the shown key, signs in and out, with JavaScript o
     }
   }
 });
-
-/** axe needs script: the page is audited in a context of its own that runs it. */
-async function seriousFindingsWithScript(
-  viewport: { width: number; height: number },
-  url: string,
-): Promise<string[]> {
-  const context = await browser.newContext({ viewport });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    return await seriousFindings(page);
-  } finally {
-    await context.close();
-  }
-}
 
 test("a player's page and the games page work with JavaScript off and pass axe at both widths", async () => {
   const email = 'grace@example.com';
@@ -109,12 +64,7 @@ test("a player's page and the games page work with JavaScript off and pass axe a
   const audited = await browser.newContext();
   try {
     const page = await context.newPage();
-    server.clock.advance(30_000);
-    await page.goto(`${origin}/sign-in`);
-    await page.getByLabel('E-mail').fill(email);
-    await page.getByLabel('Password').fill(STRONG_PASSWORD);
-    await page.getByLabel(/^Code/).fill(codeAt(secret, server.clock.t));
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInAt(page, { server, origin }, email, secret);
     await page.getByRole('link', { name: 'Players' }).click();
     await page.getByLabel('E-mail, phone number or player id').fill(player.phone);
     await page.getByRole('button', { name: 'Find' }).click();

@@ -1,23 +1,21 @@
 // The back office's dashboard in Chromium, at a desk's width and a phone's: it passes axe, fits the
 // screen, and its charts are there with their text alternatives, with JavaScript off too.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchBrowser } from './browser';
+import {
+  WIDTHS,
+  seriousFindings,
+  startBackOffice,
+  stopBackOffice,
+  type Viewport,
+} from './backoffice-kit';
 import { periodAt } from '../server/core/periods';
 import { OPS_COOKIE } from '../server/ops/kit';
 import { enrolled, signedIn } from '../server/ops/testkit';
-import { TEST_ZONE, newPlayer, seedsDrawing, testServer, type TestServer } from '../server/testkit';
-
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const WIDTHS = [
-  { width: 1280, height: 900 },
-  { width: 390, height: 844 },
-];
+import { TEST_ZONE, newPlayer, seedsDrawing, type TestServer } from '../server/testkit';
 
 let browser: Browser;
 let server: TestServer;
@@ -45,12 +43,11 @@ async function someBets() {
 }
 
 before(async () => {
-  browser = await launchBrowser();
   // 14:30 in Kolkata: the bets below are well inside their periods.
-  server = await testServer({ ops: true, seeds: seedsDrawing(() => 3) }, Date.UTC(2025, 2, 5, 9));
-  const ops = server.app.zelvoro.ops!;
-  await ops.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(ops.server.address() as AddressInfo).port}`;
+  ({ browser, server, origin } = await startBackOffice(
+    { seeds: seedsDrawing(() => 3) },
+    Date.UTC(2025, 2, 5, 9),
+  ));
   await someBets();
   const email = 'desk@example.com';
   const client = await signedIn(
@@ -61,28 +58,15 @@ before(async () => {
   );
   session = client.cookies.get(OPS_COOKIE)!;
 });
-after(async () => {
-  await browser.close();
-  await server.app.close();
-});
+after(() => stopBackOffice({ browser, server }));
 
 async function signedInContext(
-  viewport: { width: number; height: number },
+  viewport: Viewport,
   javaScriptEnabled: boolean,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, javaScriptEnabled });
   await context.addCookies([{ name: OPS_COOKIE, value: session, url: origin }]);
   return context;
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(`${AXE};0`);
-  const violations = (await page.evaluate(
-    'axe.run(document).then(({ violations }) => violations)',
-  )) as { id: string; impact: string }[];
-  return violations
-    .filter((one) => one.impact === 'serious' || one.impact === 'critical')
-    .map((one) => `${one.id} (${one.impact})`);
 }
 
 test('the dashboard passes axe and fits the screen at 1280 and 390 px', async () => {

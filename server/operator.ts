@@ -10,7 +10,7 @@ import { openPostgres } from './core/db/postgres';
 import type { WithdrawalState } from './core/db/rows';
 import { openSqlite } from './core/db/sqlite';
 import { Store } from './core/db/store';
-import type { MoveResult, QueuedWithdrawal } from './core/db/withdrawals';
+import { WITHDRAWAL_STATES, type MoveResult, type QueuedWithdrawal } from './core/db/withdrawals';
 import { serverMailer } from './core/mail';
 import { toPaise } from './core/money';
 import { creditKept } from './core/payments';
@@ -21,6 +21,7 @@ import { mailServer } from './core/smtp';
 import { withdrawalDesk, type WithdrawalDesk } from './core/withdrawals';
 import { DEFAULT_OPS_PORT } from './defaults';
 import { addOperator, removeOperator, resetOperator } from './ops/enrolment';
+import { masked, rupees } from './ops/format';
 import { fourEyesPaise, readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx server/operator.ts <command>
@@ -174,21 +175,8 @@ async function onDatabase<T>(work: (store: Store) => Promise<T>): Promise<T> {
   }
 }
 
-const rupees = (paise: number) => `₹${(Number(paise) / 100).toFixed(2)}`;
-
 /** Withdrawals listed at a time. */
 const WITHDRAWALS_LISTED = 50;
-const STATES: readonly WithdrawalState[] = [
-  'pending',
-  'approved',
-  'sent',
-  'paid',
-  'failed',
-  'refused',
-];
-
-// Masked as on a statement: enough to tell accounts apart.
-const masked = (value: string | null) => (value ? `…${value.slice(-4)}` : '-');
 
 function withdrawalLine(row: QueuedWithdrawal): string {
   const at = new Date(Number(row.created_at)).toISOString();
@@ -200,8 +188,8 @@ function withdrawalLine(row: QueuedWithdrawal): string {
 
 async function listWithdrawals(state: string | undefined, after: string | undefined) {
   const chosen = state === 'all' ? undefined : state;
-  if (chosen !== undefined && !STATES.includes(chosen as WithdrawalState)) {
-    throw new Error(`The state is one of ${STATES.join(', ')} or all`);
+  if (chosen !== undefined && !WITHDRAWAL_STATES.includes(chosen as WithdrawalState)) {
+    throw new Error(`The state is one of ${WITHDRAWAL_STATES.join(', ')} or all`);
   }
   const from = after === undefined ? 0 : Number(after);
   if (!Number.isInteger(from) || from < 0) throw new Error('after-id is a withdrawal id');

@@ -31,6 +31,8 @@ export function colorOf(digit: number): Color {
   return digit % 2 === 1 ? 'green' : 'red';
 }
 
+export type ZoneParts = Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>;
+
 type LocalParts = {
   year: number;
   month: string;
@@ -69,9 +71,15 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-function localParts(instant: number, timeZone: string): LocalParts {
+/** The zone's local date and time of `instant`, each part as the formatter writes it. */
+export function zoneParts(instant: number, timeZone: string): ZoneParts {
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(instant)) parts[part.type] = part.value;
+  return parts as ZoneParts;
+}
+
+function localParts(instant: number, timeZone: string): LocalParts {
+  const parts = zoneParts(instant, timeZone);
   return {
     year: Number(parts.year),
     month: parts.month,
@@ -85,7 +93,7 @@ function localParts(instant: number, timeZone: string): LocalParts {
 const millisOf = (instant: number) => ((instant % 1000) + 1000) % 1000;
 
 /** How far the local clock is ahead of UTC at `instant`, in milliseconds. */
-function offsetAt(instant: number, timeZone: string): number {
+export function offsetAt(instant: number, timeZone: string): number {
   const p = localParts(instant, timeZone);
   const local = Date.UTC(p.year, Number(p.month) - 1, Number(p.day), Number(p.hour), p.minute);
   return local + p.second * 1000 - (instant - millisOf(instant));

@@ -5,27 +5,9 @@ import { test } from 'node:test';
 
 import { appendAudit, type AuditEntry } from '../core/db/audit';
 import { removeOperator } from './enrolment';
-import { rows, testServer, type TestServer } from '../testkit';
+import { rows } from '../testkit';
 import { AUDIT_PAGE, EXPORT_PAGE } from './auditLog';
-import { OpsClient, enrolled, opsOf, signedIn } from './testkit';
-
-async function withOps(work: (server: TestServer) => Promise<void>) {
-  const server = await testServer({ ops: true });
-  try {
-    await work(server);
-  } finally {
-    await server.app.close();
-  }
-}
-
-async function signedInAs(
-  server: TestServer,
-  email: string,
-  role: 'support' | 'finance' | 'admin',
-) {
-  const secret = await enrolled(server, email, role);
-  return signedIn(server, server.clock, email, secret);
-}
+import { OpsClient, enrolled, opsOf, signedInAs, withOps } from './testkit';
 
 type Shown = Record<'when' | 'who' | 'address' | 'action' | 'target' | 'before' | 'after', string>;
 

@@ -23,26 +23,18 @@ import {
   type Player,
   type TestServer,
 } from '../testkit';
-import { enrolled, signedIn, type OpsClient } from './testkit';
+import { signedInAs, withOps, type OpsClient } from './testkit';
 
 /** Every period draws 3: green wins, red and violet lose. */
 const DRAWN = 3;
 const seeds = seedsDrawing(() => DRAWN);
 const FOUR_EYES = 10_000_00;
 
-async function withServer(start: number | undefined, work: (server: TestServer) => Promise<void>) {
-  const server = await testServer({ ops: true, seeds }, start);
-  try {
-    await work(server);
-  } finally {
-    await server.app.close();
-  }
-}
+const withServer = (start: number | undefined, work: (server: TestServer) => Promise<void>) =>
+  withOps(work, { seeds }, start);
 
-async function operator(server: TestServer): Promise<OpsClient> {
-  const secret = await enrolled(server, 'desk@example.com', 'support');
-  return signedIn(server, server.clock, 'desk@example.com', secret);
-}
+const operator = (server: TestServer): Promise<OpsClient> =>
+  signedInAs(server, 'desk@example.com', 'support');
 
 /** A figure the dashboard shows, in paise (a count as it is). */
 function figure(body: string, id: string): number {
@@ -252,7 +244,7 @@ test('support and every role above see the dashboard; signed out, the sign-in pa
     assert.deepEqual([anonymous.status, anonymous.location], [303, '/sign-in']);
     for (const role of ['support', 'finance', 'admin'] as const) {
       const email = `${role}@example.com`;
-      const ops = await signedIn(server, server.clock, email, await enrolled(server, email, role));
+      const ops = await signedInAs(server, email, role);
       const home = await ops.get('/');
       assert.equal(home.status, 200, role);
       assert.match(home.body, /<h1>Dashboard<\/h1>/, role);

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Store } from '../core/db/store';
-import type { DailyTotals, PeriodTotals, WaitingWithdrawals } from '../core/db/totals';
+import {
+  emptyDay,
+  type DailyTotals,
+  type PeriodTotals,
+  type WaitingWithdrawals,
+} from '../core/db/totals';
 import { GAMES, dayBefore, type Game } from '../core/periods';
 import { escapeHtml } from '../routes/html';
 import { barChart, type Bar } from './chart';
@@ -56,17 +61,6 @@ type Dashboard = {
   periods: { game: Game; periods: PeriodTotals[] }[];
   keptSince: number | null;
 };
-
-const emptyDay = (day: number): DailyTotals => ({
-  day,
-  stakes: 0,
-  winnings: 0,
-  recharges: 0,
-  credits: 0,
-  withdrawalsPaid: 0,
-  paidCount: 0,
-  players: 0,
-});
 
 /** Its figures: a few reads of kept totals, whatever the size of the ledger. */
 async function dashboardOf(store: Store, now: number): Promise<Dashboard> {

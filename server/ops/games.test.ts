@@ -14,13 +14,10 @@ import {
   type TestServer,
 } from '../testkit';
 import { SHARED_READ_MS } from '../defaults';
-import { OpsClient, enrolled, signedIn } from './testkit';
+import { OpsClient, signedInAs } from './testkit';
 
-async function operator(server: TestServer, role: 'support' | 'finance' | 'admin') {
-  const email = `${role}@example.com`;
-  const secret = await enrolled(server, email, role);
-  return signedIn(server, server.clock, email, secret);
-}
+const operator = (server: TestServer, role: 'support' | 'finance' | 'admin') =>
+  signedInAs(server, `${role}@example.com`, role);
 
 async function post(client: OpsClient, url: string, fields: Record<string, string>) {
   return client.post(url, { _csrf: await client.csrf(), ...fields });

@@ -14,7 +14,8 @@ import {
   signedInPage,
   type OpsOptions,
 } from './kit';
-import { MAX_REASON, reasonIn, reasonOf, when, whoDid } from './players';
+import { MAX_REASON, reasonOf } from './format';
+import { reasonIn, when, whoDid } from './players';
 
 const GAMES_TARGET = { kind: 'games', id: 'all' };
 

@@ -1,50 +1,9 @@
 // Times as the back office shows and reads them: in the server's time zone.
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-type Parts = {
-  year: string;
-  month: string;
-  day: string;
-  hour: string;
-  minute: string;
-  second: string;
-};
-
-function partsOf(instant: number, timeZone: string): Parts {
-  const parts: Record<string, string> = {};
-  for (const part of formatterFor(timeZone).formatToParts(instant)) parts[part.type] = part.value;
-  return parts as Parts;
-}
-
-/** How far the zone's clock is ahead of UTC at `instant`, in whole seconds' milliseconds. */
-function offsetAt(instant: number, timeZone: string): number {
-  const p = partsOf(instant, timeZone);
-  const local = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
-  return local - (instant - (((instant % 1000) + 1000) % 1000));
-}
+import { offsetAt, zoneParts } from '../core/periods';
 
 /** `2025-03-05 14:37:25`, the zone's local time of `instant`. */
 export function localTime(instant: number, timeZone: string): string {
-  const p = partsOf(instant, timeZone);
+  const p = zoneParts(instant, timeZone);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
@@ -74,7 +33,7 @@ export function startOfLocalDay(date: string, timeZone: string): number | null {
   // Two passes settle the offset of the instant itself, across a change near midnight.
   let instant = midnight - offsetAt(midnight, timeZone);
   instant = midnight - offsetAt(instant, timeZone);
-  const p = partsOf(instant, timeZone);
+  const p = zoneParts(instant, timeZone);
   // Midnight skipped: the day begins at the change, later than the guess's local time.
   if (`${p.year}-${p.month}-${p.day}` !== date) instant += 3600_000;
   return instant;

@@ -16,17 +16,9 @@ import {
   opsOf,
   shownSecret,
   signedIn,
+  withOps,
 } from './testkit';
-import { rows, testServer, type TestServer } from '../testkit';
-
-async function withOps(work: (server: TestServer) => Promise<void>) {
-  const server = await testServer({ ops: true });
-  try {
-    await work(server);
-  } finally {
-    await server.app.close();
-  }
-}
+import { rows, testServer } from '../testkit';
 
 test('an enrolment link works once, within 24 hours', async () => {
   await withOps(async (server) => {

@@ -12,12 +12,11 @@ import {
   mailedCode,
   newPlayer,
   rows,
-  testServer,
   type Player,
   type TestServer,
 } from '../testkit';
 import { PAYMENTS_PAGE } from './payments';
-import { OpsClient, enrolled, paymentDelivery, signedIn } from './testkit';
+import { OpsClient, paymentDelivery, signedInAs, withOps } from './testkit';
 
 const SECRET = 'provider-secret-for-the-back-office';
 
@@ -30,19 +29,11 @@ const delivery = (server: TestServer, email: string, amount: number, id = newPay
 
 const deliver = async (...args: Parameters<typeof delivery>) => (await delivery(...args)).status;
 
-async function withPayments(work: (server: TestServer) => Promise<void>, database = {}) {
-  const server = await testServer({ ops: true, paymentSecret: SECRET, ...database });
-  try {
-    await work(server);
-  } finally {
-    await server.app.close();
-  }
-}
+const withPayments = (work: (server: TestServer) => Promise<void>, database = {}) =>
+  withOps(work, { paymentSecret: SECRET, ...database });
 
-async function finance(server: TestServer, email = 'fin@example.com') {
-  const secret = await enrolled(server, email, 'finance');
-  return signedIn(server, server.clock, email, secret);
-}
+const finance = (server: TestServer, email = 'fin@example.com') =>
+  signedInAs(server, email, 'finance');
 
 const balanceOf = async (player: Player): Promise<number> =>
   (await player.client.get('/api/v1/wallet/balance', player.token)).body.data;
@@ -318,8 +309,7 @@ test('bad input is refused with a message and changes nothing', async () => {
 test('support may not see or settle payments', async () => {
   await withPayments(async (server) => {
     assert.equal(await deliver(server, 'nobody@example.com', 150, 'pay_held'), 422);
-    const secret = await enrolled(server, 'sue@example.com', 'support');
-    const sue = await signedIn(server, server.clock, 'sue@example.com', secret);
+    const sue = await signedInAs(server, 'sue@example.com', 'support');
     const before = await traces(server);
     assert.equal((await sue.get('/payments')).status, 403);
     const _csrf = await sue.csrf();

@@ -7,6 +7,7 @@ import { MAX_EMAIL_LENGTH } from '../routes/auth';
 import { escapeHtml } from '../routes/html';
 import { actorOf, alert, allowed, csrfField, done, field, param, signedInPage } from './kit';
 import type { OpsOptions } from './kit';
+import { rupees } from './format';
 import { localTime } from './localTime';
 
 /** Payments to settle listed a page at a time. */
@@ -39,8 +40,7 @@ td[data-label="When"] { white-space: nowrap; }
 @media (max-width: 600px) { td.actions::before { display: block; } }
 </style>`;
 
-const rupees = (paise: number | null) =>
-  paise === null ? 'unknown' : `₹${(Number(paise) / 100).toFixed(2)}`;
+const amountOf = (paise: number | null) => (paise === null ? 'unknown' : rupees(paise));
 
 /** A positive whole number given as text, else null. */
 const positiveId = (text: string): number | null =>
@@ -65,7 +65,7 @@ export const paymentPages: FastifyPluginAsync<OpsOptions> = async (app, { ctx })
 <button type="submit" aria-label="Credit payment ${id}">Credit</button></form>`;
     const refunded = `<form method="post" action="${escapeHtml(path)}/refunded">${token}<button type="submit" aria-label="Payment ${id} refunded by the provider">Refunded</button></form>`;
     return `<tr><td data-label="Payment"><code>${id}</code></td><td data-label="E-mail">${email}</td>
-<td data-label="Amount">${rupees(payment.amount)}</td><td data-label="Why">${escapeHtml(WHY[payment.outcome] ?? payment.outcome)}</td>
+<td data-label="Amount">${amountOf(payment.amount)}</td><td data-label="Why">${escapeHtml(WHY[payment.outcome] ?? payment.outcome)}</td>
 <td data-label="When">${localTime(Number(payment.received_at), ctx.timeZone)}</td>
 <td data-label="Settle" class="actions">${credit}${refunded}</td></tr>`;
   };
@@ -114,9 +114,14 @@ ${table}${more}${first}`;
     return id.length > 0 && id.length <= MAX_PAYMENT_ID_LENGTH ? id : null;
   };
 
+  const refused = (request: FastifyRequest, reply: FastifyReply, why: SettlementRefusal) => {
+    const [status, message] = REFUSED[why];
+    return list(request, reply, status, alert(message));
+  };
+
   app.post<Settle>('/payments/:paymentId/credit', finance, async (request, reply) => {
     const paymentId = paymentIdOf(request);
-    if (paymentId === null) return list(request, reply, 404, alert(REFUSED.unknown[1]));
+    if (paymentId === null) return refused(request, reply, 'unknown');
     const email = field(request, 'email').trim();
     if (!EMAIL.test(email) || email.length > MAX_EMAIL_LENGTH) {
       return list(request, reply, 400, alert('Give the e-mail of the player to credit.'));
@@ -127,10 +132,7 @@ ${table}${more}${first}`;
       actor: actorOf(request),
       at: ctx.now(),
     });
-    if (!result.done) {
-      const [status, message] = REFUSED[result.refused];
-      return list(request, reply, status, alert(message));
-    }
+    if (!result.done) return refused(request, reply, result.refused);
     return list(
       request,
       reply,
@@ -141,16 +143,13 @@ ${table}${more}${first}`;
 
   app.post<Settle>('/payments/:paymentId/refunded', finance, async (request, reply) => {
     const paymentId = paymentIdOf(request);
-    if (paymentId === null) return list(request, reply, 404, alert(REFUSED.unknown[1]));
+    if (paymentId === null) return refused(request, reply, 'unknown');
     const result = await payments.refundedByHand({
       paymentId,
       actor: actorOf(request),
       at: ctx.now(),
     });
-    if (!result.done) {
-      const [status, message] = REFUSED[result.refused];
-      return list(request, reply, status, alert(message));
-    }
+    if (!result.done) return refused(request, reply, result.refused);
     return list(
       request,
       reply,

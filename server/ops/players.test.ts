@@ -8,12 +8,11 @@ import {
   fileWithdrawal,
   newPlayer,
   rows,
-  testServer,
   type Player,
   type TestServer,
 } from '../testkit';
 import { MAX_PAISE } from '../core/money';
-import { OpsClient, enrolled, opsOf, signedIn } from './testkit';
+import { EACH_ROLE, OpsClient, opsOf, signedInStaff, withOps } from './testkit';
 
 type Desk = {
   server: TestServer;
@@ -25,23 +24,13 @@ type Desk = {
 };
 
 /** A server with its back office and one signed-in operator of each role. */
-async function withDesk(work: (desk: Desk) => Promise<void>) {
-  const server = await testServer({ ops: true });
-  try {
-    const clients: OpsClient[] = [];
-    for (const role of ['support', 'finance', 'admin'] as const) {
-      const email = `${role}@example.com`;
-      const secret = await enrolled(server, email, role);
-      clients.push(await signedIn(server, server.clock, email, secret));
-    }
+const withDesk = (work: (desk: Desk) => Promise<void>) =>
+  withOps(async (server) => {
+    const staff = await signedInStaff(server, EACH_ROLE, 'example.com');
     const operators = await rows(server, 'SELECT id, role FROM operators');
     const ids = Object.fromEntries(operators.map((row) => [row.role, Number(row.id)]));
-    const [support, finance, admin] = clients;
-    await work({ server, support, finance, admin, ids: ids as Desk['ids'] });
-  } finally {
-    await server.app.close();
-  }
-}
+    await work({ server, ...staff, ids: ids as Desk['ids'] });
+  });
 
 async function idOf(server: TestServer, player: Player): Promise<number> {
   const [row] = await rows(server, 'SELECT id FROM users WHERE email = ?', [player.email]);

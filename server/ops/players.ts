@@ -12,7 +12,7 @@ import {
 import type { LedgerKind, WithdrawalRow } from '../core/db/rows';
 import { FULL_WALLET, toPaise } from '../core/money';
 import { escapeHtml } from '../routes/html';
-import { isPrintable } from '../routes/texts';
+import { MAX_REASON, masked, reasonOf, rupees } from './format';
 import { localTime } from './localTime';
 import {
   actorOf,
@@ -29,23 +29,10 @@ import {
 
 /** The longest search: an e-mail address at most. */
 export const MAX_QUERY = 254;
-export const MAX_REASON = 500;
 
 const ID = /^[1-9][0-9]{0,14}$/;
 const AMOUNT = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{2})?$/;
 
-/** The text of a form's reason, or why it is refused. */
-export function reasonOf(text: string): { reason: string } | { refused: string } {
-  const reason = text.trim();
-  if (reason === '') return { refused: 'A reason is needed.' };
-  if (reason.length > MAX_REASON) {
-    return { refused: `The reason is too long: at most ${MAX_REASON} characters.` };
-  }
-  if (!isPrintable(reason)) return { refused: 'The reason must be plain, printable text.' };
-  return { reason };
-}
-
-export const rupees = (paise: number) => `₹${(Number(paise) / 100).toFixed(2)}`;
 const signed = (paise: number) => {
   const amount = Number(paise);
   return amount < 0 ? `-${rupees(-amount)}` : `${amount > 0 ? '+' : ''}${rupees(amount)}`;
@@ -69,9 +56,6 @@ export function reasonIn(row: ActionRow): string | null {
     return null;
   }
 }
-
-// Enough to tell accounts apart, as on a statement.
-const masked = (value: string | null) => (value ? `…${value.slice(-4)}` : '-');
 
 /** How the search text names a player: an e-mail, a phone number, an id, or more than one. */
 function queriesOf(text: string): PlayerQuery[] {

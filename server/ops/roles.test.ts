@@ -14,7 +14,14 @@ import {
   type StoredWithdrawal,
   type TestServer,
 } from '../testkit';
-import { OpsClient, enrolled, hidden, invite, paidPaymentToSettle, signedIn } from './testkit';
+import {
+  OpsClient,
+  hidden,
+  invite,
+  paidPaymentToSettle,
+  signedInStaff,
+  EACH_ROLE,
+} from './testkit';
 
 const PAYMENT_SECRET = 'provider-secret-for-the-role-table';
 const FOUR_EYES = 10_000_00;
@@ -271,16 +278,7 @@ test('every role against every back-office action: allowed ones act, refused one
       'every route has its line in the table',
     );
 
-    const clients = {} as Record<Role, OpsClient>;
-    for (const role of ROLES) {
-      const email = `${role}@zelvoro.test`;
-      clients[role] = await signedIn(
-        server,
-        server.clock,
-        email,
-        await enrolled(server, email, role),
-      );
-    }
+    const clients = await signedInStaff(server, EACH_ROLE, 'zelvoro.test');
 
     const outcomes: string[] = [];
     const expected: string[] = [];

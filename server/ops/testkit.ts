@@ -6,7 +6,8 @@ import { Secret, TOTP } from 'otpauth';
 
 import type { Role } from '../core/db/operators';
 import { signingHeaders } from '../core/payments';
-import { Client, type FakeClock, type TestServer } from '../testkit';
+import type { ServerOptions } from '../app';
+import { Client, testServer, type FakeClock, type TestServer } from '../testkit';
 import { addOperator } from './enrolment';
 
 export const OPS_ORIGIN = 'http://127.0.0.1:8090';
@@ -130,6 +131,45 @@ export async function signedIn(
   const answer = await client.signIn(email, STRONG_PASSWORD, codeAt(secret, clock.t));
   assert.equal(answer.status, 303, answer.body);
   return client;
+}
+
+/** An operator invited, enrolled and signed in. */
+export async function signedInAs(server: TestServer, email: string, role: Role) {
+  return signedIn(server, server.clock, email, await enrolled(server, email, role));
+}
+
+/** Each role as the name of its one operator, for `signedInStaff`. */
+export const EACH_ROLE = {
+  support: 'support',
+  finance: 'finance',
+  admin: 'admin',
+} as const satisfies Record<Role, Role>;
+
+/** An operator signed in for each name, in order: `name@domain`, of the role it is given. */
+export async function signedInStaff<Name extends string>(
+  server: TestServer,
+  roles: Record<Name, Role>,
+  domain: string,
+): Promise<Record<Name, OpsClient>> {
+  const staff = {} as Record<Name, OpsClient>;
+  for (const [name, role] of Object.entries(roles) as [Name, Role][]) {
+    staff[name] = await signedInAs(server, `${name}@${domain}`, role);
+  }
+  return staff;
+}
+
+/** A server with its back office for `work`, closed after it. */
+export async function withOps(
+  work: (server: TestServer) => Promise<void>,
+  options: ServerOptions = {},
+  start?: number,
+) {
+  const server = await testServer({ ops: true, ...options }, start);
+  try {
+    await work(server);
+  } finally {
+    await server.app.close();
+  }
 }
 
 const PAYMENT_CALLBACK = '/api/v1/payments/callback';

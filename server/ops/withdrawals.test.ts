@@ -4,9 +4,8 @@ import { test } from 'node:test';
 import { SYSTEM_ACTOR } from '../core/db/audit';
 import { localMailer } from '../core/mail';
 import { withdrawalDesk } from '../core/withdrawals';
-import type { Role } from '../core/db/operators';
 import { QUEUE_PAGE } from './withdrawals';
-import { enrolled, signedIn, type OpsClient } from './testkit';
+import { signedInStaff, type OpsClient } from './testkit';
 import {
   injectFailure,
   rows,
@@ -41,22 +40,11 @@ async function withOps(provider: boolean, work: (setup: Setup) => Promise<void>)
     withdrawalHours: HOURS,
   });
   try {
-    const roles: [keyof Staff, Role][] = [
-      ['support', 'support'],
-      ['finance', 'finance'],
-      ['second', 'finance'],
-      ['admin', 'admin'],
-    ];
-    const staff = {} as Staff;
-    for (const [name, role] of roles) {
-      const email = `${name}@zelvoro.test`;
-      staff[name] = await signedIn(
-        server,
-        server.clock,
-        email,
-        await enrolled(server, email, role),
-      );
-    }
+    const staff = await signedInStaff(
+      server,
+      { support: 'support', finance: 'finance', second: 'finance', admin: 'admin' },
+      'zelvoro.test',
+    );
     await work({ server, staff });
   } finally {
     await server.app.close();

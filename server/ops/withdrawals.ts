@@ -3,12 +3,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WithdrawalState } from '../core/db/rows';
 import {
   TRANSITIONS,
+  WITHDRAWAL_STATES,
   type MoveName,
   type MoveResult,
   type QueuedWithdrawal,
   type Standing,
 } from '../core/db/withdrawals';
-import { toRupees, type Paise } from '../core/money';
+import type { Paise } from '../core/money';
 import { escapeHtml } from '../routes/html';
 import {
   actorOf,
@@ -22,21 +23,11 @@ import {
   signedInPage,
   type OpsOptions,
 } from './kit';
+import { MAX_REASON, rupees } from './format';
 import { localTime } from './localTime';
 
 /** Withdrawals a page of the queue lists. */
 export const QUEUE_PAGE = 50;
-/** The longest reason for a refusal, in characters. */
-export const MAX_REASON = 500;
-
-export const STATES: readonly WithdrawalState[] = [
-  'pending',
-  'approved',
-  'sent',
-  'paid',
-  'failed',
-  'refused',
-];
 /** Still waiting to be paid or refused: their age counts against the promised time. */
 const OPEN: ReadonlySet<WithdrawalState> = new Set(['pending', 'approved', 'sent', 'failed']);
 const HOUR_MS = 3600 * 1000;
@@ -49,7 +40,7 @@ const FIRST_PAGE: View = { state: '', after: 0 };
 
 /** The view asked for, or the reason it cannot be shown. */
 function viewOf(state: string, after: string): View | string {
-  if (state !== '' && !STATES.includes(state as WithdrawalState)) {
+  if (state !== '' && !WITHDRAWAL_STATES.includes(state as WithdrawalState)) {
     return `There is no state "${state}": pick one of the list.`;
   }
   if (after !== '' && after !== '0' && !WHOLE.test(after)) {
@@ -57,8 +48,6 @@ function viewOf(state: string, after: string): View | string {
   }
   return { state: state as View['state'], after: Number(after) };
 }
-
-export const rupees = (paise: Paise) => `₹${toRupees(Number(paise)).toFixed(2)}`;
 
 /** What support may see of an account number or UPI id: its last four characters. */
 export const masked = (value: string) => (value.length > 4 ? `••••${value.slice(-4)}` : '••••');
@@ -198,7 +187,7 @@ export const withdrawalPages: FastifyPluginAsync<OpsOptions> = async (app, optio
     ]
       .map((head) => `<th scope="col">${head}</th>`)
       .join('');
-    const options = ['', ...STATES]
+    const options = ['', ...WITHDRAWAL_STATES]
       .map(
         (state) =>
           `<option value="${state}"${state === view.state ? ' selected' : ''}>${state || 'all states'}</option>`,

@@ -63,6 +63,9 @@ const NOTHING: DayAdd = {
   players: 0,
 };
 
+/** A day without figures. */
+export const emptyDay = (day: number): DailyTotals => ({ day, ...NOTHING });
+
 const ADD_TO_DAY = `INSERT INTO daily_totals
   (day, shard, stakes, winnings, recharges, credits, withdrawals_paid, paid_count, players)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)

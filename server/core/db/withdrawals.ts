@@ -46,6 +46,16 @@ export type MoveResult =
     }
   | { done: false; refused: Refused; withdrawal?: QueuedWithdrawal };
 
+/** Every state a withdrawal may be in, in the order of its life. */
+export const WITHDRAWAL_STATES: readonly WithdrawalState[] = [
+  'pending',
+  'approved',
+  'sent',
+  'paid',
+  'failed',
+  'refused',
+];
+
 type Transition = { from: readonly WithdrawalState[]; to: WithdrawalState };
 
 /** Every move there is, and the states it may start from. */
