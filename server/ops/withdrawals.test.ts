@@ -121,8 +121,8 @@ test('support sees payout details masked and no actions; finance and admin see t
         assert.match(row, /UPI payee@okbank/);
         assert.match(row, /Account 123456789012/);
       } else {
-        assert.match(row, /UPI ••••bank/);
-        assert.match(row, /Account ••••9012/);
+        assert.match(row, /UPI …bank/);
+        assert.match(row, /Account …9012/);
         assert.doesNotMatch(page.body, /payee@okbank|123456789012/);
       }
       assert.equal(/action="\/withdrawals\/\d+\//.test(page.body), acts);

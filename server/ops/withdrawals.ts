@@ -23,7 +23,7 @@ import {
   signedInPage,
   type OpsOptions,
 } from './kit';
-import { MAX_REASON, rupees } from './format';
+import { MAX_REASON, masked, rupees } from './format';
 import { localTime } from './localTime';
 
 /** Withdrawals a page of the queue lists. */
@@ -48,9 +48,6 @@ function viewOf(state: string, after: string): View | string {
   }
   return { state: state as View['state'], after: Number(after) };
 }
-
-/** What support may see of an account number or UPI id: its last four characters. */
-export const masked = (value: string) => (value.length > 4 ? `••••${value.slice(-4)}` : '••••');
 
 const PAST: Record<MoveName, string> = {
   approve: 'approved',
