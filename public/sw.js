@@ -3,6 +3,9 @@
 // (most of them named by a hash of their content) and the build's version below: a new build is a
 // new worker, which takes over once every page of the old one has closed, never by reloading one.
 //
+// The rest of each face (public/fonts/rest) is not on the list: a page fetches one of those files
+// only for a letter beyond the app's own, and the worker keeps it once it has come.
+//
 // Never kept: the API's answers, the operator pages (/dev/), the recharge page and the fairness
 // page, nor anything of another origin. The page itself is asked of the network first, so that a
 // new deployment shows on the next start; without the network, the kept page opens the app.
@@ -14,6 +17,7 @@ const APP_FILES = [];
 const CACHE = `zelvoro-${VERSION}`;
 const PAGE = '/';
 const NOT_KEPT = /^\/(api|dev)(\/|$)|^\/(pay|fair)(\/|$)|^\/(healthz|readyz|metrics)$/;
+const KEPT_WHEN_USED = /^\/fonts\/rest\/[^/]+\.woff2$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([PAGE, ...APP_FILES])));
@@ -57,6 +61,16 @@ async function appFile(request) {
   return kept ?? fetch(request);
 }
 
+/** A file kept once a page has used it: the kept copy, else the network's, which is kept. */
+async function fileKeptWhenUsed(request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const answer = await fetch(request);
+  if (answer.ok) await cache.put(request, answer.clone());
+  return answer;
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
@@ -66,5 +80,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(page(request));
   } else if (APP_FILES.includes(url.pathname)) {
     event.respondWith(appFile(request));
+  } else if (KEPT_WHEN_USED.test(url.pathname)) {
+    event.respondWith(fileKeptWhenUsed(request));
   }
 });

@@ -1,7 +1,9 @@
 // Makes the web build's fonts: the three typefaces cut to the characters the app shows, and the
 // Material glyph font cut to the glyphs it names, as WOFF2 in public/fonts (each name carries a
-// hash of its content, so browsers keep them for good); the glyph table in ui/fontFiles.ts; and
-// the font block of public/index.html, which preloads them and declares them to the page.
+// hash of its content, so browsers keep them for good); the rest of each typeface's characters, by
+// script, in public/fonts/rest, which a page fetches only for a character that needs one; the
+// glyph table in ui/fontFiles.ts; and the font block of public/index.html, which preloads the
+// glyph font and declares them all to the page, each file with the characters it holds.
 //
 //   npx tsx assets/tools/make-fonts.ts
 //
@@ -101,7 +103,38 @@ const STAND_INS = {
   },
 };
 
+/**
+ * The rest of each text face, one file per script, each with the punctuation and symbols that go
+ * with it: a name typed with é fetches the Latin file alone.
+ */
+export const REST_GROUPS: { name: string; ranges: [number, number][] }[] = [
+  // Latin-1 Supplement, with punctuation, currency, arrows, maths and shapes.
+  {
+    name: 'latin',
+    ranges: [
+      [0x80, 0xff],
+      [0x2000, 0x2bff],
+      [0xfb00, 0xfb4f],
+    ],
+  },
+  // Latin Extended-A and -B, IPA, spacing and combining marks, Latin Extended Additional (with
+  // Vietnamese), Extended-C, tone letters, Extended-D and -E.
+  {
+    name: 'latin-ext',
+    ranges: [
+      [0x100, 0x36f],
+      [0x1d00, 0x1eff],
+      [0x2c60, 0x2c7f],
+      [0xa700, 0xa7ff],
+      [0xab30, 0xab6f],
+    ],
+  },
+  { name: 'greek-cyrillic', ranges: [[0x370, 0x52f]] },
+];
+
 export const FONT_FOLDER = join(PROJECT, 'public', 'fonts');
+/** Under FONT_FOLDER; the web build leaves it out of what the service worker keeps at install. */
+export const REST_FOLDER = 'rest';
 export const FONT_FILES_MODULE = join(PROJECT, 'ui', 'fontFiles.ts');
 export const PAGE = join(PROJECT, 'public', 'index.html');
 export const BLOCK_START = '<!-- fonts: written by assets/tools/make-fonts.ts -->';
@@ -117,6 +150,59 @@ export function materialCodePoints(): Record<string, number> {
       return [name, all[name]];
     }),
   );
+}
+
+/** The characters a font draws: controls, private-use points and noncharacters aside. */
+export function drawnCodePoints(font: fontkit.Font): number[] {
+  return font.characterSet
+    .filter(
+      (point) =>
+        point >= 0x20 &&
+        !(point >= 0x7f && point < 0xa0) &&
+        !(point >= 0xe000 && point <= 0xf8ff) &&
+        !(point >= 0xfdd0 && point <= 0xfdef) &&
+        (point & 0xfffe) !== 0xfffe,
+    )
+    .sort((a, b) => a - b);
+}
+
+/** CSS `unicode-range` of the given code points, in runs: "U+20-7E, U+A0". */
+export function unicodeRange(codePoints: number[]): string {
+  const sorted = [...new Set(codePoints)].sort((a, b) => a - b);
+  const runs: string[] = [];
+  for (let i = 0; i < sorted.length; i += 1) {
+    const start = sorted[i];
+    while (sorted[i + 1] === sorted[i] + 1) i += 1;
+    const hex = (point: number) => point.toString(16).toUpperCase();
+    runs.push(start === sorted[i] ? `U+${hex(start)}` : `U+${hex(start)}-${hex(sorted[i])}`);
+  }
+  return runs.join(', ');
+}
+
+/** The code points of each rest group that `font` draws and the first file does not hold. */
+function restGroups(font: fontkit.Font, first: Set<number>): { name: string; points: number[] }[] {
+  const rest = drawnCodePoints(font).filter((point) => !first.has(point));
+  const groups = REST_GROUPS.map(({ name, ranges }) => ({
+    name,
+    points: rest.filter((point) => ranges.some(([from, to]) => point >= from && point <= to)),
+  }));
+  const placed = new Set(groups.flatMap((group) => group.points));
+  const left = rest.filter((point) => !placed.has(point));
+  if (left.length > 0) {
+    throw new Error(`no rest group takes ${unicodeRange(left)}: add its block to REST_GROUPS`);
+  }
+  return groups.filter((group) => group.points.length > 0);
+}
+
+/** Cuts `source` to `text` as WOFF2 into FONT_FOLDER/`folder`; gives its URL and what it holds. */
+async function writeCut(source: Buffer, text: string, folder: string, stem: string) {
+  const woff2 = await subsetFont(source, text, { targetFormat: 'woff2' });
+  const hash = createHash('sha256').update(woff2).digest('hex').slice(0, 12);
+  const path = [folder, `${stem}.${hash}.woff2`].filter(Boolean).join('/');
+  writeFileSync(join(FONT_FOLDER, path), woff2);
+  console.log(`${path}: ${woff2.length} bytes`);
+  const held = drawnCodePoints(fontkit.create(woff2) as fontkit.Font);
+  return { url: `/fonts/${path}`, held };
 }
 
 /** The average advance of the app's characters, as a share of the em. */
@@ -153,7 +239,7 @@ async function main() {
   const characters = appCharacters();
   const codePoints = materialCodePoints();
   rmSync(FONT_FOLDER, { recursive: true, force: true });
-  mkdirSync(FONT_FOLDER, { recursive: true });
+  mkdirSync(join(FONT_FOLDER, REST_FOLDER), { recursive: true });
 
   const urls: Record<string, string> = {};
   const rules: string[] = [];
@@ -164,24 +250,32 @@ async function main() {
           .map((point) => String.fromCodePoint(point))
           .join('')
       : characters.join('');
-    const woff2 = await subsetFont(readFileSync(face.source), text, { targetFormat: 'woff2' });
-    const hash = createHash('sha256').update(woff2).digest('hex').slice(0, 12);
-    const name = `${face.family}.${hash}.woff2`;
-    writeFileSync(join(FONT_FOLDER, name), woff2);
-    urls[face.family] = `/fonts/${name}`;
+    const source = readFileSync(face.source);
+    const first = await writeCut(source, text, '', face.family);
+    urls[face.family] = first.url;
     // Text draws at once in its stand-in, so its faces may come after the bundle; glyphs draw
     // nothing until their font is in, and it is small.
     if (face.glyphs) {
       preloads.push(
-        `<link rel="preload" href="/fonts/${name}" as="font" type="font/woff2" crossorigin />`,
+        `<link rel="preload" href="${first.url}" as="font" type="font/woff2" crossorigin />`,
       );
+      rules.push(
+        `@font-face{font-family:"${face.family}";src:url(${first.url}) format("woff2");` +
+          `font-display:${face.display}}`,
+      );
+      continue;
     }
-    rules.push(
-      `@font-face{font-family:"${face.family}";src:url(/fonts/${name}) format("woff2");` +
-        `font-display:${face.display}}`,
-    );
-    if (!face.glyphs) rules.push(fallbackFace(face, characters));
-    console.log(`${name}: ${woff2.length} bytes`);
+    // Same family, other characters: the browser fetches a file only for a character in its range.
+    const faceRule = (url: string, points: number[]) =>
+      `@font-face{font-family:"${face.family}";src:url(${url}) format("woff2");` +
+      `font-display:${face.display};unicode-range:${unicodeRange(points)}}`;
+    rules.push(faceRule(first.url, first.held), fallbackFace(face, characters));
+    const font = fontkit.create(source) as fontkit.Font;
+    for (const group of restGroups(font, new Set(first.held))) {
+      const stem = `${face.family}-${group.name}`;
+      const cut = await writeCut(source, String.fromCodePoint(...group.points), REST_FOLDER, stem);
+      rules.push(faceRule(cut.url, cut.held));
+    }
   }
 
   const block = [

@@ -13,6 +13,7 @@ test('a name carries a content hash when a long run of hex digits stands before 
     ['assets/Images/background.bae1bae177f0602933817fc4068613a5.webp', true],
     ['assets/icons/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@2x.png', true],
     ['fonts/Montserrat-Regular.a4dc2703a6ee.woff2', true],
+    ['fonts/rest/Montserrat-Regular-latin-ext.05fd67bc61f7.woff2', true],
     ['index.html', false],
     ['sw.js', false],
     ['manifest.webmanifest', false],
@@ -64,6 +65,8 @@ test("the worker gets the list of the app's files and a version drawn from their
     '_expo/static/js/web/index-0123456789abcdef.js.gz': 'compressed',
     '_expo/static/js/web/index-0123456789abcdef.js.map': '{}',
     'fonts/Montserrat-Regular.a4dc2703a6ee.woff2': 'font',
+    // Fetched only for a letter that needs it, and kept by the worker then.
+    'fonts/rest/Montserrat-Regular-latin.9a481102d73a.woff2': 'more letters',
   };
   const first = exportWith(files);
   const second = exportWith({ ...files, 'fonts/Montserrat-Regular.a4dc2703a6ee.woff2': 'other' });

@@ -182,6 +182,12 @@ export const isHashedName = (path: string) =>
 const NOT_APP_FILES = ['index.html', 'sw.js', 'metadata.json', 'assetmap.json'];
 
 /**
+ * The rest of each face, fetched only for a letter beyond the app's own: off the list, so that a
+ * first visit does not fetch them at the worker's install (the worker keeps them once used).
+ */
+const KEPT_WHEN_USED = /^fonts\/rest\//;
+
+/**
  * Writes into the export's service worker the list of the app's files, which it keeps, and a
  * version drawn from their contents, so that a new build is a new worker.
  */
@@ -193,6 +199,7 @@ export function writeServiceWorker(outDir: string) {
     .filter(
       (file) =>
         !NOT_APP_FILES.includes(file) &&
+        !KEPT_WHEN_USED.test(file) &&
         !file.split('/').some((part) => part.startsWith('.')) &&
         !/\.(br|gz|map)$/.test(file),
     )
