@@ -8,11 +8,15 @@
 // page, the dashboard, the audit log and its CSV export (the time to its first rows, and to its
 // end). Then the poll of 10,000 devices (bench/devices.ts), alone and while the operator pages
 // the queue and exports the audit log in a loop. A page answering 404 is reported as not built.
+// The operator pauses a second after each answer, as a person reading the page; then, for
+// information, works back to back.
 // Run: npx tsx bench/backoffice.ts [--sqlite-only | --pg-only] [--scale 0.1] [--requests 200]
-// (BENCH_SCALE as --scale; BENCH_SECONDS=10 of polling per run). Prints figures; asserts nothing.
+// [--operator-pause-ms 1000]   (BENCH_SCALE as --scale; BENCH_SECONDS=10 of polling per run).
+// Prints figures; asserts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { valuesList, type Engine, type Param, type Queries } from '../server/core/db/engine';
 import { openPostgres } from '../server/core/db/postgres';
@@ -37,9 +41,13 @@ const option = (name: string) => {
 };
 const SCALE = Number(option('--scale') ?? process.env.BENCH_SCALE ?? 1);
 const REQUESTS = Number(option('--requests') ?? 200);
+/** The operator's pause after each answer while the devices poll: a person reading the page. */
+const OPERATOR_PAUSE_MS = Number(option('--operator-pause-ms') ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-if (!(SCALE > 0 && SCALE <= 10) || !(REQUESTS >= 1)) {
-  throw new Error('--scale takes a number above 0 and up to 10, --requests a whole number');
+if (!(SCALE > 0 && SCALE <= 10) || !(REQUESTS >= 1) || !(OPERATOR_PAUSE_MS > 0)) {
+  throw new Error(
+    '--scale takes a number above 0 and up to 10, --requests and --operator-pause-ms one above 0',
+  );
 }
 const scaled = (n: number) => Math.max(1, Math.round(n * SCALE));
 
@@ -558,16 +566,23 @@ const QUEUE = '/withdrawals?state=pending';
 type Loop = { requests: number; exports: number; ms: number[]; failed: number };
 
 /**
- * An operator at work as fast as answers come, until `stop`: ten queue pages by keyset, then the
- * whole CSV export; pages that are not built are left out.
+ * An operator at work until `stop`: ten queue pages by keyset, then the whole CSV export, over
+ * and over, `pauseMs` after each answer (as a person reads a page; 0: back to back). Pages that
+ * are not built are left out.
  */
-async function operatorLoop(clients: OpsHttp[], built: Set<string>, stop: AbortSignal) {
+async function operatorLoop(
+  clients: OpsHttp[],
+  built: Set<string>,
+  pauseMs: number,
+  stop: AbortSignal,
+) {
   const loop: Loop = { requests: 0, exports: 0, ms: [], failed: 0 };
   let turn = 0;
-  const count = (status: number, from: number) => {
+  const count = async (status: number, from: number) => {
     loop.requests += 1;
     loop.ms.push(elapsed(from));
     if (status !== 200) loop.failed += 1;
+    if (pauseMs > 0) await sleep(pauseMs, undefined, { signal: stop }).catch(() => undefined);
   };
   if (!built.has('queue') && !built.has('csv')) return loop;
   while (!stop.aborted) {
@@ -577,14 +592,14 @@ async function operatorLoop(clients: OpsHttp[], built: Set<string>, stop: AbortS
         const path: string = after === 0 ? QUEUE : `${QUEUE}&after=${after}`;
         const from = performance.now();
         const answer = await clients[turn++ % clients.length].get(path);
-        count(answer.status, from);
+        await count(answer.status, from);
         after = nextAfter(answer.body);
       }
     }
     if (built.has('csv') && !stop.aborted) {
       const from = performance.now();
       const { status } = await timedGet(clients[turn++ % clients.length], '/audit.csv');
-      count(status, from);
+      await count(status, from);
       loop.exports += 1;
     }
   }
@@ -596,8 +611,8 @@ type EngineRun = {
   pages: Measured[];
   wholeExport: string;
   alone: PollFigures;
-  busy: PollFigures;
-  loop: Loop;
+  /** The poll with an operator at each pace. */
+  busy: { pauseMs: number; figures: PollFigures; loop: Loop }[];
 };
 
 async function runEngine(
@@ -664,12 +679,15 @@ async function runEngine(
       socketsPerOrigin: Math.ceil(64 / 3),
     };
     const alone = await pollAsDevices(devices);
-    const stop = new AbortController();
-    const working = operatorLoop(clients, built, stop.signal);
-    const busy = await pollAsDevices(devices);
-    stop.abort();
-    const loop = await working;
-    return { name, pages, wholeExport, alone, busy, loop };
+    const busy: EngineRun['busy'] = [];
+    for (const pauseMs of [OPERATOR_PAUSE_MS, 0]) {
+      const stop = new AbortController();
+      const working = operatorLoop(clients, built, pauseMs, stop.signal);
+      const figures = await pollAsDevices(devices);
+      stop.abort();
+      busy.push({ pauseMs, figures, loop: await working });
+    }
+    return { name, pages, wholeExport, alone, busy };
   } finally {
     await deployment.stop();
   }
@@ -682,14 +700,18 @@ function report(run: EngineRun) {
   const poll = (label: string, f: PollFigures) =>
     `  ${label.padEnd(34)} ${String(f.devices).padStart(6)} devices   ${f.requestsPerSecond.toFixed(0).padStart(6)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   failed ${f.failed}`;
   console.log(poll('players polling, alone', run.alone));
-  console.log(poll('players polling, operator at work', run.busy));
-  const { loop } = run;
-  console.log(
-    loop.requests === 0
-      ? '  operator at work: no queue page nor export built, so none ran'
-      : `  operator at work: ${loop.requests} requests (${loop.exports} whole exports), p95 ${ms(percentile(loop.ms, 95))}, failed ${loop.failed}`,
-  );
+  for (const { pauseMs, figures, loop } of run.busy) {
+    console.log(poll(`  and an operator ${pace(pauseMs)}`, figures));
+    console.log(
+      loop.requests === 0
+        ? '    the operator: no queue page nor export built, so none ran'
+        : `    the operator: ${loop.requests} requests (${loop.exports} whole exports), p95 ${ms(percentile(loop.ms, 95))}, failed ${loop.failed}`,
+    );
+  }
 }
+
+const pace = (pauseMs: number) =>
+  pauseMs > 0 ? `pausing ${pauseMs / 1000} s a page` : 'back to back';
 
 function goals(run: EngineRun): string[] {
   const lines = run.pages.map((page) =>
@@ -697,11 +719,13 @@ function goals(run: EngineRun): string[] {
       ? `goal, ${page.name} p95 under ${GOAL_PAGE_MS} ms on ${run.name}: ${page.p95.toFixed(1)} ms, ${page.p95 < GOAL_PAGE_MS && page.failed === 0 ? 'met' : 'not met'}`
       : `goal, ${page.name} p95 under ${GOAL_PAGE_MS} ms on ${run.name}: not built, not met`,
   );
-  const { busy, loop } = run;
-  const met = busy.p99 < GOAL_POLL_MS && busy.failed === 0 && loop.requests > 0;
+  // The goal is the paced operator's, a person at work; back to back is a load of its own.
+  const [{ pauseMs, figures, loop }, flatOut] = run.busy;
+  const met = figures.p99 < GOAL_POLL_MS && figures.failed === 0 && loop.requests > 0;
   const why = loop.requests === 0 ? ' (no operator pages to load it with)' : '';
   lines.push(
-    `goal, poll p99 at ${busy.devices} devices under ${GOAL_POLL_MS} ms with an operator at work on ${run.name}: ${busy.p99.toFixed(1)} ms, ${met ? 'met' : 'not met'}${why}`,
+    `goal, poll p99 at ${figures.devices} devices under ${GOAL_POLL_MS} ms with an operator ${pace(pauseMs)} on ${run.name}: ${figures.p99.toFixed(1)} ms, ${met ? 'met' : 'not met'}${why}`,
+    `  (for information: with the operator back to back, ${flatOut.figures.p99.toFixed(1)} ms; alone, ${run.alone.p99.toFixed(1)} ms)`,
   );
   return lines;
 }
