@@ -646,7 +646,7 @@ async function runEngine(
           path: () => `/players/${userIds[Math.floor(rand() * userIds.length)]}`,
         },
       ],
-      ['dashboard', { name: 'dashboard', path: () => '/' }],
+      ['dashboard', { name: 'dashboard (/)', path: () => '/' }],
       ['audit', { name: 'audit log, first page', path: () => '/audit' }],
       [
         'csv',
