@@ -274,7 +274,8 @@ function plan(userIds: readonly number[], operatorIds: readonly number[], now: n
     const amount = rupees(10, 100);
     const k = payer(amount);
     const game: Game = rand() < 0.5 ? 'zorid' : 'ridov';
-    const period = periodAt(game, at, BENCH_ZONE);
+    // Live bets are on a period an hour on: no settlement of theirs falls in a measured run.
+    const period = periodAt(game, settle ? at : at + 3600_000, BENCH_ZONE);
     const color = rand() < 2 / 3 ? ['green', 'red', 'violet'][below(3)] : null;
     const number = color === null ? String(below(10)) : null;
     const most = winningOf({ amount, color });
