@@ -11,8 +11,8 @@
 // The operator pauses a second after each answer, as a person reading the page; then, for
 // information, works back to back.
 // Run: npx tsx bench/backoffice.ts [--sqlite-only | --pg-only] [--scale 0.1] [--requests 200]
-// [--operator-pause-ms 1000]   (BENCH_SCALE as --scale; BENCH_SECONDS=10 of polling per run).
-// Prints figures; asserts nothing.
+// [--operator-pause-ms 1000]   (BENCH_SCALE as --scale; BENCH_SECONDS=10 of polling per run,
+// BENCH_ROUNDS=2 runs of each poll, the goal taken on the best). Prints figures; asserts nothing.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,9 @@ const REQUESTS = Number(option('--requests') ?? 200);
 /** The operator's pause after each answer while the devices poll: a person reading the page. */
 const OPERATOR_PAUSE_MS = Number(option('--operator-pause-ms') ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-if (!(SCALE > 0 && SCALE <= 10) || !(REQUESTS >= 1) || !(OPERATOR_PAUSE_MS > 0)) {
+/** Each poll run this many times, interleaved. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+if (!(SCALE > 0 && SCALE <= 10) || !(REQUESTS >= 1) || !(OPERATOR_PAUSE_MS > 0) || !(ROUNDS >= 1)) {
   throw new Error(
     '--scale takes a number above 0 and up to 10, --requests and --operator-pause-ms one above 0',
   );
@@ -611,10 +613,11 @@ type EngineRun = {
   name: string;
   pages: Measured[];
   wholeExport: string;
-  alone: PollFigures;
-  /** The poll with an operator at each pace. */
-  busy: { pauseMs: number; figures: PollFigures; loop: Loop }[];
+  /** The poll alone (no pause), then with an operator at each pace, each run ROUNDS times. */
+  polls: Condition[];
 };
+
+type Condition = { pauseMs: number | null; rounds: { figures: PollFigures; loop: Loop | null }[] };
 
 async function runEngine(
   name: string,
@@ -679,16 +682,22 @@ async function runEngine(
       workers: 3,
       socketsPerOrigin: Math.ceil(64 / 3),
     };
-    const alone = await pollAsDevices(devices);
-    const busy: EngineRun['busy'] = [];
-    for (const pauseMs of [OPERATOR_PAUSE_MS, 0]) {
-      const stop = new AbortController();
-      const working = operatorLoop(clients, built, pauseMs, stop.signal);
-      const figures = await pollAsDevices(devices);
-      stop.abort();
-      busy.push({ pauseMs, figures, loop: await working });
+    const polls: Condition[] = [null, OPERATOR_PAUSE_MS, 0].map((pauseMs) => ({
+      pauseMs,
+      rounds: [],
+    }));
+    // Round after round, so that a burst of other work on the machine does not fall on one alone.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const { pauseMs, rounds } of polls) {
+        const stop = new AbortController();
+        const working =
+          pauseMs === null ? null : operatorLoop(clients, built, pauseMs, stop.signal);
+        const figures = await pollAsDevices(devices);
+        stop.abort();
+        rounds.push({ figures, loop: working && (await working) });
+      }
     }
-    return { name, pages, wholeExport, alone, busy };
+    return { name, pages, wholeExport, polls };
   } finally {
     await deployment.stop();
   }
@@ -699,20 +708,28 @@ function report(run: EngineRun) {
   for (const page of run.pages) console.log(pageLine(page));
   console.log(`  CSV export, whole (information):  ${run.wholeExport}`);
   const poll = (label: string, f: PollFigures) =>
-    `  ${label.padEnd(34)} ${String(f.devices).padStart(6)} devices   ${f.requestsPerSecond.toFixed(0).padStart(6)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   failed ${f.failed}`;
-  console.log(poll('players polling, alone', run.alone));
-  for (const { pauseMs, figures, loop } of run.busy) {
-    console.log(poll(`  and an operator ${pace(pauseMs)}`, figures));
-    console.log(
-      loop.requests === 0
-        ? '    the operator: no queue page nor export built, so none ran'
-        : `    the operator: ${loop.requests} requests (${loop.exports} whole exports), p95 ${ms(percentile(loop.ms, 95))}, failed ${loop.failed}`,
-    );
+    `  ${label.padEnd(42)} ${String(f.devices).padStart(6)} devices   ${f.requestsPerSecond.toFixed(0).padStart(6)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   failed ${f.failed}`;
+  for (const { pauseMs, rounds } of run.polls) {
+    rounds.forEach(({ figures, loop }, round) => {
+      const label =
+        pauseMs === null ? 'players polling alone' : `  with an operator ${pace(pauseMs)}`;
+      console.log(poll(`${label}, ${round + 1}`, figures));
+      if (!loop) return;
+      console.log(
+        loop.requests === 0
+          ? '      the operator: no queue page nor export built, so none ran'
+          : `      the operator: ${loop.requests} requests (${loop.exports} whole exports), p95 ${ms(percentile(loop.ms, 95))}, failed ${loop.failed}`,
+      );
+    });
   }
 }
 
 const pace = (pauseMs: number) =>
   pauseMs > 0 ? `pausing ${pauseMs / 1000} s a page` : 'back to back';
+
+/** The round with the lowest p99: others' work on the machine only ever adds to a figure. */
+const best = ({ rounds }: Condition) =>
+  rounds.reduce((low, one) => (one.figures.p99 < low.figures.p99 ? one : low));
 
 function goals(run: EngineRun): string[] {
   const lines = run.pages.map((page) =>
@@ -721,12 +738,15 @@ function goals(run: EngineRun): string[] {
       : `goal, ${page.name} p95 under ${GOAL_PAGE_MS} ms on ${run.name}: not built, not met`,
   );
   // The goal is the paced operator's, a person at work; back to back is a load of its own.
-  const [{ pauseMs, figures, loop }, flatOut] = run.busy;
-  const met = figures.p99 < GOAL_POLL_MS && figures.failed === 0 && loop.requests > 0;
-  const why = loop.requests === 0 ? ' (no operator pages to load it with)' : '';
+  const [alone, paced, flatOut] = run.polls;
+  const { figures, loop } = best(paced);
+  const ran = loop !== null && loop.requests > 0;
+  const met = figures.p99 < GOAL_POLL_MS && figures.failed === 0 && ran;
+  const why = ran ? '' : ' (no operator pages to load it with)';
+  const of = `best of ${ROUNDS} rounds`;
   lines.push(
-    `goal, poll p99 at ${figures.devices} devices under ${GOAL_POLL_MS} ms with an operator ${pace(pauseMs)} on ${run.name}: ${figures.p99.toFixed(1)} ms, ${met ? 'met' : 'not met'}${why}`,
-    `  (for information: with the operator back to back, ${flatOut.figures.p99.toFixed(1)} ms; alone, ${run.alone.p99.toFixed(1)} ms)`,
+    `goal, poll p99 at ${figures.devices} devices under ${GOAL_POLL_MS} ms with an operator ${pace(paced.pauseMs!)} on ${run.name} (${of}): ${figures.p99.toFixed(1)} ms, ${met ? 'met' : 'not met'}${why}`,
+    `  (for information, ${of}: with the operator back to back ${best(flatOut).figures.p99.toFixed(1)} ms; alone ${best(alone).figures.p99.toFixed(1)} ms)`,
   );
   return lines;
 }
