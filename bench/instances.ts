@@ -106,17 +106,21 @@ export async function fillDatabase(database: Database, devices: number): Promise
 export type Deployment = {
   /** Where the load goes: each instance, or the balancer once for each instance behind it. */
   origins: string[];
+  /** Each instance's back office, when it was asked for. */
+  opsOrigins: string[];
   stop(): Promise<void>;
 };
 
 /**
  * `count` instances on the database, with the settings of a production start; with
- * `behindNginx`, three of them behind nginx as deploy/nginx.conf sets it up.
+ * `behindNginx`, three of them behind nginx as deploy/nginx.conf sets it up; with `withOps`,
+ * each with its back office on a port of its own.
  */
 export async function startInstances(
   database: Database,
   count: number,
   behindNginx = false,
+  withOps = false,
 ): Promise<Deployment> {
   const ports = behindNginx
     ? await Promise.all(Array.from({ length: count }, freePort))
@@ -131,12 +135,17 @@ export async function startInstances(
     // All the load comes from one address here, as it would from a load balancer.
     ZELVORO_CONNECTIONS_PER_ADDRESS: '0',
     ZELVORO_TRUST_PROXY: behindNginx ? '127.0.0.1' : '',
+    ZELVORO_OPS_PORT: withOps ? '0' : '',
   };
   const instances = ports.map((port) =>
     startServerProcess(
       ['server/start.ts', '--no-build'],
       { env: { ...env, PORT: String(port) }, cwd: PROJECT_ROOT },
-      (printed) => /Open (http:\/\/[^/\s]+)\//.exec(printed)?.[1],
+      (printed) => {
+        const open = /Open (http:\/\/[^/\s]+)\//.exec(printed)?.[1];
+        const ops = /Back office: +(http:\/\/[^/\s]+)\//.exec(printed)?.[1];
+        return open && (ops || !withOps) ? `${open} ${ops ?? ''}` : undefined;
+      },
     ),
   );
   let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
@@ -145,10 +154,12 @@ export async function startInstances(
     await stopProcesses(instances.map(({ child }) => child));
   };
   try {
-    const origins = await Promise.all(instances.map(({ origin }) => origin));
-    if (!behindNginx) return { origins, stop };
+    const printed = await Promise.all(instances.map(({ origin }) => origin));
+    const origins = printed.map((both) => both.split(' ')[0]);
+    const opsOrigins = withOps ? printed.map((both) => both.split(' ')[1]) : [];
+    if (!behindNginx) return { origins, opsOrigins, stop };
     nginx = await startNginx(ports);
-    return { origins: origins.map(() => nginx!.origin), stop };
+    return { origins: origins.map(() => nginx!.origin), opsOrigins, stop };
   } catch (error) {
     await stop();
     throw error;
