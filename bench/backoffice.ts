@@ -20,6 +20,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { valuesList, type Engine, type Param, type Queries } from '../server/core/db/engine';
 import { openPostgres } from '../server/core/db/postgres';
+import { SHARDS } from '../server/core/db/totals';
 import type { WithdrawalState } from '../server/core/db/rows';
 import { openSqlite } from '../server/core/db/sqlite';
 import { periodAt, type Game } from '../server/core/periods';
@@ -359,27 +360,86 @@ function plan(userIds: readonly number[], operatorIds: readonly number[], now: n
   };
 }
 
-/** The tables there are, by name, in the schema the engine works in. */
-async function tableNames(engine: Engine): Promise<string[]> {
-  const rows = await engine.all<{ name: string }>(
-    engine.kind === 'sqlite'
-      ? "SELECT name FROM sqlite_schema WHERE type = 'table'"
-      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
-  );
-  return rows.map((row) => row.name);
-}
-
 /**
- * HOOK, a no-op for now: the dashboard's daily totals, kept up as money is booked, are to be
- * filled here from the ledger just written (once their table exists, through the booking
- * path's own update), so that the dashboard reads a month of figures. Until then it reads them
- * empty; the bench says so.
+ * The dashboard's totals for what the fill booked, as the booking path would have kept them: one
+ * pass over the ledger, the withdrawals and the settled bets, written in batches (set-up only).
  */
-async function fillTotals(engine: Engine, tables: readonly string[]): Promise<string> {
-  void engine;
-  const totals = tables.filter((name) => /total/i.test(name));
-  if (totals.length === 0) return 'no daily totals table in this schema';
-  return `${totals.join(', ')} found, NOT filled (fillTotals is a no-op): the dashboard reads it empty`;
+async function fillTotals(engine: Engine): Promise<string> {
+  const days = new Map<string, number[]>();
+  const bettors = new Set<string>();
+  const add = (day: number, userId: number, column: number, amount: number) => {
+    const key = `${day}:${userId % SHARDS}`;
+    const row = days.get(key) ?? [0, 0, 0, 0, 0, 0, 0];
+    row[column] += amount;
+    days.set(key, row);
+  };
+  const COLUMN = { stake: 0, payout: 1, recharge: 2, credit: 3 } as const;
+  for (let after = 0; ;) {
+    const lines = await engine.all<{
+      id: number;
+      user_id: number;
+      kind: string;
+      amount: number;
+      created_at: number;
+    }>(
+      'SELECT id, user_id, kind, amount, created_at FROM ledger WHERE id > ? ORDER BY id LIMIT 20000',
+      [after],
+    );
+    if (lines.length === 0) break;
+    for (const line of lines) {
+      const userId = Number(line.user_id);
+      const day = engine.dialect.dayOf(Number(line.created_at));
+      const column = COLUMN[line.kind as keyof typeof COLUMN];
+      if (column === undefined) continue;
+      add(day, userId, column, line.kind === 'stake' ? -Number(line.amount) : Number(line.amount));
+      if (line.kind === 'stake' && !bettors.has(`${day}:${userId}`)) {
+        bettors.add(`${day}:${userId}`);
+        add(day, userId, 6, 1);
+      }
+    }
+    after = Number(lines[lines.length - 1].id);
+  }
+  const paid = await engine.all<{ user_id: number; amount: number; updated_at: number }>(
+    "SELECT user_id, amount, COALESCE(updated_at, created_at) AS updated_at FROM withdrawals WHERE status = 'paid'",
+  );
+  for (const row of paid) {
+    const day = engine.dialect.dayOf(Number(row.updated_at));
+    add(day, Number(row.user_id), 4, Number(row.amount));
+    add(day, Number(row.user_id), 5, 1);
+  }
+  const totals = new Rows('daily_totals', [
+    'day',
+    'shard',
+    'stakes',
+    'winnings',
+    'recharges',
+    'credits',
+    'withdrawals_paid',
+    'paid_count',
+    'players',
+  ]);
+  for (const [key, row] of days) totals.add(...key.split(':').map(Number), ...row);
+  const players = new Rows('daily_players', ['day', 'user_id']);
+  for (const key of bettors) players.add(...key.split(':').map(Number));
+  await engine.tx(async (q) => {
+    await q.run('DELETE FROM daily_totals');
+    await q.run('DELETE FROM daily_players');
+    await q.run('DELETE FROM waiting_withdrawals');
+    await q.run('DELETE FROM period_totals');
+    await insertRows(q, totals);
+    await insertRows(q, players);
+    await q.run(
+      `INSERT INTO waiting_withdrawals (shard, waiting, amount)
+       SELECT 0, COUNT(*), COALESCE(SUM(amount), 0) FROM withdrawals
+       WHERE status IN ('pending', 'approved', 'sent', 'failed')`,
+    );
+    await q.run(
+      `INSERT INTO period_totals (game, period_start, stakes, winnings, bets)
+       SELECT game, period_start, SUM(amount), SUM(winning), COUNT(*) FROM bets
+       WHERE status <> 'live' GROUP BY game, period_start`,
+    );
+  });
+  return `${totals.count} day rows, ${players.count} players' days, ${paid.length} paid withdrawals`;
 }
 
 type Filled = {
@@ -392,8 +452,8 @@ type Filled = {
 /** Fills the database behind `setup` (made by fillDatabase) straight, in batches: set-up only. */
 async function fillBackOffice(setup: Database): Promise<Filled> {
   const opened = setup.databaseUrl
-    ? openPostgres(setup.databaseUrl, { poolSize: 2 })
-    : openSqlite(setup.dbPath!);
+    ? openPostgres(setup.databaseUrl, { poolSize: 2, timeZone: BENCH_ZONE })
+    : openSqlite(setup.dbPath!, BENCH_ZONE);
   const engine = opened.lasting();
   try {
     if (engine.kind === 'sqlite') await engine.exec('PRAGMA synchronous = OFF');
@@ -466,7 +526,7 @@ async function fillBackOffice(setup: Database): Promise<Filled> {
     const counts = Object.entries({ users: userIds.length, ...filled.counts })
       .map(([table, n]) => `${table} ${n.toLocaleString('en')}`)
       .join(', ');
-    const totals = await fillTotals(engine, await tableNames(engine));
+    const totals = await fillTotals(engine);
     return {
       enrolPath: link.slice('http://bench'.length),
       pending: filled.pending,

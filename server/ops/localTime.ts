@@ -1,15 +1,38 @@
 // Times as the back office shows and reads them: in the server's time zone.
 import { offsetAt, zoneParts } from '../core/periods';
 
+// Reading a zone's clock through Intl costs tens of microseconds: an export of thousands of lines
+// would hold the event loop for it. The offset is kept per quarter of an hour, where it is steady.
+const QUARTER_MS = 15 * 60_000;
+const OFFSETS_KEPT = 4096;
+const steadyOffsets = new Map<string, number | null>();
+
+/** The zone's offset at `instant` (ms), from the quarter of an hour's when it holds all of it. */
+function offsetOf(instant: number, timeZone: string): number {
+  const quarter = Math.floor(instant / QUARTER_MS);
+  const key = `${timeZone} ${quarter}`;
+  let offset = steadyOffsets.get(key);
+  if (offset === undefined) {
+    const first = offsetAt(quarter * QUARTER_MS, timeZone);
+    offset = first === offsetAt((quarter + 1) * QUARTER_MS - 1, timeZone) ? first : null;
+    if (steadyOffsets.size >= OFFSETS_KEPT) steadyOffsets.clear();
+    steadyOffsets.set(key, offset);
+  }
+  return offset ?? offsetAt(instant, timeZone);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 /** `2025-03-05 14:37:25`, the zone's local time of `instant`. */
 export function localTime(instant: number, timeZone: string): string {
-  const p = zoneParts(instant, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const local = new Date(instant + offsetOf(instant, timeZone));
+  const date = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`;
+  return `${date} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }
 
 /** `2025-03-05T14:37:25+05:30`: the local time with its offset, unambiguous in an export. */
 export function localIso(instant: number, timeZone: string): string {
-  const offset = Math.round(offsetAt(instant, timeZone) / 60_000);
+  const offset = Math.round(offsetOf(instant, timeZone) / 60_000);
   const sign = offset < 0 ? '-' : '+';
   const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
   const minutes = String(Math.abs(offset) % 60).padStart(2, '0');
