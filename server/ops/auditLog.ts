@@ -11,8 +11,8 @@ import { endOfLocalDay, localIso, localTime, startOfLocalDay } from './localTime
 
 /** Rows on a page of the log. */
 export const AUDIT_PAGE = 50;
-/** Rows read at a time for an export: each read a short query of its own. */
-export const EXPORT_PAGE = 1000;
+/** Rows read at a time for an export: each read, and its lines, a couple of milliseconds. */
+export const EXPORT_PAGE = 200;
 const MAX_FILTER_LENGTH = 200;
 
 /** The form's fields, as given. */
