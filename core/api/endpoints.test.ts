@@ -19,9 +19,11 @@ import {
   login,
   parsePlainBody,
   type PayoutDetails,
+  plainRequest,
   resendOtp,
   resetPassword,
   signup,
+  strictRequest,
   updatePassword,
   verifyOtp,
 } from '.';
@@ -341,7 +343,9 @@ describe('strict requests', () => {
     [503, ''],
   ])('fail on %i with that status', async (status, body) => {
     answer = { status, body };
-    const failure = await forgotPassword('a@b.c').catch((error: unknown) => error);
+    const failure = await strictRequest('POST', '/api/v1/auth/forgot-password', null, {
+      email: 'a@b.c',
+    }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status, message: expect.stringContaining(String(status)) });
   });
@@ -400,12 +404,16 @@ describe('plain requests', () => {
     [500, '<html>proxy error</html>'],
   ])('resolve on %i with status and body text', async (status, body) => {
     answer = { status, body };
-    await expect(login('a@b.c', 'secret1')).resolves.toEqual({ status, text: body });
+    await expect(
+      plainRequest('POST', '/api/v1/auth/login', null, { email: 'a@b.c', password: 'secret1' }),
+    ).resolves.toEqual({ status, text: body });
   });
 
   test('fail only when no answer comes', async () => {
     answer = 'drop';
-    const failure = await signup('a@b.c', 'secret1', '9876543210').catch((e: unknown) => e);
+    const failure = await plainRequest('POST', '/api/v1/auth/signup', null, {
+      email: 'a@b.c',
+    }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBeUndefined();
   });

@@ -1,11 +1,21 @@
 import { readCode } from '../amounts';
-import { plainRequest, strictRequest } from './request';
+import { failed, type Failed, OTHER_ANSWER, type OtherAnswer, outcomeOf } from './outcomes';
+import {
+  ApiError,
+  parsePlainBody,
+  type PlainAnswer,
+  plainRequest,
+  type StrictAnswer,
+  strictRequest,
+} from './request';
 import type {
   BetColor,
   BetRecord,
   DataAnswer,
   GameStatusAnswer,
   GameType,
+  LoginAnswer,
+  MessageAnswer,
   ResultRecord,
   TokenAnswer,
   TransactionRecord,
@@ -13,39 +23,126 @@ import type {
 
 // Sign-in, registration and codes
 
+export type LoginOutcome =
+  | { kind: 'signedIn'; token: string }
+  | { kind: 'unverified' }
+  | { kind: 'blocked' }
+  | { kind: 'wrongDetails' }
+  | OtherAnswer
+  /** No answer, a body that is not JSON, or a 200 without a token (which has no description). */
+  | { kind: 'failed'; error?: Error };
+
+function readLogin(answer: PlainAnswer): LoginOutcome {
+  // The body is read for every status, before the status is looked at.
+  const body = parsePlainBody<LoginAnswer | null>(answer);
+  switch (answer.status) {
+    case 200: {
+      // A 200 without a token to keep would sign in a player the backend then refuses.
+      const token = body?.token;
+      return typeof token === 'string' && token !== ''
+        ? { kind: 'signedIn', token }
+        : { kind: 'failed' };
+    }
+    case 201:
+      return { kind: 'unverified' };
+    case 404:
+      return { kind: 'blocked' };
+    case 401:
+      return { kind: 'wrongDetails' };
+    default:
+      return OTHER_ANSWER;
+  }
+}
+
 export const login = (email: string, password: string) =>
-  plainRequest('POST', '/api/v1/auth/login', null, { email, password });
+  outcomeOf(plainRequest('POST', '/api/v1/auth/login', null, { email, password }), readLogin);
+
+export type SignupOutcome =
+  { kind: 'created' } | { kind: 'alreadyRegistered' } | OtherAnswer | Failed;
+
+function readSignup(answer: PlainAnswer): SignupOutcome {
+  if (answer.status === 201) {
+    // Its content is not used, but a 201 whose body is not JSON is a failure.
+    parsePlainBody<MessageAnswer>(answer);
+    return { kind: 'created' };
+  }
+  return answer.status === 400 ? { kind: 'alreadyRegistered' } : OTHER_ANSWER;
+}
 
 export const signup = (email: string, password: string, phone: string) =>
-  plainRequest('POST', '/api/v1/auth/signup', null, { email, password, phone });
+  outcomeOf(
+    plainRequest('POST', '/api/v1/auth/signup', null, { email, password, phone }),
+    readSignup,
+  );
+
+export type CodeSentOutcome = { kind: 'codeSent' } | OtherAnswer | Failed;
+
+const readCodeSent = ({ status }: StrictAnswer<MessageAnswer>): CodeSentOutcome =>
+  status === 200 ? { kind: 'codeSent' } : OTHER_ANSWER;
 
 export const resendOtp = (email: string) =>
-  strictRequest<unknown>('POST', '/api/v1/auth/resend-otp', null, { email });
+  outcomeOf(
+    strictRequest<MessageAnswer>('POST', '/api/v1/auth/resend-otp', null, { email }),
+    readCodeSent,
+  );
+
+export type VerifyOtpOutcome = { kind: 'verified' } | OtherAnswer | Failed;
 
 /** `code` is the six boxes joined in order. */
 export const verifyOtp = (email: string, code: string) =>
-  strictRequest<unknown>('POST', '/api/v1/auth/verify-otp', null, {
-    email,
-    otp: readCode(code),
-  });
+  outcomeOf(
+    strictRequest<MessageAnswer>('POST', '/api/v1/auth/verify-otp', null, {
+      email,
+      otp: readCode(code),
+    }),
+    ({ status }): VerifyOtpOutcome => (status === 200 ? { kind: 'verified' } : OTHER_ANSWER),
+  );
+
+/** A refusal with 404 says that no account has the address; `error` is that refusal. */
+export type ForgotPasswordOutcome = CodeSentOutcome | { kind: 'notRegistered'; error: ApiError };
 
 export const forgotPassword = (email: string) =>
-  strictRequest<unknown>('POST', '/api/v1/auth/forgot-password', null, { email });
+  outcomeOf<StrictAnswer<MessageAnswer>, ForgotPasswordOutcome>(
+    strictRequest('POST', '/api/v1/auth/forgot-password', null, { email }),
+    readCodeSent,
+    (error) =>
+      error instanceof ApiError && error.status === 404
+        ? { kind: 'notRegistered', error }
+        : failed(error),
+  );
+
+export type ResetPasswordOutcome =
+  { kind: 'codeAccepted'; forgotPassToken: string } | OtherAnswer | Failed;
+
+function readReset({ status, data }: StrictAnswer<TokenAnswer>): ResetPasswordOutcome {
+  if (status !== 200) return OTHER_ANSWER;
+  // Only a text is a token: anything else would go out as a bearer the backend refuses.
+  const token = (data as Partial<TokenAnswer> | null)?.token;
+  return { kind: 'codeAccepted', forgotPassToken: typeof token === 'string' ? token : '' };
+}
 
 export const resetPassword = (token: string, code: string) =>
-  strictRequest<TokenAnswer>('POST', '/api/v1/auth/reset-password', token, {
-    otp: readCode(code),
-  });
+  outcomeOf(
+    strictRequest<TokenAnswer>('POST', '/api/v1/auth/reset-password', token, {
+      otp: readCode(code),
+    }),
+    readReset,
+  );
+
+export type ChangePasswordOutcome = { kind: 'changed' } | OtherAnswer | Failed;
 
 export const changePassword = (
   forgotPassToken: string,
   password: string,
   passwordConfirm: string,
 ) =>
-  strictRequest<unknown>('POST', '/api/v1/auth/change-password', forgotPassToken, {
-    password,
-    passwordConfirm,
-  });
+  outcomeOf(
+    strictRequest<MessageAnswer>('POST', '/api/v1/auth/change-password', forgotPassToken, {
+      password,
+      passwordConfirm,
+    }),
+    ({ status }): ChangePasswordOutcome => (status === 200 ? { kind: 'changed' } : OTHER_ANSWER),
+  );
 
 export const updatePassword = (
   token: string,

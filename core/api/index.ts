@@ -1,4 +1,5 @@
 export * from './endpoints';
+export * from './outcomes';
 export * from './records';
 export * from './request';
 export * from './types';

@@ -1,0 +1,130 @@
+// What each operation's answer means to its caller, from the status and body the backend sends.
+import { type FakeAnswer, installFakeFetch } from '../../test/fakes';
+import {
+  changePassword,
+  forgotPassword,
+  login,
+  resendOtp,
+  resetPassword,
+  signup,
+  verifyOtp,
+} from '.';
+
+type Outcome = { kind: string; error?: Error };
+
+/** An outcome with its error as the line a log or an alert gets from it. */
+function read<O extends Outcome>(outcome: O) {
+  if (!outcome.error) return outcome;
+  const { error, ...rest } = outcome;
+  return { ...rest, error: `${error.name}: ${error.message}` };
+}
+
+type Case = [answer: FakeAnswer, outcome: object];
+
+const json = (status: number, body: unknown): FakeAnswer => ({ status, json: body });
+const text = (status: number, body: string): FakeAnswer => ({ status, text: body });
+const NO_ANSWER: FakeAnswer = { networkError: 'socket hang up' };
+const OTHER = { kind: 'otherAnswer' };
+const refused = (status: number) => ({
+  kind: 'failed',
+  error: `ApiError: Request failed with status code ${status}`,
+});
+const notJson = (status: number) => ({
+  kind: 'failed',
+  error: `ApiError: Answer with status code ${status} is not JSON`,
+});
+const unanswered = { kind: 'failed', error: 'ApiError: Network request failed: socket hang up' };
+
+let fake: ReturnType<typeof installFakeFetch>;
+beforeEach(() => {
+  fake = installFakeFetch();
+});
+afterEach(() => fake.restore());
+
+/** Answers `route` with `answer` and gives what `call` makes of it. */
+async function outcomeFor(route: string, answer: FakeAnswer, call: () => Promise<Outcome>) {
+  fake.route(route, answer);
+  const outcome = await call();
+  expect(fake.to(route)).toHaveLength(1);
+  return read(outcome);
+}
+
+describe('login: the body is read for every status, then the status', () => {
+  test.each<Case>([
+    [json(200, { token: 'tok-1', message: 'Signed in' }), { kind: 'signedIn', token: 'tok-1' }],
+    [json(200, { token: '' }), { kind: 'failed' }],
+    [json(200, { token: 7 }), { kind: 'failed' }],
+    [json(200, null), { kind: 'failed' }],
+    [json(201, { token: 'tok-1' }), { kind: 'unverified' }],
+    [json(404, {}), { kind: 'blocked' }],
+    [json(401, {}), { kind: 'wrongDetails' }],
+    [json(202, { token: 'tok-1' }), OTHER],
+    [json(500, { message: 'down' }), OTHER],
+    [text(401, '<html>proxy</html>'), notJson(401)],
+    [text(200, ''), notJson(200)],
+    [NO_ANSWER, unanswered],
+  ])('%j is %j', async (answer, outcome) => {
+    const call = () => login('a@b.c', 'secret1');
+    expect(await outcomeFor('POST /api/v1/auth/login', answer, call)).toEqual(outcome);
+  });
+});
+
+describe('signup: the body is read on 201 alone', () => {
+  test.each<Case>([
+    [json(201, { message: 'Account created' }), { kind: 'created' }],
+    [text(201, 'created'), notJson(201)],
+    [text(400, '<html>taken</html>'), { kind: 'alreadyRegistered' }],
+    [json(200, {}), OTHER],
+    [text(500, 'down'), OTHER],
+    [NO_ANSWER, unanswered],
+  ])('%j is %j', async (answer, outcome) => {
+    const call = () => signup('a@b.c', 'secret1', '9876543210');
+    expect(await outcomeFor('POST /api/v1/auth/signup', answer, call)).toEqual(outcome);
+  });
+});
+
+describe('the code operations act on 200 alone', () => {
+  const operations = [
+    ['resend-otp', 'codeSent', () => resendOtp('a@b.c')],
+    ['verify-otp', 'verified', () => verifyOtp('a@b.c', '123456')],
+    ['forgot-password', 'codeSent', () => forgotPassword('a@b.c')],
+    ['change-password', 'changed', () => changePassword('reset-1', 'newpass1', 'newpass1')],
+  ] as const;
+  const cases = operations.flatMap(([path, success, call]) =>
+    (
+      [
+        [json(200, { message: 'done' }), { kind: success }],
+        [json(201, { message: 'done' }), OTHER],
+        [{ status: 204 }, OTHER],
+        [text(200, 'done'), notJson(200)],
+        [json(400, { message: 'bad' }), refused(400)],
+        [NO_ANSWER, unanswered],
+      ] as Case[]
+    ).map(([answer, outcome]) => [path, answer, outcome, call] as const),
+  );
+  test.each(cases)('%s: %j is %j', async (path, answer, outcome, call) => {
+    expect(await outcomeFor(`POST /api/v1/auth/${path}`, answer, call)).toEqual(outcome);
+  });
+
+  test.each<Case>([
+    [json(404, { message: 'no account' }), { ...refused(404), kind: 'notRegistered' }],
+    [json(500, { message: 'down' }), refused(500)],
+  ])('forgot-password: %j is %j', async (answer, outcome) => {
+    const call = () => forgotPassword('a@b.c');
+    expect(await outcomeFor('POST /api/v1/auth/forgot-password', answer, call)).toEqual(outcome);
+  });
+});
+
+describe('reset-password: a 200 gives its token, and only a text is one', () => {
+  test.each<Case>([
+    [json(200, { token: 'reset-1' }), { kind: 'codeAccepted', forgotPassToken: 'reset-1' }],
+    [json(200, { token: 12 }), { kind: 'codeAccepted', forgotPassToken: '' }],
+    [json(200, null), { kind: 'codeAccepted', forgotPassToken: '' }],
+    [json(201, { token: 'reset-1' }), OTHER],
+    [json(401, { message: 'wrong code' }), refused(401)],
+    [NO_ANSWER, unanswered],
+  ])('%j is %j', async (answer, outcome) => {
+    const call = () => resetPassword('', '123456');
+    expect(await outcomeFor('POST /api/v1/auth/reset-password', answer, call)).toEqual(outcome);
+  });
+});
