@@ -282,7 +282,7 @@ describe('every operation sends exactly the bytes of the protocol', () => {
 
 describe('the empty token', () => {
   test.each([
-    ['a GET', () => getWalletBalance(''), undefined],
+    ['a GET', () => strictRequest('GET', '/api/v1/wallet/balance', ''), undefined],
     [
       'a POST',
       () => betOnColor('', { amount: 10, period: PERIOD, color: 'red', type: 'ridov' }),
@@ -325,6 +325,8 @@ describe('the verification code', () => {
 });
 
 describe('strict requests', () => {
+  const userStatus = () => strictRequest('GET', '/api/v1/user/status', null);
+
   test.each([
     [200, '{"game":true}', { game: true }],
     [201, '{"game":false}', { game: false }],
@@ -332,7 +334,7 @@ describe('strict requests', () => {
     [204, '', null],
   ])('resolve on %i with the parsed body', async (status, body, data) => {
     answer = { status, body };
-    await expect(getGameStatus()).resolves.toEqual({ status, data });
+    await expect(strictRequest('GET', '/api/v1/game/get', null)).resolves.toEqual({ status, data });
   });
 
   test.each([
@@ -360,9 +362,9 @@ describe('strict requests', () => {
   ])('a %i answer with the body %j: only 204 needs none', async (status, body, outcome) => {
     answer = { status, body };
     if ('resolves' in outcome) {
-      await expect(getUserStatus()).resolves.toEqual({ status, data: outcome.resolves });
+      await expect(userStatus()).resolves.toEqual({ status, data: outcome.resolves });
     } else {
-      await expect(getUserStatus()).rejects.toMatchObject({
+      await expect(userStatus()).rejects.toMatchObject({
         name: 'ApiError',
         status,
         message: `Answer with status code ${status} is not JSON`,
@@ -372,7 +374,7 @@ describe('strict requests', () => {
 
   test('fail without a status when no answer comes', async () => {
     answer = 'drop';
-    const failure = await getGameStatus().catch((error: unknown) => error);
+    const failure = await strictRequest('GET', '/api/v1/game/get', null).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBeUndefined();
     expect((failure as ApiError).message).not.toBe('');

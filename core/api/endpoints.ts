@@ -1,5 +1,5 @@
 import { readCode } from '../amounts';
-import { failed, type Failed, OTHER_ANSWER, type OtherAnswer, outcomeOf } from './outcomes';
+import { failed, type Failed, member, OTHER_ANSWER, type OtherAnswer, outcomeOf } from './outcomes';
 import {
   ApiError,
   parsePlainBody,
@@ -158,13 +158,33 @@ export const updatePassword = (
 
 // Status and wallet
 
-export const getGameStatus = () => strictRequest<GameStatusAnswer>('GET', '/api/v1/game/get', null);
+export type GameStatusOutcome = { kind: 'gameStatus'; open: boolean } | OtherAnswer | Failed;
+
+export const getGameStatus = () =>
+  outcomeOf(
+    strictRequest<GameStatusAnswer>('GET', '/api/v1/game/get', null),
+    ({ status, data }): GameStatusOutcome =>
+      status === 200 ? { kind: 'gameStatus', open: member(data, 'game') } : OTHER_ANSWER,
+  );
+
+/** The player's status as the backend names it ("blocked" among others). */
+export type UserStatusOutcome = { kind: 'userStatus'; userStatus: string } | OtherAnswer | Failed;
 
 export const getUserStatus = () =>
-  strictRequest<DataAnswer<string>>('GET', '/api/v1/user/status', null);
+  outcomeOf(
+    strictRequest<DataAnswer<string>>('GET', '/api/v1/user/status', null),
+    ({ status, data }): UserStatusOutcome =>
+      status === 200 ? { kind: 'userStatus', userStatus: member(data, 'data') } : OTHER_ANSWER,
+  );
+
+export type BalanceOutcome = { kind: 'balance'; balance: number } | OtherAnswer | Failed;
 
 export const getWalletBalance = (token: string) =>
-  strictRequest<DataAnswer<number>>('GET', '/api/v1/wallet/balance', token);
+  outcomeOf(
+    strictRequest<DataAnswer<number>>('GET', '/api/v1/wallet/balance', token),
+    ({ status, data }): BalanceOutcome =>
+      status === 200 ? { kind: 'balance', balance: member(data, 'data') } : OTHER_ANSWER,
+  );
 
 // Results and bets
 

@@ -3,6 +3,9 @@ import { type FakeAnswer, installFakeFetch } from '../../test/fakes';
 import {
   changePassword,
   forgotPassword,
+  getGameStatus,
+  getUserStatus,
+  getWalletBalance,
   login,
   resendOtp,
   resetPassword,
@@ -126,5 +129,55 @@ describe('reset-password: a 200 gives its token, and only a text is one', () => 
   ])('%j is %j', async (answer, outcome) => {
     const call = () => resetPassword('', '123456');
     expect(await outcomeFor('POST /api/v1/auth/reset-password', answer, call)).toEqual(outcome);
+  });
+});
+
+describe('the status and wallet reads: 200 gives the member, another 2xx nothing', () => {
+  const operations = [
+    ['GET /api/v1/game/get', 'game', { kind: 'gameStatus', open: false }, false, getGameStatus],
+    [
+      'GET /api/v1/user/status',
+      'data',
+      { kind: 'userStatus', userStatus: 'blocked' },
+      'blocked',
+      getUserStatus,
+    ],
+    [
+      'GET /api/v1/wallet/balance',
+      'data',
+      { kind: 'balance', balance: 120.5 },
+      120.5,
+      () => getWalletBalance('tok-1'),
+    ],
+  ] as const;
+  const cases = operations.flatMap(([route, name, read, value, call]) =>
+    (
+      [
+        [json(200, { [name]: value, other: 1 }), read],
+        [
+          json(200, { other: 1 }),
+          { kind: 'failed', error: `Error: the answer holds no "${name}"` },
+        ],
+        [
+          json(200, { [name]: null }),
+          { kind: 'failed', error: `Error: the answer holds no "${name}"` },
+        ],
+        [json(201, { [name]: value }), OTHER],
+        [{ status: 204 }, OTHER],
+        [text(200, ''), notJson(200)],
+        [json(401, { message: 'who?' }), refused(401)],
+        [NO_ANSWER, unanswered],
+      ] as Case[]
+    ).map(([answer, outcome]) => [route, answer, outcome, call] as const),
+  );
+  test.each(cases)('%s: %j is %j', async (route, answer, outcome, call) => {
+    expect(await outcomeFor(route, answer, call)).toEqual(outcome);
+  });
+
+  test('a member of another kind than expected is given as received', async () => {
+    const outcome = await outcomeFor('GET /api/v1/wallet/balance', json(200, { data: '12' }), () =>
+      getWalletBalance('tok-1'),
+    );
+    expect(outcome).toEqual({ kind: 'balance', balance: '12' });
   });
 });
