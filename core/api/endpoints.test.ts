@@ -285,7 +285,13 @@ describe('the empty token', () => {
     ['a GET', () => strictRequest('GET', '/api/v1/wallet/balance', ''), undefined],
     [
       'a POST',
-      () => betOnColor('', { amount: 10, period: PERIOD, color: 'red', type: 'ridov' }),
+      () =>
+        strictRequest('POST', '/api/v1/betting/color', '', {
+          amount: 10,
+          period: PERIOD,
+          color: 'red',
+          type: 'ridov',
+        }),
       'application/json',
     ],
   ])('%s hands "Bearer " alone to fetch', async (_kind, call, contentType) => {
@@ -387,7 +393,7 @@ describe('strict requests', () => {
     mockBaseUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((done) => closed.close(done));
     try {
-      await expect(getRidovResults()).rejects.toMatchObject({
+      await expect(strictRequest('GET', '/api/v1/result/ridov', null)).rejects.toMatchObject({
         name: 'ApiError',
         status: undefined,
       });

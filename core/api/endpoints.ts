@@ -1,5 +1,13 @@
 import { readCode } from '../amounts';
-import { failed, type Failed, member, OTHER_ANSWER, type OtherAnswer, outcomeOf } from './outcomes';
+import {
+  failed,
+  type Failed,
+  listIn,
+  member,
+  OTHER_ANSWER,
+  type OtherAnswer,
+  outcomeOf,
+} from './outcomes';
 import {
   ApiError,
   parsePlainBody,
@@ -188,20 +196,65 @@ export const getWalletBalance = (token: string) =>
 
 // Results and bets
 
+/**
+ * Any status from 200 to 299 carries the list; one that holds no list is told apart from a failed
+ * request, since the period clock looks at the lists only once both of its requests have come.
+ */
+export type ResultsOutcome =
+  { kind: 'results'; records: ResultRecord[] } | { kind: 'noList'; error: Error } | Failed;
+
+function readResults(game: string) {
+  return ({ data }: StrictAnswer<DataAnswer<ResultRecord[]>>): ResultsOutcome => {
+    try {
+      return { kind: 'results', records: listIn(data, `the ${game} results answer holds no list`) };
+    } catch (error) {
+      return { kind: 'noList', error: error as Error };
+    }
+  };
+}
+
 export const getRidovResults = () =>
-  strictRequest<DataAnswer<ResultRecord[]>>('GET', '/api/v1/result/ridov', null);
+  outcomeOf(
+    strictRequest<DataAnswer<ResultRecord[]>>('GET', '/api/v1/result/ridov', null),
+    readResults('Ridov'),
+  );
 
 export const getZoridResults = () =>
-  strictRequest<DataAnswer<ResultRecord[]>>('GET', '/api/v1/result/zorid', null);
+  outcomeOf(
+    strictRequest<DataAnswer<ResultRecord[]>>('GET', '/api/v1/result/zorid', null),
+    readResults('Zorid'),
+  );
 
 export type ColorBet = { amount: number; period: string; color: BetColor; type: GameType };
 export type NumberBet = { amount: number; period: string; number: string; type: GameType };
 
+/** Another status from 200 to 299 than 200 accepts nothing. */
+export type BetOutcome = { kind: 'accepted' } | OtherAnswer | Failed;
+
+const readBet = ({ status }: StrictAnswer<MessageAnswer>): BetOutcome =>
+  status === 200 ? { kind: 'accepted' } : OTHER_ANSWER;
+
 export const betOnColor = (token: string, { amount, period, color, type }: ColorBet) =>
-  strictRequest<unknown>('POST', '/api/v1/betting/color', token, { amount, period, color, type });
+  outcomeOf(
+    strictRequest<MessageAnswer>('POST', '/api/v1/betting/color', token, {
+      amount,
+      period,
+      color,
+      type,
+    }),
+    readBet,
+  );
 
 export const betOnNumber = (token: string, { amount, period, number, type }: NumberBet) =>
-  strictRequest<unknown>('POST', '/api/v1/betting/number', token, { amount, period, number, type });
+  outcomeOf(
+    strictRequest<MessageAnswer>('POST', '/api/v1/betting/number', token, {
+      amount,
+      period,
+      number,
+      type,
+    }),
+    readBet,
+  );
 
 // History, withdrawals and payout details
 

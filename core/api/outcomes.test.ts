@@ -1,11 +1,15 @@
 // What each operation's answer means to its caller, from the status and body the backend sends.
 import { type FakeAnswer, installFakeFetch } from '../../test/fakes';
 import {
+  betOnColor,
+  betOnNumber,
   changePassword,
   forgotPassword,
   getGameStatus,
+  getRidovResults,
   getUserStatus,
   getWalletBalance,
+  getZoridResults,
   login,
   resendOtp,
   resetPassword,
@@ -179,5 +183,61 @@ describe('the status and wallet reads: 200 gives the member, another 2xx nothing
       getWalletBalance('tok-1'),
     );
     expect(outcome).toEqual({ kind: 'balance', balance: '12' });
+  });
+});
+
+describe('the results: any 2xx carries the list, and one without it is told apart', () => {
+  const records = [{ period: '03051436', number: 7, color: 'green' }];
+  const operations = [
+    ['GET /api/v1/result/ridov', 'Ridov', getRidovResults],
+    ['GET /api/v1/result/zorid', 'Zorid', getZoridResults],
+  ] as const;
+  const cases = operations.flatMap(([route, game, call]) =>
+    (
+      [
+        [json(200, { data: records }), { kind: 'results', records }],
+        [json(203, { data: [] }), { kind: 'results', records: [] }],
+        [
+          json(200, { data: 'soon' }),
+          { kind: 'noList', error: `Error: the ${game} results answer holds no list` },
+        ],
+        [
+          { status: 204 },
+          { kind: 'noList', error: `Error: the ${game} results answer holds no list` },
+        ],
+        [json(500, { data: records }), refused(500)],
+        [NO_ANSWER, unanswered],
+      ] as Case[]
+    ).map(([answer, outcome]) => [route, answer, outcome, call] as const),
+  );
+  test.each(cases)('%s: %j is %j', async (route, answer, outcome, call) => {
+    expect(await outcomeFor(route, answer, call)).toEqual(outcome);
+  });
+});
+
+describe('a bet is accepted on 200 alone', () => {
+  const operations = [
+    [
+      'POST /api/v1/betting/color',
+      () => betOnColor('tok-1', { amount: 50, period: '03051436', color: 'green', type: 'zorid' }),
+    ],
+    [
+      'POST /api/v1/betting/number',
+      () => betOnNumber('tok-1', { amount: 50, period: '03051436', number: '7', type: 'ridov' }),
+    ],
+  ] as const;
+  const cases = operations.flatMap(([route, call]) =>
+    (
+      [
+        [json(200, { message: 'Bet placed' }), { kind: 'accepted' }],
+        [json(201, { message: 'Bet placed' }), OTHER],
+        [text(200, 'ok'), notJson(200)],
+        [json(400, { message: 'closed' }), refused(400)],
+        [NO_ANSWER, unanswered],
+      ] as Case[]
+    ).map(([answer, outcome]) => [route, answer, outcome, call] as const),
+  );
+  test.each(cases)('%s: %j is %j', async (route, answer, outcome, call) => {
+    expect(await outcomeFor(route, answer, call)).toEqual(outcome);
   });
 });
