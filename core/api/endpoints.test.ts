@@ -308,7 +308,8 @@ describe('the empty token', () => {
 
   test('a plain request refused for it resolves with the status', async () => {
     answer = { status: 401, body: 'nope' };
-    await expect(updatePassword('', 'a', 'b', 'c')).resolves.toEqual({ status: 401, text: 'nope' });
+    const sent = plainRequest('POST', '/api/v1/auth/update-password', '', { password: 'a' });
+    await expect(sent).resolves.toEqual({ status: 401, text: 'nope' });
     expect(seen[0].headers.authorization).toBe('Bearer');
   });
 });

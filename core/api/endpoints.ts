@@ -152,17 +152,24 @@ export const changePassword = (
     ({ status }): ChangePasswordOutcome => (status === 200 ? { kind: 'changed' } : OTHER_ANSWER),
   );
 
+/** Every answer but 200 means the details were refused; its body is not read. */
+export type UpdatePasswordOutcome = { kind: 'changed' } | { kind: 'refused' } | Failed;
+
 export const updatePassword = (
   token: string,
   passwordCurrent: string,
   password: string,
   passwordConfirm: string,
 ) =>
-  plainRequest('POST', '/api/v1/auth/update-password', token, {
-    passwordCurrent,
-    password,
-    passwordConfirm,
-  });
+  outcomeOf(
+    plainRequest('POST', '/api/v1/auth/update-password', token, {
+      passwordCurrent,
+      password,
+      passwordConfirm,
+    }),
+    ({ status }): UpdatePasswordOutcome =>
+      status === 200 ? { kind: 'changed' } : { kind: 'refused' },
+  );
 
 // Status and wallet
 
@@ -258,32 +265,63 @@ export const betOnNumber = (token: string, { amount, period, number, type }: Num
 
 // History, withdrawals and payout details
 
+/** Any status from 200 to 299 carries the list; an answer without one is a failure. */
+export type HistoryOutcome<T> = { kind: 'records'; records: T[] } | Failed;
+
+const readHistory = <T>({ data }: StrictAnswer<DataAnswer<T[]>>): HistoryOutcome<T> => ({
+  kind: 'records',
+  records: listIn<T>(data, 'The answer holds no list of records'),
+});
+
 export const getBetHistory = (token: string) =>
-  strictRequest<DataAnswer<BetRecord[]>>(
-    'GET',
-    '/api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt',
-    token,
+  outcomeOf(
+    strictRequest<DataAnswer<BetRecord[]>>(
+      'GET',
+      '/api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt',
+      token,
+    ),
+    readHistory<BetRecord>,
   );
 
 export const getTransactions = (token: string) =>
-  strictRequest<DataAnswer<TransactionRecord[]>>(
-    'GET',
-    '/api/v1/transaction?fields=amount,type,createdAt',
-    token,
+  outcomeOf(
+    strictRequest<DataAnswer<TransactionRecord[]>>(
+      'GET',
+      '/api/v1/transaction?fields=amount,type,createdAt',
+      token,
+    ),
+    readHistory<TransactionRecord>,
   );
 
+/** 201 says that no payout details are on file; any other status but 200 fails the call. */
+export type WithdrawalOutcome = { kind: 'filed' } | { kind: 'noPayoutDetails' } | Failed;
+
+function readWithdrawal({ status }: PlainAnswer): WithdrawalOutcome {
+  if (status === 200) return { kind: 'filed' };
+  if (status === 201) return { kind: 'noPayoutDetails' };
+  return failed(new Error('Failed to submit withdraw request'));
+}
+
 export const createWithdrawalRequest = (token: string, amount: number) =>
-  plainRequest('POST', '/api/v1/transaction/create-request', token, { amount });
+  outcomeOf(
+    plainRequest('POST', '/api/v1/transaction/create-request', token, { amount }),
+    readWithdrawal,
+  );
 
 export type PayoutDetails = { upiId: string; account: string; holderName: string; ifsc: string };
+
+export type PayoutAccountOutcome = { kind: 'stored' } | OtherAnswer | Failed;
 
 export const createPayoutAccount = (
   token: string,
   { upiId, account, holderName, ifsc }: PayoutDetails,
 ) =>
-  strictRequest<unknown>('POST', '/api/v1/account/create', token, {
-    upiId,
-    account,
-    holderName,
-    ifsc,
-  });
+  outcomeOf(
+    strictRequest<MessageAnswer>('POST', '/api/v1/account/create', token, {
+      upiId,
+      account,
+      holderName,
+      ifsc,
+    }),
+    ({ status }): PayoutAccountOutcome => (status === 200 ? { kind: 'stored' } : OTHER_ANSWER),
+  );

@@ -4,9 +4,13 @@ import {
   betOnColor,
   betOnNumber,
   changePassword,
+  createPayoutAccount,
+  createWithdrawalRequest,
   forgotPassword,
+  getBetHistory,
   getGameStatus,
   getRidovResults,
+  getTransactions,
   getUserStatus,
   getWalletBalance,
   getZoridResults,
@@ -14,6 +18,7 @@ import {
   resendOtp,
   resetPassword,
   signup,
+  updatePassword,
   verifyOtp,
 } from '.';
 
@@ -239,5 +244,74 @@ describe('a bet is accepted on 200 alone', () => {
   );
   test.each(cases)('%s: %j is %j', async (route, answer, outcome, call) => {
     expect(await outcomeFor(route, answer, call)).toEqual(outcome);
+  });
+});
+
+describe('the histories: any 2xx carries the list, an answer without one fails', () => {
+  const operations = [
+    [
+      'GET /api/v1/betting?fields=amount,winning,color,number,status,period,type,createdAt',
+      () => getBetHistory('tok-1'),
+    ],
+    ['GET /api/v1/transaction?fields=amount,type,createdAt', () => getTransactions('tok-1')],
+  ] as const;
+  const list = [{ amount: 10, createdAt: '2025-03-05T14:36:00Z' }, null, 3];
+  const noList = { kind: 'failed', error: 'Error: The answer holds no list of records' };
+  const cases = operations.flatMap(([route, call]) =>
+    (
+      [
+        [json(200, { data: list }), { kind: 'records', records: list }],
+        [json(206, { data: [] }), { kind: 'records', records: [] }],
+        [json(200, { data: { amount: 10 } }), noList],
+        [{ status: 204 }, noList],
+        [json(401, { data: [] }), refused(401)],
+        [NO_ANSWER, unanswered],
+      ] as Case[]
+    ).map(([answer, outcome]) => [route, answer, outcome, call] as const),
+  );
+  test.each(cases)('%s: %j is %j', async (route, answer, outcome, call) => {
+    expect(await outcomeFor(route, answer, call)).toEqual(outcome);
+  });
+});
+
+describe('the account area: plain answers read by their status alone', () => {
+  test.each<Case>([
+    [text(200, ''), { kind: 'filed' }],
+    [text(201, '<html>'), { kind: 'noPayoutDetails' }],
+    [json(202, {}), { kind: 'failed', error: 'Error: Failed to submit withdraw request' }],
+    [json(500, {}), { kind: 'failed', error: 'Error: Failed to submit withdraw request' }],
+    [NO_ANSWER, unanswered],
+  ])('create-request: %j is %j', async (answer, outcome) => {
+    const call = () => createWithdrawalRequest('tok-1', 120.75);
+    expect(await outcomeFor('POST /api/v1/transaction/create-request', answer, call)).toEqual(
+      outcome,
+    );
+  });
+
+  test.each<Case>([
+    [text(200, 'done'), { kind: 'changed' }],
+    [json(201, {}), { kind: 'refused' }],
+    [text(400, '<html>'), { kind: 'refused' }],
+    [NO_ANSWER, unanswered],
+  ])('update-password: %j is %j', async (answer, outcome) => {
+    const call = () => updatePassword('tok-1', 'oldpass', 'newpass1', 'newpass1');
+    expect(await outcomeFor('POST /api/v1/auth/update-password', answer, call)).toEqual(outcome);
+  });
+
+  test.each<Case>([
+    [json(200, { message: 'stored' }), { kind: 'stored' }],
+    [json(201, {}), OTHER],
+    [text(200, 'stored'), notJson(200)],
+    [json(400, {}), refused(400)],
+    [NO_ANSWER, unanswered],
+  ])('account/create: %j is %j', async (answer, outcome) => {
+    const details = {
+      upiId: 'asha@upi',
+      account: '001122334455',
+      holderName: 'Asha Rao',
+      ifsc: 'ABCD0123456',
+    };
+    const call = () => createPayoutAccount('tok-1', details);
+    expect(await outcomeFor('POST /api/v1/account/create', answer, call)).toEqual(outcome);
   });
 });
