@@ -2,7 +2,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
-  ApiError,
   betOnColor,
   betOnNumber,
   changePassword,
@@ -17,16 +16,14 @@ import {
   getWalletBalance,
   getZoridResults,
   login,
-  parsePlainBody,
   type PayoutDetails,
-  plainRequest,
   resendOtp,
   resetPassword,
   signup,
-  strictRequest,
   updatePassword,
   verifyOtp,
 } from '.';
+import { ApiError, parsePlainBody, plainRequest, strictRequest } from './request';
 import { readCode } from '../amounts';
 
 let mockBaseUrl = '';
