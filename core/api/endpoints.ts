@@ -62,7 +62,7 @@ function readLogin(answer: PlainAnswer): LoginOutcome {
   }
 }
 
-export const login = (email: string, password: string) =>
+export const login = (email: string, password: string): Promise<LoginOutcome> =>
   outcomeOf(plainRequest('POST', '/api/v1/auth/login', null, { email, password }), readLogin);
 
 export type SignupOutcome =
@@ -77,7 +77,7 @@ function readSignup(answer: PlainAnswer): SignupOutcome {
   return answer.status === 400 ? { kind: 'alreadyRegistered' } : OTHER_ANSWER;
 }
 
-export const signup = (email: string, password: string, phone: string) =>
+export const signup = (email: string, password: string, phone: string): Promise<SignupOutcome> =>
   outcomeOf(
     plainRequest('POST', '/api/v1/auth/signup', null, { email, password, phone }),
     readSignup,
@@ -88,7 +88,7 @@ export type CodeSentOutcome = { kind: 'codeSent' } | OtherAnswer | Failed;
 const readCodeSent = ({ status }: StrictAnswer<MessageAnswer>): CodeSentOutcome =>
   status === 200 ? { kind: 'codeSent' } : OTHER_ANSWER;
 
-export const resendOtp = (email: string) =>
+export const resendOtp = (email: string): Promise<CodeSentOutcome> =>
   outcomeOf(
     strictRequest<MessageAnswer>('POST', '/api/v1/auth/resend-otp', null, { email }),
     readCodeSent,
@@ -97,7 +97,7 @@ export const resendOtp = (email: string) =>
 export type VerifyOtpOutcome = { kind: 'verified' } | OtherAnswer | Failed;
 
 /** `code` is the six boxes joined in order. */
-export const verifyOtp = (email: string, code: string) =>
+export const verifyOtp = (email: string, code: string): Promise<VerifyOtpOutcome> =>
   outcomeOf(
     strictRequest<MessageAnswer>('POST', '/api/v1/auth/verify-otp', null, {
       email,
@@ -109,7 +109,7 @@ export const verifyOtp = (email: string, code: string) =>
 /** A refusal with 404 says that no account has the address; `error` is that refusal. */
 export type ForgotPasswordOutcome = CodeSentOutcome | { kind: 'notRegistered'; error: ApiError };
 
-export const forgotPassword = (email: string) =>
+export const forgotPassword = (email: string): Promise<ForgotPasswordOutcome> =>
   outcomeOf<StrictAnswer<MessageAnswer>, ForgotPasswordOutcome>(
     strictRequest('POST', '/api/v1/auth/forgot-password', null, { email }),
     readCodeSent,
@@ -129,7 +129,7 @@ function readReset({ status, data }: StrictAnswer<TokenAnswer>): ResetPasswordOu
   return { kind: 'codeAccepted', forgotPassToken: typeof token === 'string' ? token : '' };
 }
 
-export const resetPassword = (token: string, code: string) =>
+export const resetPassword = (token: string, code: string): Promise<ResetPasswordOutcome> =>
   outcomeOf(
     strictRequest<TokenAnswer>('POST', '/api/v1/auth/reset-password', token, {
       otp: readCode(code),
@@ -143,7 +143,7 @@ export const changePassword = (
   forgotPassToken: string,
   password: string,
   passwordConfirm: string,
-) =>
+): Promise<ChangePasswordOutcome> =>
   outcomeOf(
     strictRequest<MessageAnswer>('POST', '/api/v1/auth/change-password', forgotPassToken, {
       password,
@@ -160,7 +160,7 @@ export const updatePassword = (
   passwordCurrent: string,
   password: string,
   passwordConfirm: string,
-) =>
+): Promise<UpdatePasswordOutcome> =>
   outcomeOf(
     plainRequest('POST', '/api/v1/auth/update-password', token, {
       passwordCurrent,
@@ -175,7 +175,7 @@ export const updatePassword = (
 
 export type GameStatusOutcome = { kind: 'gameStatus'; open: boolean } | OtherAnswer | Failed;
 
-export const getGameStatus = () =>
+export const getGameStatus = (): Promise<GameStatusOutcome> =>
   outcomeOf(
     strictRequest<GameStatusAnswer>('GET', '/api/v1/game/get', null),
     ({ status, data }): GameStatusOutcome =>
@@ -185,7 +185,7 @@ export const getGameStatus = () =>
 /** The player's status as the backend names it ("blocked" among others). */
 export type UserStatusOutcome = { kind: 'userStatus'; userStatus: string } | OtherAnswer | Failed;
 
-export const getUserStatus = () =>
+export const getUserStatus = (): Promise<UserStatusOutcome> =>
   outcomeOf(
     strictRequest<DataAnswer<string>>('GET', '/api/v1/user/status', null),
     ({ status, data }): UserStatusOutcome =>
@@ -194,7 +194,7 @@ export const getUserStatus = () =>
 
 export type BalanceOutcome = { kind: 'balance'; balance: number } | OtherAnswer | Failed;
 
-export const getWalletBalance = (token: string) =>
+export const getWalletBalance = (token: string): Promise<BalanceOutcome> =>
   outcomeOf(
     strictRequest<DataAnswer<number>>('GET', '/api/v1/wallet/balance', token),
     ({ status, data }): BalanceOutcome =>
@@ -212,21 +212,19 @@ export type ResultsOutcome =
 
 function readResults(game: string) {
   return ({ data }: StrictAnswer<DataAnswer<ResultRecord[]>>): ResultsOutcome => {
-    try {
-      return { kind: 'results', records: listIn(data, `the ${game} results answer holds no list`) };
-    } catch (error) {
-      return { kind: 'noList', error: error as Error };
-    }
+    const records = data?.data;
+    if (Array.isArray(records)) return { kind: 'results', records };
+    return { kind: 'noList', error: new Error(`the ${game} results answer holds no list`) };
   };
 }
 
-export const getRidovResults = () =>
+export const getRidovResults = (): Promise<ResultsOutcome> =>
   outcomeOf(
     strictRequest<DataAnswer<ResultRecord[]>>('GET', '/api/v1/result/ridov', null),
     readResults('Ridov'),
   );
 
-export const getZoridResults = () =>
+export const getZoridResults = (): Promise<ResultsOutcome> =>
   outcomeOf(
     strictRequest<DataAnswer<ResultRecord[]>>('GET', '/api/v1/result/zorid', null),
     readResults('Zorid'),
@@ -241,7 +239,10 @@ export type BetOutcome = { kind: 'accepted' } | OtherAnswer | Failed;
 const readBet = ({ status }: StrictAnswer<MessageAnswer>): BetOutcome =>
   status === 200 ? { kind: 'accepted' } : OTHER_ANSWER;
 
-export const betOnColor = (token: string, { amount, period, color, type }: ColorBet) =>
+export const betOnColor = (
+  token: string,
+  { amount, period, color, type }: ColorBet,
+): Promise<BetOutcome> =>
   outcomeOf(
     strictRequest<MessageAnswer>('POST', '/api/v1/betting/color', token, {
       amount,
@@ -252,7 +253,10 @@ export const betOnColor = (token: string, { amount, period, color, type }: Color
     readBet,
   );
 
-export const betOnNumber = (token: string, { amount, period, number, type }: NumberBet) =>
+export const betOnNumber = (
+  token: string,
+  { amount, period, number, type }: NumberBet,
+): Promise<BetOutcome> =>
   outcomeOf(
     strictRequest<MessageAnswer>('POST', '/api/v1/betting/number', token, {
       amount,
@@ -273,7 +277,7 @@ const readHistory = <T>({ data }: StrictAnswer<DataAnswer<T[]>>): HistoryOutcome
   records: listIn<T>(data, 'The answer holds no list of records'),
 });
 
-export const getBetHistory = (token: string) =>
+export const getBetHistory = (token: string): Promise<HistoryOutcome<BetRecord>> =>
   outcomeOf(
     strictRequest<DataAnswer<BetRecord[]>>(
       'GET',
@@ -283,7 +287,7 @@ export const getBetHistory = (token: string) =>
     readHistory<BetRecord>,
   );
 
-export const getTransactions = (token: string) =>
+export const getTransactions = (token: string): Promise<HistoryOutcome<TransactionRecord>> =>
   outcomeOf(
     strictRequest<DataAnswer<TransactionRecord[]>>(
       'GET',
@@ -302,7 +306,10 @@ function readWithdrawal({ status }: PlainAnswer): WithdrawalOutcome {
   return failed(new Error('Failed to submit withdraw request'));
 }
 
-export const createWithdrawalRequest = (token: string, amount: number) =>
+export const createWithdrawalRequest = (
+  token: string,
+  amount: number,
+): Promise<WithdrawalOutcome> =>
   outcomeOf(
     plainRequest('POST', '/api/v1/transaction/create-request', token, { amount }),
     readWithdrawal,
@@ -315,7 +322,7 @@ export type PayoutAccountOutcome = { kind: 'stored' } | OtherAnswer | Failed;
 export const createPayoutAccount = (
   token: string,
   { upiId, account, holderName, ifsc }: PayoutDetails,
-) =>
+): Promise<PayoutAccountOutcome> =>
   outcomeOf(
     strictRequest<MessageAnswer>('POST', '/api/v1/account/create', token, {
       upiId,

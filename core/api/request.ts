@@ -13,7 +13,7 @@ export class ApiError extends Error {
   }
 }
 
-/** A 2xx answer and its parsed body; 204, the one success without a body, has `data` null. */
+/** A 2xx answer and its parsed body: null for 204, the one success that has none, or JSON null. */
 export type StrictAnswer<T> = { status: number; data: T | null };
 export type PlainAnswer = { status: number; text: string };
 
