@@ -56,8 +56,6 @@ export function createAuthStore(): AuthStore {
     set('betPlayed', false);
   }
 
-  // A 200 that lacks its member (an empty body, say) is a failure like any other: it is logged
-  // and the field keeps its last good value.
   function getBalance() {
     getWalletBalance(store.get().token).then((outcome) => {
       if (outcome.kind === 'balance') set('Available_Balance', outcome.balance);

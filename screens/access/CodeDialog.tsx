@@ -226,7 +226,7 @@ type VerifyModalProps = {
   email: string;
 };
 
-/** Confirms the e-mail of an account whose sign-in was answered 201; shown while it exists. */
+/** Confirms the e-mail of an account whose sign-in said it is not verified; shown while it exists. */
 export function VerifyModal(props: VerifyModalProps) {
   return <CodeDialog variant="verify" {...props} />;
 }

@@ -47,7 +47,7 @@ export function LoginContent({ navigation }: LoginContentProps) {
     });
   }
 
-  // Each sign-in answered 201 creates a fresh dialog: empty boxes and a full countdown.
+  // Each sign-in of an unverified account creates a fresh dialog: empty boxes and a full countdown.
   function openVerifyModal() {
     setVerifyKey((key) => key + 1);
     showVerify();
