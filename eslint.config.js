@@ -51,6 +51,38 @@ const LAYERS = [
   },
 ];
 
+// An answer's status means something in core/api alone: the screens, the app frame and the
+// stores switch on an operation's outcome. The bet record's `status` and the store's `gamestatus`
+// are fields of their own, compared with texts and flags, and stay allowed.
+const STATUS = '/^(status|statusCode)$/';
+/** The node's `field` is a status: a name, a member, or a member read through `?.`. */
+const statusIn = (field) =>
+  `:matches([${field}.name=${STATUS}], [${field}.property.name=${STATUS}], [${field}.expression.property.name=${STATUS}])`;
+const NUMBER = '/^[0-9]/';
+const OUTCOME_ONLY = "read the operation's outcome: an answer's status is read in core/api alone.";
+const NO_STATUS_READS = [
+  {
+    selector: `BinaryExpression${statusIn('left')}[right.raw=${NUMBER}]`,
+    message: `Compares a status with a number; ${OUTCOME_ONLY}`,
+  },
+  {
+    selector: `BinaryExpression${statusIn('right')}[left.raw=${NUMBER}]`,
+    message: `Compares a status with a number; ${OUTCOME_ONLY}`,
+  },
+  {
+    selector: `SwitchStatement${statusIn('discriminant')} > SwitchCase[test.raw=${NUMBER}]`,
+    message: `Switches on a status; ${OUTCOME_ONLY}`,
+  },
+  {
+    selector: 'MemberExpression[property.name=/^(ok|statusText)$/]',
+    message: `Reads a response's status; ${OUTCOME_ONLY}`,
+  },
+  {
+    selector: "CallExpression[callee.name='fetch']",
+    message: `Sends past core/api; ${OUTCOME_ONLY}`,
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -65,6 +97,24 @@ module.exports = defineConfig([
       // Zones resolve against basePath (the current folder unless set): a run from a subfolder,
       // as an editor or a hook makes, holds the same rules.
       'import/no-restricted-paths': ['error', { zones: LAYERS, basePath: __dirname }],
+    },
+  },
+  {
+    files: ['screens/**', 'app/**', 'core/auth/**', 'core/liveStore.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', ...NO_STATUS_READS],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/request', '**/api/outcomes'],
+              message: `The request styles stay inside core/api; ${OUTCOME_ONLY}`,
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -2,7 +2,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
-  ApiError,
   betOnColor,
   betOnNumber,
   changePassword,
@@ -17,7 +16,6 @@ import {
   getWalletBalance,
   getZoridResults,
   login,
-  parsePlainBody,
   type PayoutDetails,
   resendOtp,
   resetPassword,
@@ -25,6 +23,7 @@ import {
   updatePassword,
   verifyOtp,
 } from '.';
+import { ApiError, parsePlainBody, plainRequest, strictRequest } from './request';
 import { readCode } from '../amounts';
 
 let mockBaseUrl = '';
@@ -280,10 +279,16 @@ describe('every operation sends exactly the bytes of the protocol', () => {
 
 describe('the empty token', () => {
   test.each([
-    ['a GET', () => getWalletBalance(''), undefined],
+    ['a GET', () => strictRequest('GET', '/api/v1/wallet/balance', ''), undefined],
     [
       'a POST',
-      () => betOnColor('', { amount: 10, period: PERIOD, color: 'red', type: 'ridov' }),
+      () =>
+        strictRequest('POST', '/api/v1/betting/color', '', {
+          amount: 10,
+          period: PERIOD,
+          color: 'red',
+          type: 'ridov',
+        }),
       'application/json',
     ],
   ])('%s hands "Bearer " alone to fetch', async (_kind, call, contentType) => {
@@ -300,7 +305,8 @@ describe('the empty token', () => {
 
   test('a plain request refused for it resolves with the status', async () => {
     answer = { status: 401, body: 'nope' };
-    await expect(updatePassword('', 'a', 'b', 'c')).resolves.toEqual({ status: 401, text: 'nope' });
+    const sent = plainRequest('POST', '/api/v1/auth/update-password', '', { password: 'a' });
+    await expect(sent).resolves.toEqual({ status: 401, text: 'nope' });
     expect(seen[0].headers.authorization).toBe('Bearer');
   });
 });
@@ -323,6 +329,8 @@ describe('the verification code', () => {
 });
 
 describe('strict requests', () => {
+  const userStatus = () => strictRequest('GET', '/api/v1/user/status', null);
+
   test.each([
     [200, '{"game":true}', { game: true }],
     [201, '{"game":false}', { game: false }],
@@ -330,7 +338,7 @@ describe('strict requests', () => {
     [204, '', null],
   ])('resolve on %i with the parsed body', async (status, body, data) => {
     answer = { status, body };
-    await expect(getGameStatus()).resolves.toEqual({ status, data });
+    await expect(strictRequest('GET', '/api/v1/game/get', null)).resolves.toEqual({ status, data });
   });
 
   test.each([
@@ -341,7 +349,9 @@ describe('strict requests', () => {
     [503, ''],
   ])('fail on %i with that status', async (status, body) => {
     answer = { status, body };
-    const failure = await forgotPassword('a@b.c').catch((error: unknown) => error);
+    const failure = await strictRequest('POST', '/api/v1/auth/forgot-password', null, {
+      email: 'a@b.c',
+    }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status, message: expect.stringContaining(String(status)) });
   });
@@ -356,9 +366,9 @@ describe('strict requests', () => {
   ])('a %i answer with the body %j: only 204 needs none', async (status, body, outcome) => {
     answer = { status, body };
     if ('resolves' in outcome) {
-      await expect(getUserStatus()).resolves.toEqual({ status, data: outcome.resolves });
+      await expect(userStatus()).resolves.toEqual({ status, data: outcome.resolves });
     } else {
-      await expect(getUserStatus()).rejects.toMatchObject({
+      await expect(userStatus()).rejects.toMatchObject({
         name: 'ApiError',
         status,
         message: `Answer with status code ${status} is not JSON`,
@@ -368,7 +378,7 @@ describe('strict requests', () => {
 
   test('fail without a status when no answer comes', async () => {
     answer = 'drop';
-    const failure = await getGameStatus().catch((error: unknown) => error);
+    const failure = await strictRequest('GET', '/api/v1/game/get', null).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBeUndefined();
     expect((failure as ApiError).message).not.toBe('');
@@ -381,7 +391,7 @@ describe('strict requests', () => {
     mockBaseUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((done) => closed.close(done));
     try {
-      await expect(getRidovResults()).rejects.toMatchObject({
+      await expect(strictRequest('GET', '/api/v1/result/ridov', null)).rejects.toMatchObject({
         name: 'ApiError',
         status: undefined,
       });
@@ -400,12 +410,16 @@ describe('plain requests', () => {
     [500, '<html>proxy error</html>'],
   ])('resolve on %i with status and body text', async (status, body) => {
     answer = { status, body };
-    await expect(login('a@b.c', 'secret1')).resolves.toEqual({ status, text: body });
+    await expect(
+      plainRequest('POST', '/api/v1/auth/login', null, { email: 'a@b.c', password: 'secret1' }),
+    ).resolves.toEqual({ status, text: body });
   });
 
   test('fail only when no answer comes', async () => {
     answer = 'drop';
-    const failure = await signup('a@b.c', 'secret1', '9876543210').catch((e: unknown) => e);
+    const failure = await plainRequest('POST', '/api/v1/auth/signup', null, {
+      email: 'a@b.c',
+    }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBeUndefined();
   });

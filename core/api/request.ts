@@ -13,7 +13,8 @@ export class ApiError extends Error {
   }
 }
 
-export type StrictAnswer<T> = { status: number; data: T };
+/** A 2xx answer and its parsed body: null for 204, the one success that has none, or JSON null. */
+export type StrictAnswer<T> = { status: number; data: T | null };
 export type PlainAnswer = { status: number; text: string };
 
 /** `null` sends no Authorization header; any text, the empty one included, is sent as a bearer. */
@@ -69,7 +70,7 @@ export async function strictRequest<T>(
     throw new ApiError(`Request failed with status code ${response.status}`, response.status);
   }
   // 204 is the one success that has no body; any other 2xx must carry JSON.
-  if (response.status === 204) return { status: response.status, data: null as T };
+  if (response.status === 204) return { status: response.status, data: null };
   try {
     return { status: response.status, data: JSON.parse(text) as T };
   } catch {

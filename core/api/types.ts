@@ -29,5 +29,7 @@ export type TransactionRecord = {
 
 export type DataAnswer<T> = { data: T };
 export type LoginAnswer = { token?: string };
+/** The acknowledgement of an operation whose answer the app reads nothing of. */
+export type MessageAnswer = { message?: string };
 export type TokenAnswer = { token: string };
 export type GameStatusAnswer = { game: boolean };

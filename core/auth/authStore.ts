@@ -43,16 +43,6 @@ const initialFields: AuthFields = {
   betPlayed: false,
 };
 
-/**
- * The member `name` of an answer's body, as received; a body without it (or none at all) is a
- * failure that says so. A value of another kind than expected is kept: its readers cope with it.
- */
-function member<T>(body: unknown, name: string): T {
-  const value = (body as Record<string, unknown> | null)?.[name];
-  if (value === undefined || value === null) throw new Error(`the answer holds no "${name}"`);
-  return value as T;
-}
-
 export function createAuthStore(): AuthStore {
   // Setting a field to the value it holds is no change: nothing is announced and no rule runs.
   function set<K extends keyof AuthFields>(field: K, value: AuthFields[K]) {
@@ -66,34 +56,30 @@ export function createAuthStore(): AuthStore {
     set('betPlayed', false);
   }
 
-  // The failure handlers sit after the answer handlers, so a 200 that lacks its member (an empty
-  // body, say) is logged like any other failure and the field keeps its last good value.
   function getBalance() {
-    getWalletBalance(store.get().token)
-      .then(({ status, data }) => {
-        if (status === 200) set('Available_Balance', member(data, 'data'));
-        else log.info('Error fetching wallet balance');
-      })
-      .catch((error) => log.info('Failed to get balance', error));
+    getWalletBalance(store.get().token).then((outcome) => {
+      if (outcome.kind === 'balance') set('Available_Balance', outcome.balance);
+      else if (outcome.kind === 'otherAnswer') log.info('Error fetching wallet balance');
+      else log.info('Failed to get balance', outcome.error);
+    });
   }
 
   function gameStatus() {
-    getGameStatus()
-      .then(({ status, data }) => {
-        if (status === 200) set('gamestatus', member(data, 'game'));
-      })
-      .catch((error) => log.info('error fetching game running status!!!', error));
+    getGameStatus().then((outcome) => {
+      if (outcome.kind === 'gameStatus') set('gamestatus', outcome.open);
+      else if (outcome.kind === 'failed') {
+        log.info('error fetching game running status!!!', outcome.error);
+      }
+    });
   }
 
   function fetchUserStatus() {
-    getUserStatus()
-      .then(({ status, data }) => {
-        if (status !== 200) return;
-        const userStatus = member<string>(data, 'data');
-        if (userStatus === 'blocked') forgetKeepLoggedIn();
-        set('userStatus', userStatus);
-      })
-      .catch((error) => log.info('Error fetching user status!!!', error));
+    getUserStatus().then((outcome) => {
+      if (outcome.kind === 'failed') log.info('Error fetching user status!!!', outcome.error);
+      if (outcome.kind !== 'userStatus') return;
+      if (outcome.userStatus === 'blocked') forgetKeepLoggedIn();
+      set('userStatus', outcome.userStatus);
+    });
   }
 
   // "retreive" is the log line's own spelling, which log readers search for: keep it.

@@ -379,7 +379,7 @@ test.each([
 test('reset, submit answered 200: the reset token is kept before the new-password dialog opens', () => {
   const steps: string[] = [];
   CodeVariants.reset.confirmed(
-    { token: 'reset-tok' },
+    { kind: 'codeAccepted', forgotPassToken: 'reset-tok' },
     {
       email: EMAIL,
       code: '123456',

@@ -2,11 +2,15 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import {
+  type Failed,
   forgotPassword,
+  type ForgotPasswordOutcome,
+  type OtherAnswer,
   resendOtp,
   resetPassword,
-  type StrictAnswer,
+  type ResetPasswordOutcome,
   verifyOtp,
+  type VerifyOtpOutcome,
 } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
@@ -37,14 +41,18 @@ type CodeContext = {
   onpress: () => void;
 };
 
+type SubmitOutcome = VerifyOtpOutcome | ResetPasswordOutcome;
+type Confirmed = Exclude<SubmitOutcome, OtherAnswer | Failed>;
+
 type CodeVariant = {
   header: (masked: string) => string;
-  submit: (context: CodeContext) => Promise<StrictAnswer<unknown>>;
-  /** What a submit answered 200 does, before the boxes are emptied and the dialog closes. */
-  confirmed: (data: unknown, context: CodeContext) => void;
+  submit: (context: CodeContext) => Promise<SubmitOutcome>;
+  /** What a confirmed code does, before the boxes are emptied and the dialog closes. */
+  confirmed: (confirmed: Confirmed, context: CodeContext) => void;
   /** Whether "Wrong OTP!!!" carries the failure's text. */
   wrongCodeSaysWhy: boolean;
-  resend: (email: string) => Promise<StrictAnswer<unknown>>;
+  /** A resend answered "not registered" is a failure like any other here. */
+  resend: (email: string) => Promise<ForgotPasswordOutcome>;
   restartsAfterResend: boolean;
   /** A failed resend is shown as an alert, or only logged. */
   resendFailure: 'alert' | 'log';
@@ -58,10 +66,8 @@ export const CodeVariants = {
     header: (masked) => `An OTP has been sent to your email id ${masked}`,
     // Nobody is signed in during a reset, so this is normally "Bearer " alone.
     submit: ({ token, code }) => resetPassword(token, code),
-    confirmed: (data, { setforgotPassToken, openmodal }) => {
-      // Only a text is a token: anything else would go out as a bearer the backend refuses.
-      const token = (data as { token?: unknown } | null)?.token;
-      setforgotPassToken(typeof token === 'string' ? token : '');
+    confirmed: (confirmed, { setforgotPassToken, openmodal }) => {
+      if (confirmed.kind === 'codeAccepted') setforgotPassToken(confirmed.forgotPassToken);
       openmodal();
     },
     wrongCodeSaysWhy: true,
@@ -148,13 +154,12 @@ export function CodeDialog({
     }
     if (v.busyAndDim) setBusy(true);
     const context = { email, code, token, setforgotPassToken, closemodal, openmodal, onpress };
-    let answer: StrictAnswer<unknown> | undefined;
-    try {
-      answer = await v.submit(context);
-    } catch (error) {
-      showAlert('Wrong OTP!!!', v.wrongCodeSaysWhy ? errorText(error) : undefined);
+    const outcome = await v.submit(context);
+    if (outcome.kind === 'failed') {
+      showAlert('Wrong OTP!!!', v.wrongCodeSaysWhy ? errorText(outcome.error) : undefined);
+    } else if (outcome.kind !== 'otherAnswer') {
+      v.confirmed(outcome, context);
     }
-    if (answer?.status === 200) v.confirmed(answer.data, context);
     if (v.busyAndDim) setBusy(false);
     // Any submitted code, right or wrong, closes the dialog with empty boxes.
     setBoxes(EMPTY_BOXES);
@@ -164,12 +169,12 @@ export function CodeDialog({
   async function handleResendOTP() {
     if (!countdown.enabled) return;
     if (v.busyAndDim) setBusy(true);
-    try {
-      const { status } = await v.resend(email);
-      if (status === 200 && v.restartsAfterResend) restart();
-    } catch (error) {
-      if (v.resendFailure === 'alert') showAlert('OTP resend failed', errorText(error));
-      else log.error('OTP resend failed', error);
+    const outcome = await v.resend(email);
+    if (outcome.kind === 'codeSent') {
+      if (v.restartsAfterResend) restart();
+    } else if (outcome.kind !== 'otherAnswer') {
+      if (v.resendFailure === 'alert') showAlert('OTP resend failed', errorText(outcome.error));
+      else log.error('OTP resend failed', outcome.error);
     }
     if (v.busyAndDim) setBusy(false);
   }
@@ -221,7 +226,7 @@ type VerifyModalProps = {
   email: string;
 };
 
-/** Confirms the e-mail of an account whose sign-in was answered 201; shown while it exists. */
+/** Confirms the e-mail of an account whose sign-in said it is not verified; shown while it exists. */
 export function VerifyModal(props: VerifyModalProps) {
   return <CodeDialog variant="verify" {...props} />;
 }

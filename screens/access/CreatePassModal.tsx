@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { changePassword, type StrictAnswer } from '../../core/api';
+import { changePassword } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { DialogFrame } from '../../ui/DialogFrame';
@@ -37,16 +37,11 @@ export function CreatePassModal({ modalvisible, closemodal }: CreatePassModalPro
       emptyFields();
       return;
     }
-    let answer: StrictAnswer<unknown>;
-    try {
-      answer = await changePassword(forgotPassToken, password, passwordConfirm);
-    } catch (error) {
+    const outcome = await changePassword(forgotPassToken, password, passwordConfirm);
+    if (outcome.kind === 'failed') {
       // "changed Failed" is the alert as players know it: intended.
-      showAlert('Password changed Failed!!!', errorText(error));
-      emptyFields();
-      return;
-    }
-    if (answer.status === 200) {
+      showAlert('Password changed Failed!!!', errorText(outcome.error));
+    } else if (outcome.kind === 'changed') {
       closemodal();
       showAlert('Password changed Successfully!!!');
     }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ApiError, forgotPassword } from '../../core/api';
+import { forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
 import { DialogFrame } from '../../ui/DialogFrame';
@@ -39,22 +39,18 @@ export function ForgotPasswordModal({
       log.error('Enter valid Email Id!!!');
       return;
     }
-    forgotPassword(email).then(
-      ({ status }) => {
-        if (status !== 200) return;
+    forgotPassword(email).then((outcome) => {
+      if (outcome.kind === 'otherAnswer') return;
+      if (outcome.kind === 'codeSent') {
         setEmail('');
         closemodal();
         openmodal();
-      },
-      (error) => {
-        if (error instanceof ApiError && error.status === 404) {
-          showAlert('Email not registered!!!');
-        } else {
-          showAlert('Please enter valid email', errorText(error));
-        }
-        setEmail('');
-      },
-    );
+        return;
+      }
+      if (outcome.kind === 'notRegistered') showAlert('Email not registered!!!');
+      else showAlert('Please enter valid email', errorText(outcome.error));
+      setEmail('');
+    });
   }
 
   return (

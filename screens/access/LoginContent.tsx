@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { AppStackScreenProps } from '../../core/navigation';
-import { type LoginAnswer, login as sendLogin, parsePlainBody, resendOtp } from '../../core/api';
+import { login as sendLogin, resendOtp } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { signIn } from '../../core/auth/session';
 import { config } from '../../core/config';
@@ -40,16 +40,14 @@ export function LoginContent({ navigation }: LoginContentProps) {
   const validateInputs = () => validateEmail(email) && validatePassword(password);
 
   function handleResendOTP() {
-    resendOtp(email).then(
-      ({ status }) => {
-        // "send successfully" is the log line's own wording: intended.
-        if (status === 200) log.info('OTP send successfully!!!');
-      },
-      (error) => showAlert('OTP resend failed', errorText(error)),
-    );
+    resendOtp(email).then((outcome) => {
+      // "send successfully" is the log line's own wording: intended.
+      if (outcome.kind === 'codeSent') log.info('OTP send successfully!!!');
+      else if (outcome.kind === 'failed') showAlert('OTP resend failed', errorText(outcome.error));
+    });
   }
 
-  // Each sign-in answered 201 creates a fresh dialog: empty boxes and a full countdown.
+  // Each sign-in of an unverified account creates a fresh dialog: empty boxes and a full countdown.
   function openVerifyModal() {
     setVerifyKey((key) => key + 1);
     showVerify();
@@ -67,31 +65,25 @@ export function LoginContent({ navigation }: LoginContentProps) {
       return;
     }
     setBusy(true);
-    let status: number;
-    let body: LoginAnswer;
-    try {
-      const answer = await sendLogin(email, password);
-      // The body is read for every status, before the status is looked at.
-      body = parsePlainBody<LoginAnswer>(answer);
-      status = answer.status;
-    } catch (error) {
-      setBusy(false);
-      showAlert('Login Failed!', errorText(error, 'An error occurred while logging in.'));
-      return;
-    }
+    const outcome = await sendLogin(email, password);
     setBusy(false);
-    if (status === 200) {
-      // A 200 without a token to keep would sign in a player the backend then refuses.
-      const token = body?.token;
-      if (typeof token === 'string' && token !== '') signedIn(token);
-      else showAlert('Login Failed!', 'An error occurred while logging in.');
-    } else if (status === 201) {
-      handleResendOTP();
-      openVerifyModal();
-    } else if (status === 404) {
-      showAlert(`User blocked!!! Please contact at - ${config.supportEmail}.`);
-    } else if (status === 401) {
-      showAlert('Incorrect email or password!!!');
+    switch (outcome.kind) {
+      case 'signedIn':
+        signedIn(outcome.token);
+        break;
+      case 'unverified':
+        handleResendOTP();
+        openVerifyModal();
+        break;
+      case 'blocked':
+        showAlert(`User blocked!!! Please contact at - ${config.supportEmail}.`);
+        break;
+      case 'wrongDetails':
+        showAlert('Incorrect email or password!!!');
+        break;
+      case 'failed':
+        showAlert('Login Failed!', errorText(outcome.error, 'An error occurred while logging in.'));
+        break;
     }
   }
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import type { AppStackScreenProps } from '../../core/navigation';
-import { parsePlainBody, signup } from '../../core/api';
+import { signup } from '../../core/api';
 import { showAlert } from '../../core/platform/alert';
 import { FloatingLabelTextInput } from '../../ui/TextField';
 import { AccessFooter, AccessSubmit, EmailField, PasswordField } from './AccessFrame';
@@ -35,19 +35,15 @@ export function SignupContent({ navigation }: SignupContentProps) {
       return;
     }
     setBusy(true);
-    try {
-      const answer = await signup(email, password, phone);
-      if (answer.status === 201) {
-        // Its content is not used, but a 201 whose body is not JSON is a failure.
-        parsePlainBody<unknown>(answer);
-        openOTPModal();
-      } else if (answer.status === 400) {
-        showAlert('User with this email or phone number has already been registered!!!');
-      }
-    } catch (error) {
+    const outcome = await signup(email, password, phone);
+    if (outcome.kind === 'created') {
+      openOTPModal();
+    } else if (outcome.kind === 'alreadyRegistered') {
+      showAlert('User with this email or phone number has already been registered!!!');
+    } else if (outcome.kind === 'failed') {
       showAlert(
         'Error: Failed to Sign up',
-        errorText(error, 'An error occurred while signing up.'),
+        errorText(outcome.error, 'An error occurred while signing up.'),
       );
     }
     setBusy(false);

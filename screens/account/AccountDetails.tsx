@@ -40,17 +40,14 @@ export function AccountDetails({ modalvisible, closemodal, token }: AccountDetai
       showAlert('Failed to add Account details! Please Check Inputs');
       return;
     }
-    createPayoutAccount(token, details).then(
-      ({ status }) => {
-        finish();
-        // "succesfully" is the message as players know it: intended.
-        if (status === 200) showAlert('Account Details Added succesfully!!!');
-      },
-      (error) => {
-        finish();
-        showAlert('Failed to add Account Details!!!', errorText(error));
-      },
-    );
+    createPayoutAccount(token, details).then((outcome) => {
+      finish();
+      // "succesfully" is the message as players know it: intended.
+      if (outcome.kind === 'stored') showAlert('Account Details Added succesfully!!!');
+      else if (outcome.kind === 'failed') {
+        showAlert('Failed to add Account Details!!!', errorText(outcome.error));
+      }
+    });
   }
 
   return (

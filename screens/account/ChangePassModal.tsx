@@ -46,22 +46,18 @@ export function ChangePassModal({ modalvisible, closemodal, token }: ChangePassM
     }
     setPending((n) => n + 1);
     // The new password and its confirmation go as typed: the backend compares them.
-    updatePassword(token, passwordCurrent, password, passwordConfirm).then(
-      ({ status }) => {
-        finish();
-        if (status === 200) {
-          showAlert('Password changed successfully!!!');
-          // Without waiting for the alert: it stays over the sign-in screen.
-          logout();
-        } else {
-          showAlert('Please enter correct details');
-        }
-      },
-      (error) => {
-        finish();
-        log.error('Password Change Failed. Please enter correct details', error);
-      },
-    );
+    updatePassword(token, passwordCurrent, password, passwordConfirm).then((outcome) => {
+      finish();
+      if (outcome.kind === 'changed') {
+        showAlert('Password changed successfully!!!');
+        // Without waiting for the alert: it stays over the sign-in screen.
+        logout();
+      } else if (outcome.kind === 'refused') {
+        showAlert('Please enter correct details');
+      } else {
+        log.error('Password Change Failed. Please enter correct details', outcome.error);
+      }
+    });
   }
 
   return (

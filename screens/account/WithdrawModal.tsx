@@ -36,18 +36,13 @@ export function WithdrawModal({ modalvisible, closemodal, token }: WithdrawModal
       return;
     }
     setPending((n) => n + 1);
-    createWithdrawalRequest(token, verdict.amount).then(
-      ({ status }) => {
-        finish();
-        if (status === 200) showAlert('Withdraw Request Submitted!');
-        else if (status === 201) showAlert('Please add account details to withdraw!');
-        else log.error(FAILURE_LINE, new Error('Failed to submit withdraw request'));
-      },
-      (error) => {
-        finish();
-        log.error(FAILURE_LINE, error);
-      },
-    );
+    createWithdrawalRequest(token, verdict.amount).then((outcome) => {
+      finish();
+      if (outcome.kind === 'filed') showAlert('Withdraw Request Submitted!');
+      else if (outcome.kind === 'noPayoutDetails') {
+        showAlert('Please add account details to withdraw!');
+      } else log.error(FAILURE_LINE, outcome.error);
+    });
   }
 
   return (

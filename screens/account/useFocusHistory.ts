@@ -1,12 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { DataAnswer, StrictAnswer } from '../../core/api';
+import type { HistoryOutcome } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { errorText } from '../../ui/format';
 
-type HistoryRequest<T> = (token: string) => Promise<StrictAnswer<DataAnswer<T[]> | null>>;
+type HistoryRequest<T> = (token: string) => Promise<HistoryOutcome<T>>;
 
 export type FocusHistory<T> = {
   /** The records of the last successful answer, in the order received. */
@@ -45,19 +45,12 @@ export function useFocusHistory<T>(
   // `request` and `failureTitle` are fixed for each screen that uses this hook. A blur cancels
   // nothing: an answer that comes while another tab shows still replaces the list.
   const fetchUserWin = useCallback(() => {
-    request(tokenNow.current)
-      .then(({ data }) => {
-        const list = data?.data;
-        if (!Array.isArray(list)) throw new Error('The answer holds no list of records');
-        if (!live.current) return;
-        setRecords(list);
-        setLoading(false);
-      })
-      .catch((error: unknown) => {
-        if (!live.current) return;
-        showAlert(failureTitle, errorText(error));
-        setLoading(false);
-      });
+    request(tokenNow.current).then((outcome) => {
+      if (!live.current) return;
+      if (outcome.kind === 'records') setRecords(outcome.records);
+      else showAlert(failureTitle, errorText(outcome.error));
+      setLoading(false);
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useFocusEffect(fetchUserWin);

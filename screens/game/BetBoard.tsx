@@ -1,7 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { betOnColor, betOnNumber, type BetColor } from '../../core/api';
+import { betOnColor, betOnNumber, type BetColor, type BetOutcome } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { showAlert } from '../../core/platform/alert';
 import { log } from '../../core/platform/log';
@@ -93,19 +93,17 @@ export function BetBoard({ game }: { game: GameRules }) {
     setAmount('');
   }, [hideModal]);
 
-  function placeBet(request: Promise<{ status: number }>, failureLine: string) {
+  function placeBet(request: Promise<BetOutcome>, failureLine: string) {
     setPending((n) => n + 1);
     request
-      .then(
-        ({ status }) => {
-          // Another 2xx status is no success: the dialog stays as it is.
-          if (status !== 200) return;
-          setBetPlayed(true);
-          closeModal();
-          showAlert('Play Successful!!!');
-        },
-        (error) => log.error(failureLine, error),
-      )
+      .then((outcome) => {
+        if (outcome.kind === 'failed') log.error(failureLine, outcome.error);
+        // An answer that accepts nothing leaves the dialog as it is.
+        if (outcome.kind !== 'accepted') return;
+        setBetPlayed(true);
+        closeModal();
+        showAlert('Play Successful!!!');
+      })
       .finally(() => setPending((n) => n - 1));
   }
 

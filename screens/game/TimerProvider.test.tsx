@@ -251,6 +251,41 @@ describe('results cycle', () => {
     expect(alerts).toEqual([]);
   });
 
+  test.each([
+    [
+      'Ridov holds no list, then Zorid fails',
+      [RIDOV, { status: 200, json: { data: 'soon' } }],
+      [ZORID, { status: 500, json: {} }],
+      'ApiError: Request failed with status code 500',
+    ],
+    [
+      'Zorid fails, then Ridov fails',
+      [ZORID, { status: 404, json: {} }],
+      [RIDOV, { status: 500, json: {} }],
+      'ApiError: Request failed with status code 404',
+    ],
+    [
+      'both hold no list, Zorid first',
+      [ZORID, { status: 204 }],
+      [RIDOV, { status: 200, json: { data: null } }],
+      'Error: the Ridov results answer holds no list',
+    ],
+  ] as const)(
+    'when %s, the line is the first failed request, else the Ridov list',
+    async (_case, [firstKey, firstAnswer], [secondKey, secondAnswer], error) => {
+      const answers = { [RIDOV]: deferred<FakeAnswer>(), [ZORID]: deferred<FakeAnswer>() };
+      fetch.route(RIDOV, () => answers[RIDOV].promise);
+      fetch.route(ZORID, () => answers[ZORID].promise);
+      const log = captureLog();
+      startClock(local(3, 5, 14, 37, 25));
+      answers[firstKey].resolve(firstAnswer);
+      await settle();
+      answers[secondKey].resolve(secondAnswer);
+      await settle();
+      expect(log.map((entry) => entry.line)).toEqual([`"Error fetching results:" ${error}`]);
+    },
+  );
+
   test('an answer that arrives after the clock has ended is dropped', async () => {
     const late = deferred<{ status: number; json: unknown }>();
     fetch.route(RIDOV, () => late.promise);

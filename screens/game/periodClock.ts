@@ -1,4 +1,9 @@
-import { getRidovResults, getZoridResults, type ResultRecord } from '../../core/api';
+import {
+  getRidovResults,
+  getZoridResults,
+  type ResultRecord,
+  type ResultsOutcome,
+} from '../../core/api';
 import { log } from '../../core/platform/log';
 import { createLiveStore, type LiveStore } from '../../core/liveStore';
 import { twoDigits } from '../../ui/format';
@@ -71,13 +76,18 @@ function sameRecords(held: ResultRecord[], received: ResultRecord[]): boolean {
   );
 }
 
-function resultList(
-  answer: { data: { data: ResultRecord[] } | null },
-  game: string,
-): ResultRecord[] {
-  const list = answer.data?.data;
-  if (!Array.isArray(list)) throw new Error(`the ${game} results answer holds no list`);
-  return list;
+// A failed request ends the cycle as it fails, whichever comes first; the lists are looked at
+// only once both answers have come, Ridov's first.
+function answered(request: Promise<ResultsOutcome>) {
+  return request.then((outcome) => {
+    if (outcome.kind === 'failed') throw outcome.error;
+    return outcome;
+  });
+}
+
+function resultList(outcome: Exclude<ResultsOutcome, { kind: 'failed' }>): ResultRecord[] {
+  if (outcome.kind === 'noList') throw outcome.error;
+  return outcome.records;
 }
 
 export function createPeriodClock(): PeriodClockStore {
@@ -114,10 +124,10 @@ export function createPeriodClock(): PeriodClockStore {
   // Cycles may overlap when answers are slow; each pair replaces the lists as it completes, so
   // the pair that completes last wins, as every answer of the app does.
   function fetchResults() {
-    Promise.all([getRidovResults(), getZoridResults()])
+    Promise.all([answered(getRidovResults()), answered(getZoridResults())])
       .then(([ridov, zorid]) => {
-        const ridovResult = resultList(ridov, 'Ridov');
-        const zoridResult = resultList(zorid, 'Zorid');
+        const ridovResult = resultList(ridov);
+        const zoridResult = resultList(zorid);
         if (stopped) return;
         const held = store.get();
         update({
