@@ -1,9 +1,9 @@
 // The signed-in area's code arrives on its own (a file of its own in a browser): when it cannot be
-// fetched, the player sees the fault screen, and "Try again" fetches it again.
+// fetched, the player sees the fault screen once the loading screen's 4000 ms are over, and "Try
+// again" fetches it again and shows the tabs.
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { advance, settle } from '../test/harness';
-import { expectConsole } from '../test/logGuard';
 import { renderApp } from '../test/render';
 
 let mockFetchesToFail = 0;
@@ -12,28 +12,35 @@ jest.mock('./navigators/signedInArea', () => {
     mockFetchesToFail -= 1;
     throw new Error('Loading chunk 416 failed');
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Text } = require('react-native');
-  return { BottomTabs: () => <Text>tab area</Text>, HomeScreen: () => null };
+  return jest.requireActual('./navigators/signedInArea');
 });
 
+const BALANCE = 'GET /api/v1/wallet/balance';
+
 test('a signed-in area that cannot be fetched shows the fault screen; "Try again" fetches it', async () => {
-  const reports = expectConsole('error', /Loading chunk 416 failed/);
   mockFetchesToFail = 1;
-  const { lines: log } = await renderApp({
+  const { lines: log, fetch } = await renderApp({
     shell: { root: true },
     stored: { keepLoggedIn: 'true' },
   });
-  await advance(4000);
+  // The fetch failed at once; the loading screen keeps its 4000 ms all the same.
+  await advance(3999);
+  expect(screen.queryByTestId('loading-screen')).not.toBeNull();
+  expect(screen.queryByText('Something went wrong.')).toBeNull();
+  await advance(1);
 
   expect(screen.getByText('Something went wrong.')).toBeTruthy();
-  expect(screen.queryByText('tab area')).toBeNull();
+  expect(screen.queryByTestId('loading-screen')).toBeNull();
   expect(log.map((entry) => entry.line)).toContain(
     '"The app failed to draw" Error: Loading chunk 416 failed',
   );
-  expect(reports.length).toBeGreaterThan(0);
 
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   await settle();
-  expect(screen.getByText('tab area')).toBeTruthy();
+  expect(screen.queryByTestId('loading-screen')).toBeNull();
+  for (const tab of ['Home', 'Win', 'Account', 'Profile'])
+    expect(screen.getByText(tab)).toBeTruthy();
+  // The start-up's, the loading screen's and the wallet card's: no second loading screen.
+  await advance(1000);
+  expect(fetch.to(BALANCE)).toHaveLength(3);
 });

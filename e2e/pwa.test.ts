@@ -134,11 +134,24 @@ test('a repeat visit takes every file of the app from its worker; only the page 
 test('offline, a reload opens the sign-in screen from the kept files, and the alert says so', async (t) => {
   const context = await persistentPhone(t);
   const page = await openUntilKept(context);
+  // A DevTools session of the test's own on the tab, as the faces case opens one: with it, the
+  // reloaded tab below always starts "online", so the case holds whatever sessions the tab has.
+  await (await context.newCDPSession(page)).send('Page.getFrameTree');
   await context.setOffline(true);
   await page.reload();
   await page.getByRole('button', { name: 'Sign In' }).waitFor();
-  await page.getByRole('alertdialog', { name: OFFLINE }).first().waitFor({ timeout: 5000 });
   assert.ok(await page.getByPlaceholder('Enter Email Address').isVisible());
+
+  // The alert follows the browser's connection state (navigator.onLine). Chromium keeps its
+  // emulated offline state in the page's DevTools agents, which a reload of the same tab does not
+  // always carry over (with a second DevTools session on the tab, never): the reloaded app then
+  // starts "online". A tab opened offline has the state from its first line, as on a phone.
+  const reopened = await context.newPage();
+  const answer = await reopened.goto(`${local.origin}/`);
+  assert.equal(answer?.fromServiceWorker(), true);
+  await reopened.getByRole('button', { name: 'Sign In' }).waitFor();
+  await reopened.getByRole('alertdialog', { name: OFFLINE }).first().waitFor({ timeout: 5000 });
+  assert.ok(await reopened.getByPlaceholder('Enter Email Address').isVisible());
 });
 
 test('the bundle goes out compressed, and hashed files are kept for good', async () => {

@@ -23,6 +23,11 @@ export function FaultScreen({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The log line of a fault in `area` ("The app", "The Home tab"). */
+export function logFault(area: string, error: unknown): void {
+  log.error(`${area} failed to draw`, error);
+}
+
 type FaultBoundaryProps = {
   /** The area it guards, as the log line names it ("The app", "The Home tab"). */
   area: string;
@@ -44,7 +49,7 @@ export class FaultBoundary extends Component<FaultBoundaryProps, { failed: boole
   }
 
   componentDidCatch(error: unknown) {
-    log.error(`${this.props.area} failed to draw`, error);
+    logFault(this.props.area, error);
   }
 
   retry = () => this.setState({ failed: false });

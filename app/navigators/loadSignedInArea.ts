@@ -1,5 +1,8 @@
 type SignedInArea = typeof import('./signedInArea');
 
+/** Metro's way to fetch a split file without running it; errors are swallowed. */
+declare function __prefetchImport(path: string): void;
+
 /**
  * The signed-in area's code. A browser's production build has it as a file of its own, fetched
  * here when a player signs in; a development build carries it (it has no server to fetch split
@@ -11,4 +14,13 @@ export function loadSignedInArea(): Promise<SignedInArea> {
     return new Promise((resolve) => resolve(require('./signedInArea') as SignedInArea));
   }
   return import('./signedInArea');
+}
+
+/**
+ * Fetches the signed-in area's file ahead of a sign-in and defines its modules without running
+ * them, so the page pays only for the download and the parse. A fetch that fails is forgotten:
+ * the sign-in fetches it again.
+ */
+export function prefetchSignedInArea(): void {
+  if (!__DEV__) __prefetchImport('./signedInArea');
 }
