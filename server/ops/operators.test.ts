@@ -16,9 +16,10 @@ import {
   opsOf,
   shownSecret,
   signedIn,
+  signedInAs,
   withOps,
 } from './testkit';
-import { rows, testServer } from '../testkit';
+import { rows, storedWithdrawal, testServer } from '../testkit';
 
 test('an enrolment link works once, within 24 hours', async () => {
   await withOps(async (server) => {
@@ -237,6 +238,34 @@ test('roles: a page of admins refuses support and finance', async () => {
       const secret = await enrolled(server, email, role);
       const client = await signedIn(server, clock, email, secret);
       assert.equal((await client.get('/operators')).status, status, role);
+    }
+  });
+});
+
+test("every page's element ids are its own, so that each label names its one input", async () => {
+  await withOps(async (server) => {
+    const { userId, email } = await storedWithdrawal(server, 500);
+    const admin = await signedInAs(server, 'chief@example.com', 'admin');
+    for (const path of [
+      '/',
+      '/withdrawals',
+      `/players?q=${encodeURIComponent(email)}`,
+      `/players/${userId}`,
+      '/games',
+      '/payments',
+      '/audit',
+      '/operators',
+      '/sign-in',
+    ]) {
+      const page = await admin.get(path);
+      assert.equal(page.status, path.startsWith('/players?') ? 303 : 200, path);
+      const ids = [...page.body.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]);
+      const twice = ids.filter((id, i) => ids.indexOf(id) !== i);
+      assert.deepEqual(twice, [], path);
+      for (const [, target] of page.body.matchAll(/<label for="([^"]+)"/g)) {
+        const element = new RegExp(`<(input|select|textarea)[^>]*\\sid="${target}"`);
+        assert.match(page.body, element, `${path}: the label for ${target} names no input`);
+      }
     }
   });
 });
