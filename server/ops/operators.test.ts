@@ -130,6 +130,51 @@ test('five failures lock the account for 15 minutes', async () => {
   });
 });
 
+test('the session cookie is its own, HttpOnly and SameSite=Strict, and Secure when told', async () => {
+  for (const [secureCookies, secure] of [
+    [undefined, false],
+    [true, true],
+  ] as const) {
+    await withOps(
+      async (server) => {
+        const secret = await enrolled(server, 'ada@example.com', 'support');
+        server.clock.advance(30_000);
+        const ops = opsOf(server);
+        const form = await ops.inject({ method: 'GET', url: '/sign-in' });
+        const formCookie = form.cookies.find((cookie) => cookie.name !== 'zelvoro_ops')!;
+        const answer = await ops.inject({
+          method: 'POST',
+          url: '/sign-in',
+          headers: {
+            cookie: `${formCookie.name}=${formCookie.value}`,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          payload: new URLSearchParams({
+            _form: hidden(form.body, '_form'),
+            email: 'ada@example.com',
+            password: STRONG_PASSWORD,
+            code: codeAt(secret, server.clock.t),
+          }).toString(),
+        });
+        assert.equal(answer.statusCode, 303);
+        const header = [answer.headers['set-cookie']]
+          .flat()
+          .find((line) => line?.startsWith('zelvoro_ops='));
+        assert.ok(header, 'no session cookie');
+        const attributes = header
+          .split(/;\s*/)
+          .slice(1)
+          .map((one) => one.toLowerCase());
+        assert.ok(attributes.includes('httponly'), header);
+        assert.ok(attributes.includes('samesite=strict'), header);
+        assert.ok(attributes.includes('path=/'), header);
+        assert.equal(attributes.includes('secure'), secure, header);
+      },
+      { secureCookies },
+    );
+  }
+});
+
 test('a session ends after 15 minutes idle and after 8 hours in all', async () => {
   await withOps(async (server) => {
     const { clock } = server;
