@@ -19,7 +19,7 @@ import {
   signedInAs,
   withOps,
 } from './testkit';
-import { rows, storedWithdrawal, testServer } from '../testkit';
+import { lastingDatabase, rows, storedWithdrawal, testServer } from '../testkit';
 
 test('an enrolment link works once, within 24 hours', async () => {
   await withOps(async (server) => {
@@ -198,6 +198,33 @@ test('a session ends after 15 minutes idle and after 8 hours in all', async () =
     clock.t = start + SESSION_MAX_MS;
     assert.equal((await busy.get('/')).status, 303);
   });
+});
+
+test("a session, its CSRF token and a used code are every instance's: sign-out on one ends it on all", async (t) => {
+  const database = await lastingDatabase(t);
+  const one = await testServer({ ...database, ops: true });
+  t.after(() => one.app.close());
+  const two = await testServer({ ...database, ops: true }, one.clock.t);
+  t.after(() => two.app.close());
+  const secret = await enrolled(one, 'ada@example.com', 'support');
+  one.clock.advance(30_000);
+  two.clock.t = one.clock.t;
+  const code = codeAt(secret, one.clock.t);
+  const onOne = new OpsClient(opsOf(one));
+  assert.equal((await onOne.signIn('ada@example.com', STRONG_PASSWORD, code)).status, 303);
+  // The same code on the other instance is a replay.
+  const replay = await new OpsClient(opsOf(two)).signIn('ada@example.com', STRONG_PASSWORD, code);
+  assert.equal(replay.status, 401);
+
+  const onTwo = new OpsClient(opsOf(two));
+  onTwo.cookies = new Map(onOne.cookies);
+  assert.equal((await onTwo.get('/')).status, 200);
+  const token = await onTwo.csrf();
+  const out = await onTwo.post('/sign-out', { _csrf: token });
+  assert.equal(out.status, 303);
+  // The first instance is still sent the cookie; the session is gone.
+  const after = await onOne.get('/');
+  assert.deepEqual([after.status, after.location], [303, '/sign-in']);
 });
 
 test('a POST without its CSRF token, or with another, is refused and changes nothing', async () => {
