@@ -24,6 +24,8 @@ test('add-operator, reset-operator and remove-operator work with dev mode off', 
     assert.ok(link, stdout);
     await assert.rejects(cli('add-operator', 'ada@example.com', '--role', 'admin'), /already/);
     await assert.rejects(cli('add-operator', 'bob@example.com', '--role', 'boss'), /role/);
+    const long = `${'b'.repeat(250)}@example.com`;
+    await assert.rejects(cli('add-operator', long, '--role', 'support'), /at most 254/);
 
     const client = new OpsClient(opsOf(server));
     const form = await client.get(link);

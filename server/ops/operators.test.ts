@@ -438,6 +438,7 @@ test('an admin adds and removes operators on their page; others may not, and bad
       ['not-an-email', 'support'],
       ['y@example.com', 'boss'],
       ['sue@example.com', 'finance'],
+      [`${'a'.repeat(250)}@example.com`, 'support'],
     ]) {
       assert.equal(
         (await admin.post('/operators', { _csrf: token, email, role })).status,
