@@ -295,8 +295,15 @@ test(
     await until('the mail of the refusal', () =>
       mail.mails.some((m) => m.to === email && /Details do not match the account/.test(m.text)),
     );
-    const history = await finance.browser.send('/withdrawals?state=all');
-    assert.match(history.body, new RegExp(`${payId}[\\s\\S]*?paid`));
+    const history = await finance.browser.send('/withdrawals');
+    assert.equal(history.status, 200);
+    for (const [id, state] of [
+      [payId, 'paid, attempt 1'],
+      [refuseId, 'refused, attempt 0'],
+    ]) {
+      const row = new RegExp(`<tr id="withdrawal-${id}">.*?</tr>`).exec(history.body)?.[0] ?? '';
+      assert.match(row, new RegExp(`<td data-label="State">${state}</td>`), `withdrawal ${id}`);
+    }
 
     // Support blocks the player; the player can no longer sign in.
     const found = await support.browser.send(`/players?q=${encodeURIComponent(email)}`);
