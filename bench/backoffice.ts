@@ -45,7 +45,8 @@ function bulkFill(kind: 'sqlite' | 'postgres', from: number): string {
       : '';
   const source = (count: number) =>
     kind === 'sqlite' ? 'FROM n' : `FROM generate_series(1, ${count}) AS n(i)`;
-  const text = (value: string) => (kind === 'sqlite' ? `CAST(${value} AS TEXT)` : `${value}::text`);
+  const text = (value: string) =>
+    kind === 'sqlite' ? `CAST(${value} AS TEXT)` : `(${value})::text`;
   const extra = PLAYERS - from;
   return `
 ${series(extra)}INSERT INTO users (email, phone, password_hash, verified, balance, created_at)
@@ -291,7 +292,8 @@ async function main() {
         await run(
           `Three instances on ${postgres.version}`,
           { databaseUrl: schema.url },
-          () => openPostgres(schema.setupUrl, { poolSize: 2 }),
+          // Long work's limits, as the command line's.
+          () => openPostgres(schema.setupUrl, { poolSize: 2 }).lasting(),
           3,
         );
       } finally {
