@@ -7,13 +7,25 @@ export function localTime(instant: number, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
-/** `2025-03-05T14:37:25+05:30`: the local time with its offset, unambiguous in an export. */
+/**
+ * `2025-03-05T14:37:25+05:30`: the local time with its offset, unambiguous in an export. The
+ * offset comes from the same local parts, read once: the export writes one a line.
+ */
 export function localIso(instant: number, timeZone: string): string {
-  const offset = Math.round(offsetAt(instant, timeZone) / 60_000);
+  const p = zoneParts(instant, timeZone);
+  const local = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  const offset = Math.round((local - (instant - (((instant % 1000) + 1000) % 1000))) / 60_000);
   const sign = offset < 0 ? '-' : '+';
   const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
   const minutes = String(Math.abs(offset) % 60).padStart(2, '0');
-  return `${localTime(instant, timeZone).replace(' ', 'T')}${sign}${hours}:${minutes}`;
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${sign}${hours}:${minutes}`;
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
