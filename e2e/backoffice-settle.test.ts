@@ -20,11 +20,13 @@ import { Client, type TestServer } from '../server/testkit';
 
 const SECRET = 'provider-secret-for-the-browser';
 const EMAIL = 'fin@example.com';
+const ADMIN = 'chief@example.com';
 
 let browser: Browser;
 let server: TestServer;
 let origin: string;
 let secret: string;
+let adminSecret: string;
 
 async function deliver(paymentId: string, email: string, amount: number) {
   const payload = JSON.stringify({ paymentId, email, amount, status: 'paid' });
@@ -38,6 +40,7 @@ async function deliver(paymentId: string, email: string, amount: number) {
 before(async () => {
   ({ browser, server, origin } = await startBackOffice({ paymentSecret: SECRET }));
   secret = await enrolled(server, EMAIL, 'finance');
+  adminSecret = await enrolled(server, ADMIN, 'admin');
   for (let i = 0; i < 3; i += 1) await deliver(`pay_browser_${i}`, `payer${i}@example.com`, 150);
   await appendAudit(server.app.zelvoro.engine, {
     actor: { operatorId: 0, address: 'system' },
@@ -54,12 +57,21 @@ after(() => stopBackOffice({ browser, server }));
 async function signedInContext(
   viewport: Viewport,
   javaScriptEnabled: boolean,
+  who: { email: string; secret: string } = { email: EMAIL, secret },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, javaScriptEnabled });
   const page = await context.newPage();
-  await signInAt(page, { server, origin }, EMAIL, secret);
+  await signInAt(page, { server, origin }, who.email, who.secret);
   return { context, page };
 }
+
+/** Sideways scrolling of the page, in px: none when it fits the width. */
+const overflowOf = async (page: Page) =>
+  Number(
+    await page.evaluate(
+      'document.documentElement.scrollWidth - document.documentElement.clientWidth',
+    ),
+  );
 
 test('the payments and audit pages pass axe and fit the width at 1280 and 390 px', async () => {
   for (const viewport of WIDTHS) {
@@ -69,11 +81,39 @@ test('the payments and audit pages pass axe and fit the width at 1280 and 390 px
         await page.goto(`${origin}${path}`);
         assert.equal(await page.locator('h1').count(), 1, path);
         assert.deepEqual(await seriousFindings(page), [], `${path} at ${viewport.width} px`);
-        const overflow = await page.evaluate(
-          'document.documentElement.scrollWidth - document.documentElement.clientWidth',
+        assert.ok(
+          (await overflowOf(page)) <= 0,
+          `${path} scrolls sideways at ${viewport.width} px`,
         );
-        assert.ok(Number(overflow) <= 0, `${path} scrolls sideways at ${viewport.width} px`);
       }
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+test("the operators page, with a new operator's enrolment link, passes axe and fits at both widths", async () => {
+  for (const viewport of WIDTHS) {
+    const { context, page } = await signedInContext(viewport, true, {
+      email: ADMIN,
+      secret: adminSecret,
+    });
+    try {
+      await page.goto(`${origin}/operators`);
+      assert.deepEqual(await seriousFindings(page), [], `/operators at ${viewport.width} px`);
+      await page.getByLabel('E-mail', { exact: true }).fill(`new${viewport.width}@example.com`);
+      await page.getByRole('combobox', { name: 'Role' }).selectOption('support');
+      await Promise.all([
+        page.waitForURL(`${origin}/operators`),
+        page.getByRole('button', { name: 'Add', exact: true }).click(),
+      ]);
+      await page.locator('#enrol-link').waitFor();
+      assert.match(await page.locator('table').innerText(), new RegExp(`new${viewport.width}@`));
+      assert.deepEqual(await seriousFindings(page), [], `/operators at ${viewport.width} px`);
+      assert.ok(
+        (await overflowOf(page)) <= 0,
+        `/operators scrolls sideways at ${viewport.width} px`,
+      );
     } finally {
       await context.close();
     }

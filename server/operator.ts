@@ -20,6 +20,7 @@ import { createSettlement, type SettledPeriod } from './core/settle';
 import { mailServer } from './core/smtp';
 import { withdrawalDesk, type WithdrawalDesk } from './core/withdrawals';
 import { DEFAULT_OPS_PORT } from './defaults';
+import { databaseAudit, type AuditEntry } from './ops/audit';
 import { addOperator, removeOperator, resetOperator } from './ops/enrolment';
 import { masked, rupees } from './ops/format';
 import { fourEyesPaise, readSettings } from './settings';
@@ -173,6 +174,25 @@ async function onDatabase<T>(work: (store: Store) => Promise<T>): Promise<T> {
   } finally {
     await engine.close();
   }
+}
+
+/** The command line's change to an operator, as the back office's own are recorded. */
+function recordOnOperator(
+  store: Store,
+  action: AuditEntry['action'],
+  email: string,
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown> | null,
+) {
+  return databaseAudit(store).append({
+    actor: 'system',
+    action,
+    target: email.trim(),
+    before,
+    after,
+    at: Date.now(),
+    address: SYSTEM_ACTOR.address,
+  });
 }
 
 /** Withdrawals listed at a time. */
@@ -409,29 +429,34 @@ async function run([command, ...args]: string[]): Promise<void> {
       console.log(`Copied ${sqlitePath()} into ${args[0]}`);
       return;
     case 'add-operator':
-      await onDatabase(async ({ engine }) => {
-        const link = await addOperator(engine, {
+      await onDatabase(async (store) => {
+        const role = optionValue(args, '--role');
+        const link = await addOperator(store.engine, {
           email: args[0],
-          role: optionValue(args, '--role'),
+          role,
           opsOrigin: opsOrigin(),
           now: Date.now(),
         });
+        await recordOnOperator(store, 'operator-added', args[0], null, { role });
         console.log(`Enrolment link for ${args[0]}, good once within 24 hours:\n${link}`);
       });
       return;
     case 'reset-operator':
-      await onDatabase(async ({ engine }) => {
-        const link = await resetOperator(engine, {
+      await onDatabase(async (store) => {
+        const link = await resetOperator(store.engine, {
           email: args[0],
           opsOrigin: opsOrigin(),
           now: Date.now(),
         });
+        await recordOnOperator(store, 'operator-reset', args[0], null, null);
         console.log(`Enrolment link for ${args[0]}, good once within 24 hours:\n${link}`);
       });
       return;
     case 'remove-operator':
-      await onDatabase(async ({ engine }) => {
-        await removeOperator(engine, { email: args[0], now: Date.now() });
+      await onDatabase(async (store) => {
+        const before = args[0] ? await store.operators.byEmail(args[0].trim()) : undefined;
+        await removeOperator(store.engine, { email: args[0], now: Date.now() });
+        await recordOnOperator(store, 'operator-removed', args[0], { role: before?.role }, null);
         console.log(`Removed ${args[0]}; every session of it has ended.`);
       });
       return;

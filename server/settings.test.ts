@@ -239,6 +239,24 @@ test("how far the clock may be off the database's is a setting, a second unless 
   }
 });
 
+test("the four-eyes amount and the withdrawals' promised hours are settings: ₹10,000 and 72 h unless set", () => {
+  const unset = readSettings({}).server;
+  assert.deepEqual([unset.fourEyesPaise, unset.withdrawalHours], [10_000_00, 72]);
+  const set = readSettings({ ZELVORO_FOUR_EYES_AMOUNT: '25000', ZELVORO_WITHDRAWAL_HOURS: '48' });
+  assert.deepEqual([set.server.fourEyesPaise, set.server.withdrawalHours], [25_000_00, 48]);
+  for (const [name, value] of [
+    ['ZELVORO_FOUR_EYES_AMOUNT', '0'],
+    ['ZELVORO_FOUR_EYES_AMOUNT', '9999.50'],
+    ['ZELVORO_FOUR_EYES_AMOUNT', 'ten thousand'],
+    ['ZELVORO_WITHDRAWAL_HOURS', '0'],
+    ['ZELVORO_WITHDRAWAL_HOURS', '1.5'],
+    ['ZELVORO_OPS_PORT', '65536'],
+    ['ZELVORO_OPS_PORT', 'ops'],
+  ]) {
+    assert.throws(() => readSettings({ [name]: value }), new RegExp(name), `${name}=${value}`);
+  }
+});
+
 test('a mail server and a payment secret are settings; a refusal never repeats a password or the secret', () => {
   const url = 'smtp://mailer:Smtp-Pa55@mail.example:587';
   const { server } = readSettings({

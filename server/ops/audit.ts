@@ -11,6 +11,7 @@ export type AuditEntry = {
     | 'enrolled'
     | 'sign-out'
     | 'operator-added'
+    | 'operator-reset'
     | 'operator-removed';
   /** What it was done on: here the operator's e-mail. */
   target: string;

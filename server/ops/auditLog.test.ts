@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { appendAudit, type AuditEntry } from '../core/db/audit';
 import { removeOperator } from './enrolment';
 import { rows } from '../testkit';
-import { AUDIT_PAGE, EXPORT_PAGE } from './auditLog';
+import { AUDIT_PAGE, EXPORT_PAGE, EXPORT_SLICE } from './auditLog';
 import { OpsClient, enrolled, opsOf, signedInAs, withOps } from './testkit';
 
 type Shown = Record<'when' | 'who' | 'address' | 'action' | 'target' | 'before' | 'after', string>;
@@ -293,6 +293,38 @@ test('the export is the whole selection as CSV: quoted, guarded against formulas
     const none = await client.get('/audit.csv?kind=odd&action=test.bulk');
     assert.equal(parseCsv(none.body).length, 1);
     assert.equal((await client.get('/audit.csv?from=someday')).status, 400);
+  });
+});
+
+test('an export lets the event loop go at least every EXPORT_SLICE lines it writes', async () => {
+  await withOps(async (server) => {
+    const { engine } = server.app.zelvoro;
+    const client = await signedInAs(server, 'fin@example.com', 'finance');
+    const lines = EXPORT_PAGE * 2 + 5;
+    await engine.tx(async (q) => {
+      for (let i = 0; i < lines; i += 1) {
+        await appendAudit(q, entry(0, 'test.bulk', 'bulk', `b${i}`, ON_6TH + i));
+      }
+    });
+    // Turns of the loop taken while the export runs: a waiting timer runs at each one.
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      turns += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const response = await opsOf(server).inject({
+      method: 'GET',
+      url: '/audit.csv?kind=bulk',
+      headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    counting = false;
+    assert.equal(parseCsv(response.body).length, lines + 1);
+    assert.ok(
+      turns >= Math.floor(lines / EXPORT_SLICE),
+      `${turns} turns of the loop for ${lines} lines`,
+    );
   });
 });
 

@@ -11,8 +11,10 @@ import { endOfLocalDay, localIso, localTime, startOfLocalDay } from './localTime
 
 /** Rows on a page of the log. */
 export const AUDIT_PAGE = 50;
-/** Rows read at a time for an export: each read, and its lines, a couple of milliseconds. */
+/** Rows read at a time for an export: each read a short query of its own. */
 export const EXPORT_PAGE = 200;
+/** Lines of the export written at once. */
+export const EXPORT_SLICE = 100;
 const MAX_FILTER_LENGTH = 200;
 
 /** The form's fields, as given. */
@@ -140,17 +142,24 @@ function csvLine(row: AuditListRow, timeZone: string): string {
     .join(',')}\r\n`;
 }
 
-/** The whole selection as CSV, read a page at a time, the event loop let go between pages. */
+/**
+ * The whole selection as CSV, read a page at a time and written `EXPORT_SLICE` lines at a time,
+ * the event loop let go between slices: a page's lines take some 10 ms to write, too long to hold
+ * the players' requests.
+ */
 async function* csvOf(audit: Audit, selection: Selection, timeZone: string) {
   yield `${CSV_HEADER.map(csvField).join(',')}\r\n`;
   let cursor: AuditCursor | undefined;
   for (;;) {
     const rows = await rowsOf(audit, selection, EXPORT_PAGE, cursor);
-    if (rows.length > 0) yield rows.map((row) => csvLine(row, timeZone)).join('');
+    for (let from = 0; from < rows.length; from += EXPORT_SLICE) {
+      const slice = rows.slice(from, from + EXPORT_SLICE);
+      yield slice.map((row) => csvLine(row, timeZone)).join('');
+      await turn();
+    }
     if (rows.length < EXPORT_PAGE) return;
     const last = rows.at(-1)!;
     cursor = { at: Number(last.at), id: Number(last.id) };
-    await turn();
   }
 }
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { OpsClient, STRONG_PASSWORD, codeAt, hidden, opsOf, shownSecret } from './testkit';
-import { lastingDatabase, offlineEnv, testServer } from '../testkit';
+import { lastingDatabase, offlineEnv, rows, testServer } from '../testkit';
 
 const run = promisify(execFile);
 const operator = join(__dirname, '..', 'operator.ts');
@@ -24,6 +24,8 @@ test('add-operator, reset-operator and remove-operator work with dev mode off', 
     assert.ok(link, stdout);
     await assert.rejects(cli('add-operator', 'ada@example.com', '--role', 'admin'), /already/);
     await assert.rejects(cli('add-operator', 'bob@example.com', '--role', 'boss'), /role/);
+    const long = `${'b'.repeat(250)}@example.com`;
+    await assert.rejects(cli('add-operator', long, '--role', 'support'), /at most 254/);
 
     const client = new OpsClient(opsOf(server));
     const form = await client.get(link);
@@ -46,6 +48,25 @@ test('add-operator, reset-operator and remove-operator work with dev mode off', 
     const again = /(\/enrol\?token=\S+)/.exec(reset.stdout)![1];
     assert.equal((await client.get(again)).status, 410);
     await assert.rejects(cli('remove-operator', 'ada@example.com'), /no operator/);
+
+    // Each change the command line made to an operator is the system user's line; refusals none.
+    const lines = await rows<{
+      operator_id: number;
+      action: string;
+      before: string;
+      after: string;
+    }>(
+      server,
+      "SELECT operator_id, action, before_json AS before, after_json AS after FROM audit_log WHERE target_kind = 'operator' AND target_id = 'ada@example.com' AND operator_id = 0 ORDER BY id",
+    );
+    assert.deepEqual(
+      lines.map((line) => [Number(line.operator_id), line.action, line.before, line.after]),
+      [
+        [0, 'operator-added', null, '{"role":"finance"}'],
+        [0, 'operator-reset', null, null],
+        [0, 'operator-removed', '{"role":"finance"}', null],
+      ],
+    );
   } finally {
     await server.app.close();
   }

@@ -1,6 +1,7 @@
 import type { Engine } from '../core/db/engine';
 import { Operators, ROLES, type Role } from '../core/db/operators';
 import { hashToken, newToken } from '../core/secrets';
+import { MAX_EMAIL_LENGTH } from '../routes/auth';
 
 /** How long an enrolment link works: once, within this. */
 export const ENROL_TTL_MS = 24 * 3600 * 1000;
@@ -23,10 +24,14 @@ export function roleOf(value: string | undefined): Role {
 const PLAIN_EMAIL = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
 
 function checkedEmail(email: string | undefined): string {
-  if (!email || !PLAIN_EMAIL.test(email.trim())) {
+  const trimmed = email?.trim() ?? '';
+  if (trimmed.length > MAX_EMAIL_LENGTH) {
+    throw new OperatorRefused(`An e-mail address is at most ${MAX_EMAIL_LENGTH} characters`);
+  }
+  if (!PLAIN_EMAIL.test(trimmed)) {
     throw new OperatorRefused(`Not one plain e-mail address: "${email ?? ''}"`);
   }
-  return email.trim();
+  return trimmed;
 }
 
 function enrolment(now: number) {

@@ -16,9 +16,10 @@ import {
   opsOf,
   shownSecret,
   signedIn,
+  signedInAs,
   withOps,
 } from './testkit';
-import { rows, testServer } from '../testkit';
+import { lastingDatabase, rows, storedWithdrawal, testServer } from '../testkit';
 
 test('an enrolment link works once, within 24 hours', async () => {
   await withOps(async (server) => {
@@ -129,6 +130,51 @@ test('five failures lock the account for 15 minutes', async () => {
   });
 });
 
+test('the session cookie is its own, HttpOnly and SameSite=Strict, and Secure when told', async () => {
+  for (const [secureCookies, secure] of [
+    [undefined, false],
+    [true, true],
+  ] as const) {
+    await withOps(
+      async (server) => {
+        const secret = await enrolled(server, 'ada@example.com', 'support');
+        server.clock.advance(30_000);
+        const ops = opsOf(server);
+        const form = await ops.inject({ method: 'GET', url: '/sign-in' });
+        const formCookie = form.cookies.find((cookie) => cookie.name !== 'zelvoro_ops')!;
+        const answer = await ops.inject({
+          method: 'POST',
+          url: '/sign-in',
+          headers: {
+            cookie: `${formCookie.name}=${formCookie.value}`,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          payload: new URLSearchParams({
+            _form: hidden(form.body, '_form'),
+            email: 'ada@example.com',
+            password: STRONG_PASSWORD,
+            code: codeAt(secret, server.clock.t),
+          }).toString(),
+        });
+        assert.equal(answer.statusCode, 303);
+        const header = [answer.headers['set-cookie']]
+          .flat()
+          .find((line) => line?.startsWith('zelvoro_ops='));
+        assert.ok(header, 'no session cookie');
+        const attributes = header
+          .split(/;\s*/)
+          .slice(1)
+          .map((one) => one.toLowerCase());
+        assert.ok(attributes.includes('httponly'), header);
+        assert.ok(attributes.includes('samesite=strict'), header);
+        assert.ok(attributes.includes('path=/'), header);
+        assert.equal(attributes.includes('secure'), secure, header);
+      },
+      { secureCookies },
+    );
+  }
+});
+
 test('a session ends after 15 minutes idle and after 8 hours in all', async () => {
   await withOps(async (server) => {
     const { clock } = server;
@@ -152,6 +198,33 @@ test('a session ends after 15 minutes idle and after 8 hours in all', async () =
     clock.t = start + SESSION_MAX_MS;
     assert.equal((await busy.get('/')).status, 303);
   });
+});
+
+test("a session, its CSRF token and a used code are every instance's: sign-out on one ends it on all", async (t) => {
+  const database = await lastingDatabase(t);
+  const one = await testServer({ ...database, ops: true });
+  t.after(() => one.app.close());
+  const two = await testServer({ ...database, ops: true }, one.clock.t);
+  t.after(() => two.app.close());
+  const secret = await enrolled(one, 'ada@example.com', 'support');
+  one.clock.advance(30_000);
+  two.clock.t = one.clock.t;
+  const code = codeAt(secret, one.clock.t);
+  const onOne = new OpsClient(opsOf(one));
+  assert.equal((await onOne.signIn('ada@example.com', STRONG_PASSWORD, code)).status, 303);
+  // The same code on the other instance is a replay.
+  const replay = await new OpsClient(opsOf(two)).signIn('ada@example.com', STRONG_PASSWORD, code);
+  assert.equal(replay.status, 401);
+
+  const onTwo = new OpsClient(opsOf(two));
+  onTwo.cookies = new Map(onOne.cookies);
+  assert.equal((await onTwo.get('/')).status, 200);
+  const token = await onTwo.csrf();
+  const out = await onTwo.post('/sign-out', { _csrf: token });
+  assert.equal(out.status, 303);
+  // The first instance is still sent the cookie; the session is gone.
+  const after = await onOne.get('/');
+  assert.deepEqual([after.status, after.location], [303, '/sign-in']);
 });
 
 test('a POST without its CSRF token, or with another, is refused and changes nothing', async () => {
@@ -237,6 +310,34 @@ test('roles: a page of admins refuses support and finance', async () => {
       const secret = await enrolled(server, email, role);
       const client = await signedIn(server, clock, email, secret);
       assert.equal((await client.get('/operators')).status, status, role);
+    }
+  });
+});
+
+test("every page's element ids are its own, so that each label names its one input", async () => {
+  await withOps(async (server) => {
+    const { userId, email } = await storedWithdrawal(server, 500);
+    const admin = await signedInAs(server, 'chief@example.com', 'admin');
+    for (const path of [
+      '/',
+      '/withdrawals',
+      `/players?q=${encodeURIComponent(email)}`,
+      `/players/${userId}`,
+      '/games',
+      '/payments',
+      '/audit',
+      '/operators',
+      '/sign-in',
+    ]) {
+      const page = await admin.get(path);
+      assert.equal(page.status, path.startsWith('/players?') ? 303 : 200, path);
+      const ids = [...page.body.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]);
+      const twice = ids.filter((id, i) => ids.indexOf(id) !== i);
+      assert.deepEqual(twice, [], path);
+      for (const [, target] of page.body.matchAll(/<label for="([^"]+)"/g)) {
+        const element = new RegExp(`<(input|select|textarea)[^>]*\\sid="${target}"`);
+        assert.match(page.body, element, `${path}: the label for ${target} names no input`);
+      }
     }
   });
 });
@@ -337,6 +438,7 @@ test('an admin adds and removes operators on their page; others may not, and bad
       ['not-an-email', 'support'],
       ['y@example.com', 'boss'],
       ['sue@example.com', 'finance'],
+      [`${'a'.repeat(250)}@example.com`, 'support'],
     ]) {
       assert.equal(
         (await admin.post('/operators', { _csrf: token, email, role })).status,

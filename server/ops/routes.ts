@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 
 import { ROLES, operatorEmail } from '../core/db/operators';
 import { hashToken, looksLikeToken, newToken } from '../core/secrets';
+import { MAX_EMAIL_LENGTH } from '../routes/auth';
 import { escapeHtml } from '../routes/html';
 import { ENROL_PATH, OperatorRefused, addOperator, removeOperator } from './enrolment';
 import {
@@ -282,8 +283,8 @@ export const operatorRoutes: FastifyPluginAsync<OpsOptions> = async (app, { ctx,
 <table><thead><tr><th>E-mail</th><th>Role</th><th>Enrolled</th><th>Remove</th></tr></thead><tbody>${rows}</tbody></table>
 <h2>Add an operator</h2>
 <form method="post" action="/operators">${token}
-<label for="email">E-mail</label><input id="email" name="email" type="email" required>
-<label for="role">Role</label><select id="role" name="role">${options}</select>
+<label for="new-email">E-mail</label><input id="new-email" name="email" type="email" required maxlength="${MAX_EMAIL_LENGTH}">
+<label for="new-role">Role</label><select id="new-role" name="role">${options}</select>
 <button type="submit">Add</button>
 </form>
 `;

@@ -5,7 +5,8 @@
 // on SIGTERM as `npm start` does, after ZELVORO_DRAIN_SECONDS (none when unset). With
 // ZELVORO_TEST_REAL_CLOCK=1 it keeps the game's time as `npm start` does instead: its own clock
 // plus the offset to the database's, out of the game when that passes ZELVORO_MAX_CLOCK_SKEW_MS.
-// Prints "listening <port>" once it accepts requests.
+// On ZELVORO_DB's SQLite file without DATABASE_URL. Prints "listening <port>" once it accepts
+// requests.
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../app';
@@ -23,7 +24,8 @@ async function main() {
     ZELVORO_MAX_CLOCK_SKEW_MS: process.env.ZELVORO_MAX_CLOCK_SKEW_MS,
   }).server;
   const app = await buildServer({
-    databaseUrl: process.env.DATABASE_URL,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    dbPath: process.env.ZELVORO_DB || undefined,
     dev: true,
     printMail: false,
     scryptLog2N: 4,

@@ -251,6 +251,47 @@ test('operators acting on one withdrawal at once on three instances end in one o
   assert.equal(booked, balance);
 });
 
+test('a final approval that hands off against refusals at once: sent with one attempt, or refused with one refund', async (t) => {
+  const { server, database } = await setUp(t);
+  const stores = instances(t, server, database.databaseUrl);
+  const player = await newPlayer(server.app, 5_000);
+  const ids: number[] = [];
+  for (let i = 0; i < 8; i += 1) ids.push(await fileWithdrawal(server, player, 100 + i));
+  const at = server.clock.t;
+  await Promise.all(
+    ids.map((id, i) => {
+      const [a, b, c] = stores.map((store) => store.withdrawals);
+      const approve = () =>
+        a.approve({ id, actor: ALICE, at, fourEyesPaise: FOUR_EYES, handOff: true });
+      const refuse = (one: typeof a) => one.refuse({ id, actor: BOB, at, reason: 'no' });
+      // Either side first, on three instances.
+      return i % 2 === 0
+        ? Promise.all([approve(), refuse(b), refuse(c)])
+        : Promise.all([refuse(b), refuse(c), approve()]);
+    }),
+  );
+  const outcomes = await rows(
+    server,
+    `SELECT w.id, w.status,
+       (SELECT COUNT(*) FROM payout_attempts p WHERE p.withdrawal_id = w.id) AS attempts,
+       (SELECT COUNT(*) FROM ledger l WHERE l.kind = 'refund' AND l.ref_id = w.id) AS refunds
+     FROM withdrawals w ORDER BY w.id`,
+  );
+  for (const row of outcomes) {
+    const seen = [row.status, Number(row.attempts), Number(row.refunds)];
+    assert.ok(
+      JSON.stringify(seen) === '["sent",1,0]' || JSON.stringify(seen) === '["refused",0,1]',
+      `withdrawal ${Number(row.id)}: ${JSON.stringify(seen)}`,
+    );
+  }
+  // Only what was sent has left the wallet.
+  const sent = outcomes
+    .filter((row) => row.status === 'sent')
+    .reduce((sum, row) => sum + (100 + ids.indexOf(Number(row.id))) * 100, 0);
+  const { balance, booked } = await wallet(server, player.email);
+  assert.deepEqual([balance, booked], [5_000_00 - sent, 5_000_00 - sent]);
+});
+
 test('a withdrawal keeps the payout details it was filed with, whatever the player stores later', async (t) => {
   const { server, desk } = await setUp(t);
   const player = await newPlayer(server.app, 500);

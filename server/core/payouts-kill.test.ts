@@ -6,19 +6,22 @@ import { test } from 'node:test';
 import { newDatabase } from '../testkit';
 import { startServerProcess, stopProcesses } from '../testkit/processes';
 import { SYSTEM_ACTOR } from './db/audit';
+import type { Engine } from './db/engine';
 import { openPostgres } from './db/postgres';
+import { openSqlite } from './db/sqlite';
 import { Store } from './db/store';
 import { IDEMPOTENCY_HEADER } from './payouts';
 import { PAYOUT_SECRET, eventually, fakeProvider, sleep } from './payoutsKit';
 
 test('an instance killed while its hand-off is under way: the next sends the same attempt, under its key', async (t) => {
   const database = await newDatabase();
-  const engine = openPostgres(database.options.databaseUrl!, { poolSize: 2 });
+  const { databaseUrl, dbPath } = database.options;
+  let engine: Engine | null = null;
   const children: ChildProcess[] = [];
   // The instances stop before their database goes.
   t.after(async () => {
     await stopProcesses(children);
-    await engine.close();
+    await engine?.close();
     await database.drop();
   });
   // The first call never gets its answer before the kill; later ones are taken.
@@ -28,7 +31,8 @@ test('an instance killed while its hand-off is under way: the next sends the sam
   });
   const env = {
     ...process.env,
-    DATABASE_URL: database.options.databaseUrl!,
+    DATABASE_URL: databaseUrl ?? '',
+    ZELVORO_DB: dbPath ?? '',
     ZELVORO_PAYOUT_URL: provider.url,
     ZELVORO_PAYOUT_SECRET: PAYOUT_SECRET,
     ZELVORO_TEST_PAYOUT_POLL_MS: '20',
@@ -44,6 +48,8 @@ test('an instance killed while its hand-off is under way: the next sends the sam
   children.push(first.child);
   await first.origin;
 
+  // Opened once the first instance has made the schema.
+  engine = databaseUrl ? openPostgres(databaseUrl, { poolSize: 2 }) : openSqlite(dbPath!);
   const store = new Store(engine);
   const user = await engine.one<{ id: number }>(
     `INSERT INTO users (email, phone, password_hash, verified, created_at)
