@@ -143,3 +143,16 @@ export type AuditRow = {
   address: string;
   at: number;
 };
+
+/** One change of a balance, booked in the same transaction as the change itself. */
+export type LedgerLine = {
+  userId: number;
+  kind: LedgerKind;
+  /** Paise: positive into the wallet, negative out of it. */
+  amount: number;
+  /** The bet, recharge or withdrawal the line is for; null for an operator's credit. */
+  ref: number | null;
+  /** The provider's payment a recharge credits; null for every other line. */
+  paymentId?: string | null;
+  at: number;
+};

@@ -1,6 +1,6 @@
 import type { Game } from '../periods';
 import type { Dialect, Engine, Queries } from './engine';
-import type { LedgerLine } from './ledger';
+import type { LedgerLine } from './rows';
 
 /*
  * Totals kept up as money moves, in the transaction that moves it, so that the dashboard reads a
