@@ -1,10 +1,11 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
 
 import { useAuth } from '../core/auth';
 import { readKeepLoggedIn } from '../core/auth/session';
 import { log } from '../core/platform/log';
 import { LoadingScreen } from './LoadingScreen';
 import { AppNavigator } from './navigators/AppNavigator';
+import { revealSignInForm } from './pageStart';
 import { loadedTabArea, loadTabArea } from './tabArea';
 
 export const LOADING_MS = 4000;
@@ -25,13 +26,18 @@ export function App() {
     setLoading(isLoggedIn);
   }
 
+  const [restored, setRestored] = useState(isLoggedIn);
   useEffect(() => {
     function getUserInfo() {
       readKeepLoggedIn().then(
-        (stored) => setLoggedIn(Boolean(stored)),
+        (stored) => {
+          setLoggedIn(Boolean(stored));
+          setRestored(true);
+        },
         (error) => {
           log.error('automatic login failed', error);
           logout();
+          setRestored(true);
         },
       );
     }
@@ -40,6 +46,12 @@ export function App() {
     if (!isLoggedIn) getUserInfo();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Before the paint of what the restore led to, so the form never shows for a frame before the
+  // loading screen.
+  useLayoutEffect(() => {
+    if (restored) revealSignInForm();
+  }, [restored]);
 
   useEffect(() => {
     if (!isLoggedIn) return;

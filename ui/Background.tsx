@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { backgroundPicture } from './backgroundPicture';
+import { backgroundPicture, pictureUnderlay } from './backgroundPicture';
 
 type BackgroundProps = {
   children?: ReactNode;
@@ -18,7 +18,7 @@ export function Background({ children, style, testID }: BackgroundProps) {
     <ImageBackground
       source={backgroundPicture}
       resizeMode="cover"
-      style={[styles.area, style]}
+      style={[styles.area, underlay, style]}
       imageStyle={styles.picture}
       testID={testID}
     >
@@ -31,3 +31,4 @@ const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },
 });
+const underlay = pictureUnderlay && StyleSheet.create({ picture: pictureUnderlay }).picture;

@@ -1,0 +1,175 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative, sep } from 'node:path';
+
+import type { Plugin } from 'esbuild';
+
+/** The app's module that draws the first screen and prints it (run in a process of its own). */
+const ENTRY = 'app/prerender.tsx';
+/** Where the drawing module is bundled: under node_modules, so that it finds react there. */
+const BUNDLE = 'node_modules/.cache/zelvoro-prerender/prerender.cjs';
+
+const PICTURES = /\.(png|jpe?g|webp|gif)$/;
+
+/**
+ * Pictures as the web export names them (`{ uri, width, height }`, the file's MD5 in its name),
+ * so that the drawn page asks for the files the export wrote.
+ */
+function exportedPictures(projectRoot: string): Plugin {
+  return {
+    name: 'exported-pictures',
+    setup(bundler) {
+      // The bundler and the picture reader are build tools: loaded only when a build draws.
+      const reading = import('sharp');
+      bundler.onLoad({ filter: PICTURES }, async ({ path }) => {
+        const content = readFileSync(path);
+        const md5 = createHash('md5').update(content).digest('hex');
+        const folder = relative(projectRoot, dirname(path)).split(sep).join('/');
+        const ext = extname(path);
+        const name = path.slice(dirname(path).length + 1, -ext.length);
+        const { width, height } = await (await reading).default(content).metadata();
+        const uri = `/assets/${folder}/${name}.${md5}${ext}`;
+        return { contents: `module.exports = ${JSON.stringify({ uri, width, height })};` };
+      });
+    },
+  };
+}
+
+/**
+ * The files Expo's bundler puts in the place of react-native-web's own for the web (an app
+ * container that adds no elements around the app, among them), found where Expo keeps them.
+ */
+function expoWebShims(projectRoot: string): Plugin {
+  const expo = dirname(require.resolve('expo/package.json', { paths: [projectRoot] }));
+  const cli = dirname(require.resolve('@expo/cli/package.json', { paths: [expo] }));
+  const shims = join(cli, 'static', 'shims');
+  return {
+    name: 'expo-web-shims',
+    setup(bundler) {
+      bundler.onLoad({ filter: /[\\/]react-native-web[\\/]dist[\\/]/ }, ({ path }) => {
+        const inPackage = path.slice(path.lastIndexOf(`${sep}react-native-web${sep}`) + 1);
+        const shim = join(shims, inPackage);
+        return existsSync(shim) ? { contents: readFileSync(shim, 'utf8'), loader: 'js' } : null;
+      });
+    },
+  };
+}
+
+/**
+ * The bundler's order of file endings for an import: the web file before the plain one of the
+ * same ending, ending by ending (".ts" before ".web.tsx").
+ */
+const METRO_WEB_ENDINGS = ['.ts', '.tsx', '.mjs', '.js', '.jsx', '.json'].flatMap((ending) =>
+  ending === '.json' ? [ending] : [`.web${ending}`, ending],
+);
+
+/** Bundles the drawing module for Node as the web export resolves it. */
+async function bundleDrawing(projectRoot: string): Promise<string> {
+  const outfile = join(projectRoot, BUNDLE);
+  mkdirSync(dirname(outfile), { recursive: true });
+  const { build } = await import('esbuild');
+  await build({
+    absWorkingDir: projectRoot,
+    entryPoints: [ENTRY],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    resolveExtensions: METRO_WEB_ENDINGS,
+    mainFields: ['browser', 'module', 'main'],
+    conditions: ['browser'],
+    alias: { 'react-native': 'react-native-web' },
+    // One copy of React for the app and the renderer: the one installed.
+    external: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+    loader: { '.js': 'jsx', '.ttf': 'empty', '.otf': 'empty' },
+    jsx: 'automatic',
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+    },
+    plugins: [exportedPictures(projectRoot), expoWebShims(projectRoot)],
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+type Drawn = { html: string; styles: string };
+
+function runDrawing(bundle: string, env: NodeJS.ProcessEnv): Promise<Drawn> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle], {
+      env: { ...env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let printed = '';
+    child.stdout.on('data', (chunk) => (printed += String(chunk)));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`drawing the first screen exited with ${code}`));
+      try {
+        resolve(JSON.parse(printed) as Drawn);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+/**
+ * Marks the page while a stored sign-in will be restored, before anything is painted: the page's
+ * style sheet then hides the form (public/index.html). The flag is the one core/auth/session.ts
+ * keeps, in the browser's local storage, where AsyncStorage keeps it.
+ */
+export const RESTORING_GUARD =
+  'try{if(localStorage.getItem("keepLoggedIn"))' +
+  'document.documentElement.classList.add("restoring")}catch(e){}';
+
+/** The pictures the drawn page asks for, in order. */
+const picturesIn = (text: string) => [
+  ...new Set([...text.matchAll(/\/assets\/[^"'()&\s]+\.(?:png|jpe?g|webp|gif)/g)].map((m) => m[0])),
+];
+
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/**
+ * Puts the drawn screen into the page: its styles where react-native-web keeps its own (first in
+ * the head, under the id it looks for), the restore guard, a preload of each picture it shows,
+ * and its markup in the root, inert until the app has taken it over (app/pageStart.web.tsx).
+ */
+export function pageWithScreen(page: string, drawn: Drawn): string {
+  if (!page.includes(EMPTY_ROOT)) throw new Error('the page has no empty root to draw into');
+  const preloads = picturesIn(drawn.styles + drawn.html).map(
+    (uri) => `<link rel="preload" as="image" href="${uri}" fetchpriority="high" />`,
+  );
+  const head = [drawn.styles, `<script>${RESTORING_GUARD}</script>`, ...preloads].join('');
+  return page
+    .replace(/<head>/, () => `<head>${head}`)
+    .replace(EMPTY_ROOT, () => `<div id="root" inert>${drawn.html}</div>`);
+}
+
+/**
+ * Draws the sign-in screen, as the app first shows it to a signed-out player, into the export's
+ * index.html with react-native-web's server rendering, so that it shows before the bundle runs.
+ */
+export async function prerenderFirstScreen(
+  projectRoot: string,
+  outDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const drawn = await runDrawing(await bundleDrawing(projectRoot), env);
+  const missing = picturesIn(drawn.styles + drawn.html).filter(
+    (uri) => !existsSync(join(outDir, uri)),
+  );
+  if (missing.length) throw new Error(`the drawn screen shows pictures not exported: ${missing}`);
+  const index = join(outDir, 'index.html');
+  writeFileSync(index, pageWithScreen(readFileSync(index, 'utf8'), drawn));
+}
+
+/** The SHA-256 sources of the page's inline scripts, as a content policy allows them. */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, source]) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`,
+  );
+}
