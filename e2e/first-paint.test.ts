@@ -78,10 +78,11 @@ async function withoutBundle(
   return page;
 }
 
-test('the built page holds the sign-in screen, and its one inline script is allowed by its hash', async () => {
+test('the built page holds the sign-in screen, and its inline scripts are allowed by their hashes', async () => {
   const answer = await fetch(`${local.origin}/`);
   const page = await answer.text();
-  const root = /<div id="root" inert>([\s\S]*)<\/div>\s*<script src=/.exec(page)?.[1] ?? '';
+  const root =
+    /<div id="root" inert>([\s\S]*)<\/div>\s*<template id="bundle">/.exec(page)?.[1] ?? '';
   const texts = root
     .replace(/<[^>]+>/g, '\n')
     .replace(/&#x27;/g, "'")
@@ -95,12 +96,17 @@ test('the built page holds the sign-in screen, and its one inline script is allo
   }
   assert.match(page, /<style id="react-native-stylesheet">/);
 
+  // The restore guard and the bundle's starter, each allowed by its hash and nothing else.
   const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, source]) => source);
-  assert.equal(inline.length, 1, 'one inline script');
-  const hash = createHash('sha256').update(inline[0]).digest('base64');
+  assert.equal(inline.length, 2, 'two inline scripts');
+  const hashes = inline.map(
+    (source) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`,
+  );
   const policy = answer.headers.get('content-security-policy') ?? '';
   const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
-  assert.deepEqual(scripts, ["'self'", `'sha256-${hash}'`]);
+  assert.deepEqual(scripts, ["'self'", ...hashes]);
+  // The bundle's own tag stays in the page, inert, for what reads the page for its files.
+  assert.match(page, /<template id="bundle"><script src="\/_expo\/static\/js\/web\/index-/);
 });
 
 for (const [name, viewport, mobile, column] of [
@@ -125,8 +131,6 @@ for (const [name, viewport, mobile, column] of [
       ),
     );
     assert.ok(picture, 'the background picture is drawn');
-    const preloaded = await page.locator('link[rel="preload"][as="image"]').getAttribute('href');
-    assert.match(preloaded ?? '', /^\/assets\/assets\/Images\/background\.[0-9a-f]{32}\.webp$/);
   });
 }
 

@@ -132,21 +132,38 @@ const picturesIn = (text: string) => [
 ];
 
 const EMPTY_ROOT = '<div id="root"></div>';
+/** The bundle's tag as the export writes it. */
+const BUNDLE_TAG = /<script src="[^"]+" defer><\/script>/;
+
+/**
+ * Fetches the bundle once the drawn screen has been painted: asked for beside the page, it would
+ * hold the first paint back on a slow phone for a screen that is already there. The bundle's tag
+ * stays in the page, inert in its template, for what reads the page for its files.
+ */
+export const BUNDLE_STARTER =
+  '(function(){function start(){var tag=document.getElementById("bundle").content' +
+  '.querySelector("script"),script=document.createElement("script");' +
+  'script.src=tag.getAttribute("src");document.body.appendChild(script)}' +
+  'if(!window.PerformanceObserver||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)' +
+  'return start();var painted=new PerformanceObserver(function(){painted.disconnect();start()});' +
+  'painted.observe({type:"paint",buffered:true})})()';
 
 /**
  * Puts the drawn screen into the page: its styles where react-native-web keeps its own (first in
- * the head, under the id it looks for), the restore guard, a preload of each picture it shows,
- * and its markup in the root, inert until the app has taken it over (app/pageStart.web.tsx).
+ * the head, under the id it looks for), the restore guard, its markup in the root, inert until the
+ * app has taken it over (app/pageStart.web.tsx), and the bundle fetched once it is painted.
  */
 export function pageWithScreen(page: string, drawn: Drawn): string {
   if (!page.includes(EMPTY_ROOT)) throw new Error('the page has no empty root to draw into');
-  const preloads = picturesIn(drawn.styles + drawn.html).map(
-    (uri) => `<link rel="preload" as="image" href="${uri}" fetchpriority="high" />`,
-  );
-  const head = [drawn.styles, `<script>${RESTORING_GUARD}</script>`, ...preloads].join('');
+  if (!BUNDLE_TAG.test(page)) throw new Error("the page has no tag of the export's bundle");
+  const head = `${drawn.styles}<script>${RESTORING_GUARD}</script>`;
   return page
     .replace(/<head>/, () => `<head>${head}`)
-    .replace(EMPTY_ROOT, () => `<div id="root" inert>${drawn.html}</div>`);
+    .replace(EMPTY_ROOT, () => `<div id="root" inert>${drawn.html}</div>`)
+    .replace(
+      BUNDLE_TAG,
+      (tag) => `<template id="bundle">${tag}</template><script>${BUNDLE_STARTER}</script>`,
+    );
 }
 
 /**
