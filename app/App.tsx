@@ -26,18 +26,18 @@ export function App() {
     setLoading(isLoggedIn);
   }
 
-  const [restored, setRestored] = useState(isLoggedIn);
   useEffect(() => {
     function getUserInfo() {
+      // The page hides the sign-in form until the restore has decided (app/pageStart.web.tsx).
       readKeepLoggedIn().then(
         (stored) => {
           setLoggedIn(Boolean(stored));
-          setRestored(true);
+          if (!stored) revealSignInForm();
         },
         (error) => {
           log.error('automatic login failed', error);
           logout();
-          setRestored(true);
+          revealSignInForm();
         },
       );
     }
@@ -47,11 +47,11 @@ export function App() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Before the paint of what the restore led to, so the form never shows for a frame before the
-  // loading screen.
+  // Once signed in, after the loading screen is drawn and before it is painted: the form never
+  // shows for a frame before it.
   useLayoutEffect(() => {
-    if (restored) revealSignInForm();
-  }, [restored]);
+    if (isLoggedIn) revealSignInForm();
+  }, [isLoggedIn]);
 
   useEffect(() => {
     if (!isLoggedIn) return;
