@@ -124,13 +124,19 @@ for (const [name, viewport, mobile, column] of [
     const button = page.getByRole('button', { name: 'Sign In' });
     const look = await button.evaluate((element) => getComputedStyle(element).backgroundColor);
     assert.equal(look, 'rgb(212, 10, 6)');
-    // The picture is drawn by the page's own styles, before the app's image element exists.
+    // Once the text is painted the page's own styles draw the picture, and the text faces come,
+    // before the app's image element exists.
+    await page.waitForFunction(() => !document.documentElement.classList.contains('unpainted'));
     const picture = await page.evaluate(() =>
       [...document.querySelectorAll('#root div')].some((element) =>
         getComputedStyle(element).backgroundImage.includes('/assets/assets/Images/background.'),
       ),
     );
     assert.ok(picture, 'the background picture is drawn');
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('16px Montserrat-Regular')).map((face) => face.status),
+    );
+    assert.deepEqual(faces, ['loaded']);
   });
 }
 
@@ -194,7 +200,7 @@ test('the bundle takes the drawn screen over as it stands: same elements, no mis
 
 test('with a stored sign-in, the form is hidden before the bundle runs', async (t) => {
   const page = await withoutBundle(t, { keepLoggedIn: 'true' });
-  assert.equal(await page.evaluate(() => document.documentElement.className), 'restoring');
+  assert.ok(await page.evaluate(() => document.documentElement.classList.contains('restoring')));
   for (const name of ['Sign In', 'Forgot Password?']) {
     assert.equal(await page.getByRole('button', { name }).isVisible(), false, name);
   }
@@ -208,7 +214,10 @@ for (const [name, stored] of [
 ] as const) {
   test(`after ${name}, the form shows before the bundle runs, its fields taking no input`, async (t) => {
     const page = await withoutBundle(t, stored);
-    assert.equal(await page.evaluate(() => document.documentElement.className), '');
+    assert.equal(
+      await page.evaluate(() => document.documentElement.classList.contains('restoring')),
+      false,
+    );
     const email = page.getByLabel('Enter Email Address');
     assert.ok(await email.isVisible());
     await page.mouse.click(...(await centre(page, 'Enter Email Address')));
@@ -231,8 +240,11 @@ test('with a stored sign-in, the bundle goes on to the loading screen, and the p
   const release = await holdBundle(page);
   await page.goto(`${local.origin}/`, { waitUntil: 'commit' });
   await page.getByLabel('Enter Email Address').waitFor({ state: 'attached' });
-  assert.equal(await page.evaluate(() => document.documentElement.className), 'restoring');
+  assert.ok(await page.evaluate(() => document.documentElement.classList.contains('restoring')));
   release();
   await page.getByTestId('loading-screen').waitFor();
-  assert.equal(await page.evaluate(() => document.documentElement.className), '');
+  assert.equal(
+    await page.evaluate(() => document.documentElement.classList.contains('restoring')),
+    false,
+  );
 });

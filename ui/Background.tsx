@@ -18,9 +18,10 @@ export function Background({ children, style, testID }: BackgroundProps) {
     <ImageBackground
       source={backgroundPicture}
       resizeMode="cover"
-      style={[styles.area, underlay, style]}
-      imageStyle={styles.picture}
+      style={[styles.area, style]}
+      imageStyle={[styles.picture, underlay]}
       testID={testID}
+      {...pageMark}
     >
       {children}
     </ImageBackground>
@@ -32,3 +33,5 @@ const styles = StyleSheet.create({
   picture: { width: '100%', height: '100%' },
 });
 const underlay = pictureUnderlay && StyleSheet.create({ picture: pictureUnderlay }).picture;
+// The built page holds the underlay back until its first paint (public/index.html).
+const pageMark = underlay ? { dataSet: { picture: 'background' } } : {};

@@ -118,11 +118,14 @@ function runDrawing(bundle: string, env: NodeJS.ProcessEnv): Promise<Drawn> {
 }
 
 /**
- * Marks the page while a stored sign-in will be restored, before anything is painted: the page's
- * style sheet then hides the form (public/index.html). The flag is the one core/auth/session.ts
- * keeps, in the browser's local storage, where AsyncStorage keeps it.
+ * Runs first in the head. Marks the page unpainted: until its first paint the page's style sheet
+ * holds the background picture back, and the text faces wait in a sheet for print, so the text is
+ * painted at once in the stand-in faces of their size. Marks it restoring while a stored sign-in
+ * will be restored: the style sheet then hides the form (public/index.html). The flag is the one
+ * core/auth/session.ts keeps, in the browser's local storage, where AsyncStorage keeps it.
  */
-export const RESTORING_GUARD =
+export const PAGE_GUARD =
+  'document.documentElement.classList.add("unpainted");' +
   'try{if(localStorage.getItem("keepLoggedIn"))' +
   'document.documentElement.classList.add("restoring")}catch(e){}';
 
@@ -136,28 +139,50 @@ const EMPTY_ROOT = '<div id="root"></div>';
 const BUNDLE_TAG = /<script src="[^"]+" defer><\/script>/;
 
 /**
- * Fetches the bundle once the drawn screen has been painted: asked for beside the page, it would
- * hold the first paint back on a slow phone for a screen that is already there. The bundle's tag
- * stays in the page, inert in its template, for what reads the page for its files.
+ * Once the drawn screen has been painted: the text faces and the background picture are fetched,
+ * then the bundle. Asked for beside the page, they would hold the first paint back on a slow
+ * phone for a screen that is already there. The bundle's tag stays in the page, inert in its
+ * template, for what reads the page for its files.
  */
 export const BUNDLE_STARTER =
-  '(function(){function start(){var tag=document.getElementById("bundle").content' +
-  '.querySelector("script"),script=document.createElement("script");' +
-  'script.src=tag.getAttribute("src");document.body.appendChild(script)}' +
+  '(function(){function start(){var faces=document.getElementById("text-faces");' +
+  'if(faces)faces.media="all";document.documentElement.classList.remove("unpainted");' +
+  'var tag=document.getElementById("bundle").content.querySelector("script"),' +
+  'script=document.createElement("script");script.src=tag.getAttribute("src");' +
+  'document.body.appendChild(script)}' +
   'if(!window.PerformanceObserver||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)' +
   'return start();var painted=new PerformanceObserver(function(){painted.disconnect();start()});' +
   'painted.observe({type:"paint",buffered:true})})()';
 
+const FONTS_SHEET = /<style id="fonts">([\s\S]*?)<\/style>/;
+
+/**
+ * The page's font sheet in two: the faces that swap in once they are in (the text faces) in a
+ * sheet for print until the first paint, the others (the glyph face, which must not show a
+ * stand-in, and the stand-ins themselves) as they are.
+ */
+function deferTextFaces(page: string): string {
+  return page.replace(FONTS_SHEET, (_sheet, rules: string) => {
+    const faces = rules.match(/@font-face\s*{[^}]*}/g) ?? [];
+    const swapping = faces.filter((face) => /font-display:\s*swap/.test(face));
+    const kept = swapping.reduce((rest, face) => rest.replace(face, ''), rules);
+    return (
+      `<style id="fonts">${kept}</style>` +
+      `<style id="text-faces" media="print">${swapping.join('\n')}</style>`
+    );
+  });
+}
+
 /**
  * Puts the drawn screen into the page: its styles where react-native-web keeps its own (first in
- * the head, under the id it looks for), the restore guard, its markup in the root, inert until the
- * app has taken it over (app/pageStart.web.tsx), and the bundle fetched once it is painted.
+ * the head, under the id it looks for), the page guard, its markup in the root, inert until the
+ * app has taken it over (app/pageStart.web.tsx), and what can wait fetched once it is painted.
  */
 export function pageWithScreen(page: string, drawn: Drawn): string {
   if (!page.includes(EMPTY_ROOT)) throw new Error('the page has no empty root to draw into');
   if (!BUNDLE_TAG.test(page)) throw new Error("the page has no tag of the export's bundle");
-  const head = `${drawn.styles}<script>${RESTORING_GUARD}</script>`;
-  return page
+  const head = `${drawn.styles}<script>${PAGE_GUARD}</script>`;
+  return deferTextFaces(page)
     .replace(/<head>/, () => `<head>${head}`)
     .replace(EMPTY_ROOT, () => `<div id="root" inert>${drawn.html}</div>`)
     .replace(
