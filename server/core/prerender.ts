@@ -65,7 +65,7 @@ const METRO_WEB_ENDINGS = ['.ts', '.tsx', '.mjs', '.js', '.jsx', '.json'].flatMa
 );
 
 /** Bundles the drawing module for Node as the web export resolves it. */
-async function bundleDrawing(projectRoot: string): Promise<string> {
+async function bundleDrawing(projectRoot: string, mode: Mode): Promise<string> {
   const outfile = join(projectRoot, BUNDLE);
   mkdirSync(dirname(outfile), { recursive: true });
   const { build } = await import('esbuild');
@@ -85,8 +85,8 @@ async function bundleDrawing(projectRoot: string): Promise<string> {
     loader: { '.js': 'jsx', '.ttf': 'empty', '.otf': 'empty' },
     jsx: 'automatic',
     define: {
-      __DEV__: 'false',
-      'process.env.NODE_ENV': '"production"',
+      __DEV__: String(mode === 'development'),
+      'process.env.NODE_ENV': JSON.stringify(mode),
       'process.env.EXPO_OS': '"web"',
     },
     plugins: [exportedPictures(projectRoot), expoWebShims(projectRoot)],
@@ -97,10 +97,13 @@ async function bundleDrawing(projectRoot: string): Promise<string> {
 
 type Drawn = { html: string; styles: string };
 
-function runDrawing(bundle: string, env: NodeJS.ProcessEnv): Promise<Drawn> {
+/** A development export's bundle names its styles otherwise: the drawing follows it. */
+type Mode = 'production' | 'development';
+
+function runDrawing(bundle: string, env: NodeJS.ProcessEnv, mode: Mode): Promise<Drawn> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle], {
-      env: { ...env, NODE_ENV: 'production' },
+      env: { ...env, NODE_ENV: mode },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let printed = '';
@@ -199,8 +202,10 @@ export async function prerenderFirstScreen(
   projectRoot: string,
   outDir: string,
   env: NodeJS.ProcessEnv,
+  { dev = false }: { dev?: boolean } = {},
 ): Promise<void> {
-  const drawn = await runDrawing(await bundleDrawing(projectRoot), env);
+  const mode: Mode = dev ? 'development' : 'production';
+  const drawn = await runDrawing(await bundleDrawing(projectRoot, mode), env, mode);
   const missing = picturesIn(drawn.styles + drawn.html).filter(
     (uri) => !existsSync(join(outDir, uri)),
   );

@@ -292,7 +292,7 @@ export function exportWeb(
     child.on('error', () => resolve(false));
     child.on('exit', (code) => {
       if (code !== 0) return resolve(false);
-      prerenderFirstScreen(projectRoot, outDir, env).then(
+      prerenderFirstScreen(projectRoot, outDir, env, { dev: exportFlags.includes('--dev') }).then(
         () => {
           writeServiceWorker(outDir);
           compressExport(outDir);
