@@ -79,8 +79,13 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
     port,
     stop: async () => {
       await stopProcesses([child]);
-      // Chromium may still be writing into its profile as it goes.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      // Chromium's helpers may still be writing into the profile as they go: what is left of it
+      // is left in the temporary folder rather than ending the bench.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        console.error(`  left ${profile}: ${String(error)}`);
+      }
     },
   };
 }
