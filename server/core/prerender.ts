@@ -132,7 +132,7 @@ export const PAGE_GUARD =
   'try{if(localStorage.getItem("keepLoggedIn"))' +
   'document.documentElement.classList.add("restoring")}catch(e){}';
 
-/** The pictures the drawn page asks for, in order. */
+/** The pictures the drawn page names. */
 const picturesIn = (text: string) => [
   ...new Set([...text.matchAll(/\/assets\/[^"'()&\s]+\.(?:png|jpe?g|webp|gif)/g)].map((m) => m[0])),
 ];
@@ -153,7 +153,8 @@ export const BUNDLE_STARTER =
   'var tag=document.getElementById("bundle").content.querySelector("script"),' +
   'script=document.createElement("script");script.src=tag.getAttribute("src");' +
   'document.body.appendChild(script)}' +
-  'if(!window.PerformanceObserver||PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)' +
+  'if(!window.PerformanceObserver||' +
+  '(PerformanceObserver.supportedEntryTypes||[]).indexOf("paint")<0)' +
   'return start();var painted=new PerformanceObserver(function(){painted.disconnect();start()});' +
   'painted.observe({type:"paint",buffered:true})})()';
 
