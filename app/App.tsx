@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
 
 import { useAuth } from '../core/auth';
 import { readKeepLoggedIn } from '../core/auth/session';
@@ -6,6 +6,7 @@ import { log } from '../core/platform/log';
 import { FaultScreen, logFault } from '../ui/FaultBoundary';
 import { LoadingScreen } from './LoadingScreen';
 import { AppNavigator } from './navigators/AppNavigator';
+import { revealSignInForm } from './pageStart';
 import { prefetchTabAreaWhenIdle } from './prefetchTabArea';
 import { loadedTabArea, loadTabArea } from './tabArea';
 
@@ -46,11 +47,16 @@ export function App() {
 
   useEffect(() => {
     function getUserInfo() {
+      // The page hides the sign-in form until the restore has decided (app/pageStart.web.tsx).
       readKeepLoggedIn().then(
-        (stored) => setLoggedIn(Boolean(stored)),
+        (stored) => {
+          setLoggedIn(Boolean(stored));
+          if (!stored) revealSignInForm();
+        },
         (error) => {
           log.error('automatic login failed', error);
           logout();
+          revealSignInForm();
         },
       );
     }
@@ -59,6 +65,12 @@ export function App() {
     if (!isLoggedIn) getUserInfo();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Once signed in, after the loading screen is drawn and before it is painted: the form never
+  // shows for a frame before it.
+  useLayoutEffect(() => {
+    if (isLoggedIn) revealSignInForm();
+  }, [isLoggedIn]);
 
   useEffect(() => {
     if (!isLoggedIn) return;

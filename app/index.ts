@@ -1,8 +1,8 @@
 import '@expo/metro-runtime';
-import { startTransition } from 'react';
 import { AppRegistry, Platform } from 'react-native';
 
 import appConfig from '../app.json';
+import { startPage } from './pageStart';
 import { Root } from './Root';
 import { startServiceWorker } from './serviceWorker';
 
@@ -14,11 +14,7 @@ require('expo/src/async-require');
 AppRegistry.registerComponent(appConfig.expo.name, () => Root);
 
 if (Platform.OS === 'web') {
-  // The first draw is a transition: React draws it in slices and gives the page back between
-  // them, so the browser is never held for the whole tree at once.
-  startTransition(() => {
-    AppRegistry.runApplication(appConfig.expo.name, { rootTag: document.getElementById('root') });
-  });
+  startPage(appConfig.expo.name);
   startServiceWorker();
 } else {
   // Expo's native shells (Expo Go and the prebuilt projects) start the component named "main".

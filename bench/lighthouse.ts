@@ -1,6 +1,7 @@
 // First load on a phone: Lighthouse's mobile defaults (a mid-range phone on simulated slow 4G with
 // a 4x slower CPU), three cold runs against `npm start` and three against a page of one line of
-// text, with the median of each figure and their ratios.
+// text, with the median of each figure and their ratios; then three repeat visits of the app, each
+// a second run in the browser of a cold one, its storage kept: the files come from the worker.
 //
 //   npx tsx bench/lighthouse.ts [--runs N] [--url URL]
 //
@@ -30,7 +31,7 @@ type LighthouseResult = {
 };
 type RunLighthouse = (
   url: string,
-  flags: { port: number; output: 'json'; logLevel: 'error' },
+  flags: { port: number; output: 'json'; logLevel: 'error'; disableStorageReset?: boolean },
 ) => Promise<{ lhr: LighthouseResult } | undefined>;
 
 type Figures = Record<string, number>;
@@ -78,7 +79,13 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
     port,
     stop: async () => {
       await stopProcesses([child]);
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helpers may still be writing into the profile as they go: what is left of it
+      // is left in the temporary folder rather than ending the bench.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        console.error(`  left ${profile}: ${String(error)}`);
+      }
     },
   };
 }
@@ -119,13 +126,17 @@ async function measure(
   run: RunLighthouse,
   url: string,
   runs: number,
+  repeat = false,
 ): Promise<{ medians: Figures; held: string[] }> {
   const all: Figures[] = [];
   const held = new Set<string>();
   for (let i = 0; i < runs; i += 1) {
     const chromium = await launchChromium();
     try {
-      const result = await run(url, { port: chromium.port, output: 'json', logLevel: 'error' });
+      const flags = { port: chromium.port, output: 'json', logLevel: 'error' } as const;
+      // A repeat visit: the cold run installs the worker, which keeps the files for the next.
+      if (repeat) await run(url, flags);
+      const result = await run(url, repeat ? { ...flags, disableStorageReset: true } : flags);
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
       all.push(figuresOf(result.lhr));
       const errors = Object.entries(result.lhr.audits)
@@ -133,7 +144,7 @@ async function measure(
         .map(([id, audit]) => `${id}: ${audit.errorMessage}`);
       const got = all[all.length - 1];
       console.log(
-        `  run ${i + 1} of ${url}: performance ${got.performance}, ` +
+        `  ${repeat ? 'repeat visit' : 'run'} ${i + 1} of ${url}: performance ${got.performance}, ` +
           `LCP ${Math.round(got['LCP ms'])} ms, TBT ${Math.round(got['TBT ms'])} ms` +
           (errors.length ? `; ${errors.slice(0, 2).join('; ')}` : ''),
       );
@@ -195,10 +206,25 @@ async function startApp() {
   };
 }
 
+const cell = (value: number) =>
+  Number.isNaN(value) ? '-' : value < 2 ? value.toFixed(2) : value.toFixed(0);
+
+/** The first load's goals and the repeat visit's, each met or not. */
+function goals(cold: Figures, repeat: Figures): string[] {
+  const rows: [string, number, (value: number) => boolean, string][] = [
+    ['largest paint', cold['LCP ms'], (v) => v <= 1200, '<= 1200 ms (stretch 1000 ms)'],
+    ['performance', cold.performance, (v) => v >= 0.99, '>= 0.99'],
+    ['total blocking time', cold['TBT ms'], (v) => v <= 50, '<= 50 ms'],
+    ['repeat visit, largest paint', repeat['LCP ms'], (v) => v <= 1000, '<= 1000 ms'],
+  ];
+  return rows.map(
+    ([name, value, met, goal]) =>
+      `${met(value) ? 'met' : 'NOT met'}: ${name} ${cell(value)}, goal ${goal}`,
+  );
+}
+
 function table(rows: [string, Figures][]) {
   const names = Object.keys(rows[0][1]);
-  const cell = (value: number) =>
-    Number.isNaN(value) ? '-' : value < 2 ? value.toFixed(2) : value.toFixed(0);
   console.log(['', ...rows.map(([label]) => label), 'ratio'].join('\t'));
   for (const name of names) {
     const [app, floor] = rows.map(([, figures]) => figures[name]);
@@ -224,6 +250,12 @@ async function main() {
       ['one line', pageFigures.medians],
     ]);
     console.log(`\nBelow full marks in some run (app): ${appFigures.held.join(', ') || 'none'}`);
+    const repeat = await measure(lighthouse, app.url, runs, true);
+    console.log(`\nRepeat visit, the worker's cache, median of ${runs}`);
+    for (const name of ['performance', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'KiB']) {
+      console.log([name, cell(repeat.medians[name])].join('\t'));
+    }
+    console.log(`\n${goals(appFigures.medians, repeat.medians).join('\n')}`);
   } finally {
     await page.close();
     await app.close();

@@ -4,9 +4,11 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { Platform } from 'react-native';
 
 /** A store that lives as long as its provider: it announces changes and runs while started. */
 export type LiveStore<S> = {
@@ -63,6 +65,13 @@ export function createLiveStore<S extends object>(initial: S, start: () => () =>
 }
 
 /**
+ * When a provider starts its store. A browser takes the page drawn at build time over with the
+ * whole app in one commit, where the screens' effects would run before the providers' above them:
+ * started at the layout phase, the stores still send their first requests before any screen does.
+ */
+const useStart = Platform.OS === 'web' ? useLayoutEffect : useEffect;
+
+/**
  * A provider that creates one store and runs it while mounted, and a hook that reads one selected
  * value of it, so a component redraws only when the value it selects changes.
  */
@@ -71,7 +80,7 @@ export function createStoreProvider<S>(create: () => LiveStore<S>, missingProvid
 
   function Provider({ children }: { children: ReactNode }) {
     const [store] = useState(create);
-    useEffect(() => store.start(), [store]);
+    useStart(() => store.start(), [store]);
     return createElement(StoreContext.Provider, { value: store }, children);
   }
 

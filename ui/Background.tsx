@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { backgroundPicture } from './backgroundPicture';
+import { backgroundPicture, pictureUnderlay } from './backgroundPicture';
 
 type BackgroundProps = {
   children?: ReactNode;
@@ -19,8 +19,9 @@ export function Background({ children, style, testID }: BackgroundProps) {
       source={backgroundPicture}
       resizeMode="cover"
       style={[styles.area, style]}
-      imageStyle={styles.picture}
+      imageStyle={[styles.picture, underlay]}
       testID={testID}
+      {...pageMark}
     >
       {children}
     </ImageBackground>
@@ -31,3 +32,6 @@ const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },
 });
+const underlay = pictureUnderlay && StyleSheet.create({ picture: pictureUnderlay }).picture;
+// The built page holds the underlay back until its first paint (public/index.html).
+const pageMark = underlay ? { dataSet: { picture: 'background' } } : {};

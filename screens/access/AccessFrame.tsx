@@ -13,6 +13,8 @@ export function AccessFrame({ children }: { children: ReactNode }) {
   return (
     <Background>
       <ScrollView
+        // The built page hides what carries this mark while a stored sign-in is restored.
+        {...{ dataSet: { form: 'access' } }}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}

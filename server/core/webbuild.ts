@@ -4,6 +4,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { basename, extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { prerenderFirstScreen } from './prerender';
+
 /** Source folders and files of the web export, relative to the project root, checked by date. */
 export const WEB_SOURCES = ['app', 'core', 'ui', 'screens', 'assets', 'public', 'app.json'];
 
@@ -297,10 +299,18 @@ export function exportWeb(
     child.on('error', () => resolve(false));
     child.on('exit', (code) => {
       if (code !== 0) return resolve(false);
-      writeServiceWorker(outDir);
-      compressExport(outDir);
-      writeStamp(outDir, stamp);
-      resolve(true);
+      prerenderFirstScreen(projectRoot, outDir, env, { dev: exportFlags.includes('--dev') }).then(
+        () => {
+          writeServiceWorker(outDir);
+          compressExport(outDir);
+          writeStamp(outDir, stamp);
+          resolve(true);
+        },
+        (error: unknown) => {
+          console.error('build:web: drawing the first screen failed:', error);
+          resolve(false);
+        },
+      );
     });
   });
 }

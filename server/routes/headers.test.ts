@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,6 +73,25 @@ test('a web build made for another backend origin may talk to it, and to nothing
     String(page.headers['content-security-policy']),
     /(^|;)connect-src 'self' https:\/\/api\.zelvoro\.example(;|$)/,
   );
+});
+
+test("a web build's inline scripts, and only they, are allowed by their hashes", async (t) => {
+  const dist = mkdtempSync(join(tmpdir(), 'zelvoro-csp-'));
+  t.after(() => rmSync(dist, { recursive: true, force: true }));
+  const scripts = ['document.title="a"', 'window.b=1'];
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><head>${scripts.map((source) => `<script>${source}</script>`).join('')}` +
+      '<script src="/_expo/index-0123456789abcdef.js" defer></script></head>',
+  );
+  const server = await testServer({ webRoot: dist });
+  t.after(() => server.app.close());
+  const page = await new Client(server.app).get('/');
+  const hashes = scripts.map(
+    (source) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`,
+  );
+  const allowed = /(?:^|;)script-src ([^;]*)/.exec(String(page.headers['content-security-policy']));
+  assert.equal(allowed?.[1], ["'self'", ...hashes].join(' '));
 });
 
 /** The headers every answer of a server without a web build carries, exactly as sent. */

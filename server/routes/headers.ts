@@ -13,6 +13,7 @@ import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { inlineScriptHashes } from '../core/prerender';
 import { STAMP_FILE, type BuildStamp } from '../core/webbuild';
 import { OPERATION_PATHS } from './http';
 
@@ -35,17 +36,30 @@ export function builtApiOrigin(webRoot: string | null): string | null {
 }
 
 /**
+ * The hashes of the built page's inline scripts (the restore guard server/core/prerender.ts writes
+ * into it), read from the page itself: the policy allows exactly the scripts it holds.
+ */
+export function builtScriptHashes(webRoot: string | null): string[] {
+  if (webRoot === null) return [];
+  try {
+    return inlineScriptHashes(readFileSync(join(webRoot, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/**
  * No sniffing, no framing, no referrer, and a content policy that allows the page's own origin
  * and what the web build needs (react-native-web writes its styles into style elements and
  * attributes, hence inline styles).
  */
-function helmetOptions(api: string | null): HelmetOptions {
+function helmetOptions(api: string | null, scripts: string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scripts],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
@@ -75,7 +89,7 @@ export function securityHeaders(webRoot: string | null): FixedHeaders {
     },
     removeHeader() {},
   };
-  helmet(helmetOptions(builtApiOrigin(webRoot)))(
+  helmet(helmetOptions(builtApiOrigin(webRoot), builtScriptHashes(webRoot)))(
     {} as IncomingMessage,
     recorder as unknown as ServerResponse,
     (error?: unknown) => {
