@@ -11,7 +11,8 @@ import type { AuditFilter } from '../server/core/db/audit';
 import { migrate } from '../server/core/db/migrations';
 import { openSqlite } from '../server/core/db/sqlite';
 import { Store } from '../server/core/db/store';
-import { AUDIT_PAGE, EXPORT_PAGE } from '../server/ops/auditLog';
+import { EXPORT_PAGE } from '../server/ops/auditCsv';
+import { AUDIT_PAGE } from '../server/ops/auditLog';
 
 const ROWS = Number(process.env.AUDIT_ROWS ?? 1_000_000);
 const RUNS = Number(process.env.RUNS ?? 50);

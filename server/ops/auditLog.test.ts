@@ -5,8 +5,9 @@ import { test } from 'node:test';
 
 import { appendAudit, type AuditEntry } from '../core/db/audit';
 import { removeOperator } from './enrolment';
-import { rows } from '../testkit';
-import { AUDIT_PAGE, EXPORT_PAGE, EXPORT_SLICE } from './auditLog';
+import { TEST_DATABASE_URL, lastingDatabase, rows } from '../testkit';
+import { EXPORT_PAGE, EXPORT_SLICE } from './auditCsv';
+import { AUDIT_PAGE } from './auditLog';
 import { OpsClient, enrolled, opsOf, signedInAs, withOps } from './testkit';
 
 type Shown = Record<'when' | 'who' | 'address' | 'action' | 'target' | 'before' | 'after', string>;
@@ -216,85 +217,91 @@ function parseCsv(text: string): string[][] {
   return records;
 }
 
-test('the export is the whole selection as CSV: quoted, guarded against formulas, read in pages', async () => {
-  await withOps(async (server) => {
-    const { engine } = server.app.zelvoro;
-    const client = await signedInAs(server, 'fin@example.com', 'finance');
-    const hostile = [
-      '=HYPERLINK("http://x","y")',
-      '+1',
-      '-1',
-      '@SUM(A1)',
-      '\tx',
-      '\rx',
-      'a,b',
-      'say "hi"\nbye',
-    ];
-    await engine.tx(async (q) => {
-      for (const [i, id] of hostile.entries()) {
-        await appendAudit(q, entry(0, 'test.odd', 'odd', id, ON_6TH + i));
-      }
-      for (let i = 0; i < EXPORT_PAGE * 2 + 5; i += 1) {
-        await appendAudit(q, entry(0, 'test.bulk', 'bulk', `b${i}`, ON_6TH + i));
-      }
-    });
-    const response = await opsOf(server).inject({
-      method: 'GET',
-      url: '/audit.csv?kind=bulk',
-      headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
-    assert.equal(response.statusCode, 200);
-    assert.equal(response.headers['content-type'], 'text/csv; charset=utf-8');
-    assert.equal(response.headers['content-disposition'], 'attachment; filename="audit-log.csv"');
-    assert.equal(response.headers['cache-control'], 'no-store');
-    const records = parseCsv(response.body);
-    assert.deepEqual(records[0], [
-      'id',
-      'when',
-      'operator',
-      'address',
-      'action',
-      'target_kind',
-      'target_id',
-      'before',
-      'after',
-    ]);
-    const bulk = records.slice(1);
-    assert.equal(bulk.length, EXPORT_PAGE * 2 + 5);
-    assert.deepEqual(
-      bulk.map((record) => record[6]),
-      Array.from({ length: EXPORT_PAGE * 2 + 5 }, (_, i) => `b${EXPORT_PAGE * 2 + 4 - i}`),
-    );
-    assert.deepEqual(bulk.at(-1)!.slice(1), [
-      '2025-03-06T11:30:00+05:30',
-      'system',
-      '10.0.0.9',
-      'test.bulk',
-      'bulk',
-      'b0',
-      '{"n":1}',
-      '{"n":2}',
-    ]);
+// On SQLite a database in a file is exported by a thread of its own, one in memory in the process.
+const exportedFrom = TEST_DATABASE_URL ? ['the database'] : ['memory', 'a file'];
 
-    const odd = parseCsv((await client.get('/audit.csv?kind=odd')).body).slice(1);
-    assert.deepEqual(
-      odd.map((record) => record[6]),
-      [
-        'say "hi"\nbye',
+for (const from of exportedFrom) {
+  test(`the export is the whole selection as CSV: quoted, guarded against formulas, read in pages (${from})`, async (t) => {
+    const file = from === 'a file' ? await lastingDatabase(t) : {};
+    await withOps(async (server) => {
+      const { engine } = server.app.zelvoro;
+      const client = await signedInAs(server, 'fin@example.com', 'finance');
+      const hostile = [
+        '=HYPERLINK("http://x","y")',
+        '+1',
+        '-1',
+        '@SUM(A1)',
+        '\tx',
+        '\rx',
         'a,b',
-        "'\rx",
-        "'\tx",
-        "'@SUM(A1)",
-        "'-1",
-        "'+1",
-        `'=HYPERLINK("http://x","y")`,
-      ],
-    );
-    const none = await client.get('/audit.csv?kind=odd&action=test.bulk');
-    assert.equal(parseCsv(none.body).length, 1);
-    assert.equal((await client.get('/audit.csv?from=someday')).status, 400);
+        'say "hi"\nbye',
+      ];
+      await engine.tx(async (q) => {
+        for (const [i, id] of hostile.entries()) {
+          await appendAudit(q, entry(0, 'test.odd', 'odd', id, ON_6TH + i));
+        }
+        for (let i = 0; i < EXPORT_PAGE * 2 + 5; i += 1) {
+          await appendAudit(q, entry(0, 'test.bulk', 'bulk', `b${i}`, ON_6TH + i));
+        }
+      });
+      const response = await opsOf(server).inject({
+        method: 'GET',
+        url: '/audit.csv?kind=bulk',
+        headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-type'], 'text/csv; charset=utf-8');
+      assert.equal(response.headers['content-disposition'], 'attachment; filename="audit-log.csv"');
+      assert.equal(response.headers['cache-control'], 'no-store');
+      const records = parseCsv(response.body);
+      assert.deepEqual(records[0], [
+        'id',
+        'when',
+        'operator',
+        'address',
+        'action',
+        'target_kind',
+        'target_id',
+        'before',
+        'after',
+      ]);
+      const bulk = records.slice(1);
+      assert.equal(bulk.length, EXPORT_PAGE * 2 + 5);
+      assert.deepEqual(
+        bulk.map((record) => record[6]),
+        Array.from({ length: EXPORT_PAGE * 2 + 5 }, (_, i) => `b${EXPORT_PAGE * 2 + 4 - i}`),
+      );
+      assert.deepEqual(bulk.at(-1)!.slice(1), [
+        '2025-03-06T11:30:00+05:30',
+        'system',
+        '10.0.0.9',
+        'test.bulk',
+        'bulk',
+        'b0',
+        '{"n":1}',
+        '{"n":2}',
+      ]);
+
+      const odd = parseCsv((await client.get('/audit.csv?kind=odd')).body).slice(1);
+      assert.deepEqual(
+        odd.map((record) => record[6]),
+        [
+          'say "hi"\nbye',
+          'a,b',
+          "'\rx",
+          "'\tx",
+          "'@SUM(A1)",
+          "'-1",
+          "'+1",
+          `'=HYPERLINK("http://x","y")`,
+        ],
+      );
+      const none = await client.get('/audit.csv?kind=odd&action=test.bulk');
+      assert.equal(parseCsv(none.body).length, 1);
+      assert.equal((await client.get('/audit.csv?from=someday')).status, 400);
+    }, file);
   });
-});
+}
 
 test('an export lets the event loop go at least every EXPORT_SLICE lines it writes', async () => {
   await withOps(async (server) => {

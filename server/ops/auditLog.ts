@@ -1,29 +1,25 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { setImmediate as turn } from 'node:timers/promises';
 
 import type { Audit, AuditCursor, AuditFilter, AuditListRow } from '../core/db/audit';
 import { SYSTEM_OPERATOR } from '../core/db/audit';
 import { escapeHtml } from '../routes/html';
 import { NO_OPERATOR } from './audit';
+import { csvOf, rowsOf, who, type Selection } from './auditCsv';
+import { exportInThread } from './auditExport';
 import { alert, allowed, param, signedInPage, type OpsOptions } from './kit';
-import { endOfLocalDay, localIso, localTime, startOfLocalDay } from './localTime';
+import { endOfLocalDay, localTime, startOfLocalDay } from './localTime';
 
 /** Rows on a page of the log. */
 export const AUDIT_PAGE = 50;
-/** Rows read at a time for an export: each read a short query of its own. */
-export const EXPORT_PAGE = 200;
-/** Lines of the export written at once. */
-export const EXPORT_SLICE = 100;
 const MAX_FILTER_LENGTH = 200;
+/** Exports written at once; each holds a thread (SQLite) or a connection's turns. */
+export const MAX_EXPORTS = 2;
 
 /** The form's fields, as given. */
 const FIELDS = ['who', 'action', 'kind', 'target', 'from', 'to'] as const;
 type Field = (typeof FIELDS)[number];
 type Given = Record<Field, string>;
-
-/** A selection of the log: the filter, and the operators its "who" names (none: anyone). */
-type Selection = { filter: AuditFilter; operatorIds?: number[] };
 
 class BadFilter extends Error {}
 
@@ -64,33 +60,6 @@ async function selectionOf(audit: Audit, values: Given, timeZone: string): Promi
   return { filter, operatorIds: await audit.operatorIds(who) };
 }
 
-const newer = (a: AuditListRow, b: AuditListRow) =>
-  Number(b.at) - Number(a.at) || Number(b.id) - Number(a.id);
-
-/**
- * Up to `limit` rows of the selection after the cursor, newest first. An e-mail that several
- * operators had (one removed, then added again) is one index range per operator, merged.
- */
-async function rowsOf(
-  audit: Audit,
-  { filter, operatorIds }: Selection,
-  limit: number,
-  cursor?: AuditCursor,
-): Promise<AuditListRow[]> {
-  if (operatorIds === undefined) return audit.list(filter, limit, cursor);
-  const each = await Promise.all(
-    operatorIds.map((operatorId) => audit.list({ ...filter, operatorId }, limit, cursor)),
-  );
-  return each.flat().sort(newer).slice(0, limit);
-}
-
-function who(row: AuditListRow): string {
-  const id = Number(row.operator_id);
-  if (id === SYSTEM_OPERATOR) return 'system';
-  if (id === NO_OPERATOR) return 'unknown';
-  return row.email ?? `operator ${id}`;
-}
-
 /** A before or after value as a reader takes it in: `key: value; key: value`. */
 function readable(json: string | null): string {
   if (json === null) return '';
@@ -108,61 +77,6 @@ function readable(json: string | null): string {
     .join('; ');
 }
 
-/** One field of CSV (RFC 4180), guarded against spreadsheets reading it as a formula. */
-export function csvField(value: string): string {
-  const guarded = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${guarded.replace(/"/g, '""')}"`;
-}
-
-const CSV_HEADER = [
-  'id',
-  'when',
-  'operator',
-  'address',
-  'action',
-  'target_kind',
-  'target_id',
-  'before',
-  'after',
-];
-
-function csvLine(row: AuditListRow, timeZone: string): string {
-  return `${[
-    String(row.id),
-    localIso(Number(row.at), timeZone),
-    who(row),
-    row.address,
-    row.action,
-    row.target_kind,
-    row.target_id,
-    row.before_json ?? '',
-    row.after_json ?? '',
-  ]
-    .map(csvField)
-    .join(',')}\r\n`;
-}
-
-/**
- * The whole selection as CSV, read a page at a time and written `EXPORT_SLICE` lines at a time,
- * the event loop let go between slices: a page's lines take some 10 ms to write, too long to hold
- * the players' requests.
- */
-async function* csvOf(audit: Audit, selection: Selection, timeZone: string) {
-  yield `${CSV_HEADER.map(csvField).join(',')}\r\n`;
-  let cursor: AuditCursor | undefined;
-  for (;;) {
-    const rows = await rowsOf(audit, selection, EXPORT_PAGE, cursor);
-    for (let from = 0; from < rows.length; from += EXPORT_SLICE) {
-      const slice = rows.slice(from, from + EXPORT_SLICE);
-      yield slice.map((row) => csvLine(row, timeZone)).join('');
-      await turn();
-    }
-    if (rows.length < EXPORT_PAGE) return;
-    const last = rows.at(-1)!;
-    cursor = { at: Number(last.at), id: Number(last.id) };
-  }
-}
-
 const AUDIT_STYLE = `<style>
 .filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(14rem, 1fr)); gap: 0 1rem; align-items: end; }
 .filters p { grid-column: 1 / -1; margin: 0; }
@@ -178,6 +92,7 @@ const query = (values: Given, more: Record<string, string> = {}) => {
 export const auditLogPages: FastifyPluginAsync<OpsOptions> = async (app, { ctx }) => {
   const { audit } = ctx.store;
   const finance = allowed(ctx, 'finance');
+  let exporting = 0;
 
   const row = (one: AuditListRow) =>
     `<tr><td data-label="When">${localTime(Number(one.at), ctx.timeZone)}</td>
@@ -260,9 +175,31 @@ ${form(values)}${content}`,
       if (!(error instanceof BadFilter)) throw error;
       return show(request, reply, 400, values, alert(error.message));
     }
+    if (exporting >= MAX_EXPORTS) {
+      const busy = `Other exports of the log are being written (${MAX_EXPORTS} at most at once). Please try again in a minute.`;
+      return show(request, reply, 429, values, alert(busy));
+    }
+    exporting += 1;
+    let released = false;
+    const release = () => {
+      if (!released) exporting -= 1;
+      released = true;
+    };
+    const file = ctx.store.engine.file;
+    let csv: Readable;
+    if (file === undefined) {
+      csv = Readable.from(csvOf(audit, selection, ctx.timeZone));
+      reply.raw.once('close', release);
+    } else {
+      // On SQLite the reads would hold the players' event loop: a thread of its own writes it.
+      csv = exportInThread(file, selection, ctx.timeZone, release);
+      reply.raw.once('close', () => csv.destroy());
+    }
+    // The answer has begun: a failure can only cut the download short.
+    csv.once('error', (error) => request.log.error({ err: error }, 'the audit export failed'));
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="audit-log.csv"')
-      .send(Readable.from(csvOf(audit, selection, ctx.timeZone)));
+      .send(csv);
   });
 };

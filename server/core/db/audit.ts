@@ -100,9 +100,12 @@ function filtered(filter: AuditFilter, cursor: AuditCursor | undefined) {
   };
 }
 
+/** What the log is read and written through: an engine, or a read-only connection of its own. */
+export type AuditEngine = Queries & Pick<Engine, 'kind'>;
+
 /** The record of operators' actions. */
 export class Audit {
-  constructor(private readonly engine: Engine) {}
+  constructor(private readonly engine: AuditEngine) {}
 
   append(entry: AuditEntry): Promise<void> {
     return appendAudit(this.engine, entry);

@@ -64,6 +64,8 @@ export type Engine = Queries & {
   isUniqueViolation(error: unknown): boolean;
   /** Where the data lives, without credentials, for the start banner. */
   describe(): string;
+  /** The SQLite file, which other connections may open too; none in memory or on PostgreSQL. */
+  readonly file?: string;
   poolUse(): PoolUse;
   /** Whether the last write failed for want of space (SQLITE_FULL); SQLite only. */
   diskFull?(): boolean;

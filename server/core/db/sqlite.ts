@@ -19,6 +19,8 @@ const dialect: Omit<Dialect, 'dayOf'> = {
 };
 
 const STATEMENT_CACHE = 256;
+/** How long a statement waits for another connection's lock on the file. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 const isFull = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_FULL';
 
@@ -50,7 +52,7 @@ function openFile(path: string): Db {
   // the log at every commit, so an acknowledged bet or withdrawal is on the disk.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
 }
 
@@ -221,6 +223,7 @@ export function openSqlite(path: string, timeZone: string = machineTimeZone()): 
     isUniqueViolation: (error) =>
       (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     describe: () => `SQLite ${path}`,
+    file: path === ':memory:' || path.startsWith('file:') ? undefined : path,
     // A transaction holds the one connection; statements outside it wait for it too.
     poolUse: () => ({
       total: db.open ? 1 : 0,
