@@ -131,7 +131,7 @@ test('a repeat visit takes every file of the app from its worker; only the page 
   );
 });
 
-test('offline, a reload opens the sign-in screen from the kept files, and the alert says so', async (t) => {
+test('offline, a reload opens the sign-in screen from the kept files, and a tab opened offline says so in its alert', async (t) => {
   const context = await persistentPhone(t);
   const page = await openUntilKept(context);
   // A DevTools session of the test's own on the tab, as the faces case opens one: with it, the
