@@ -5,15 +5,9 @@
 //   npx tsx bench/tab-area-file.ts [--runs N] [--web-root DIR]
 //
 // `--web-root` measures another web build (dist/ by default), such as one of an older commit.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { CHROMIUM_FLAGS } from '../e2e/browser';
+import { launchPersistentPhone } from '../e2e/browser';
 import { startLocalBackend } from '../e2e/localBackend';
-import { findChromium } from '../server/testkit/processes';
 
 // Lighthouse's mobile slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up.
 const SLOW_4G = {
@@ -43,15 +37,7 @@ type Figures = {
 };
 
 async function visit(origin: string, signedIn: boolean): Promise<Figures> {
-  const profile = mkdtempSync(join(tmpdir(), 'zelvoro-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, close } = await launchPersistentPhone();
   try {
     await context.addInitScript((stored) => {
       if (stored) {
@@ -116,8 +102,7 @@ async function visit(origin: string, signedIn: boolean): Promise<Figures> {
     });
     return { ...figures, kept, loading: loadingAt, tabs: tabsAt };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 

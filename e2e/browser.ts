@@ -23,6 +23,10 @@
  * `openApp` gives each test its own browser context (fresh storage, cookies and online state); close
  * the context or the browser when done (openApp registers nothing by itself).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../server/testkit/processes';
@@ -34,6 +38,37 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ];
+
+/** A phone's screen as the browser tests emulate it. */
+export const PHONE_SCREEN = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+};
+
+/**
+ * A phone-sized Chromium with a profile of its own on disk, so that a worker and what it keeps
+ * stay across visits (an incognito-like context keeps nothing and is never installable).
+ * `close` ends it and removes the profile.
+ */
+export async function launchPersistentPhone(
+  screen: typeof PHONE_SCREEN & { deviceScaleFactor?: number } = PHONE_SCREEN,
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvoro-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    ...screen,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });

@@ -1,15 +1,11 @@
 // Letters beyond the app's own texts (a name with é or ñ) drawn in the app's faces: the rest of
 // each face comes in files the page fetches only when such a letter shows, never on a first visit.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { findChromium } from '../server/testkit/processes';
-import { CHROMIUM_FLAGS } from './browser';
+import { launchPersistentPhone } from './browser';
 import { type LocalBackend, startLocalBackend } from './localBackend';
 
 const NAME = 'Zoë Núñez';
@@ -21,22 +17,11 @@ before(async () => {
 });
 after(() => local?.close());
 
-/** A phone-sized Chromium with a profile of its own on disk, so that the worker stays. */
+/** A phone with a profile of its own on disk, so that the worker stays; removed at the end. */
 async function persistentPhone(t: { after: (fn: () => Promise<void>) => void }) {
-  const profile = mkdtempSync(join(tmpdir(), 'zelvoro-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  t.after(async () => {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  });
-  return context;
+  const phone = await launchPersistentPhone();
+  t.after(phone.close);
+  return phone.context;
 }
 
 /** The paths of the page's origin asked of the network, by the page or by its worker. */

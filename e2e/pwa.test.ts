@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { findChromium } from '../server/testkit/processes';
-import { CHROMIUM_FLAGS, openApp } from './browser';
+import { launchPersistentPhone, openApp } from './browser';
 import { type LocalBackend, startLocalBackend } from './localBackend';
 
 const OFFLINE = 'Please switch on your internet connection!!!';
@@ -26,23 +25,11 @@ before(async () => {
 });
 after(() => local?.close());
 
-/**
- * A phone-sized Chromium with a profile of its own on disk: an incognito-like context is never
- * installable, and keeps no worker across visits.
- */
+/** A phone with a profile of its own on disk, closed and removed when the test ends. */
 async function persistentPhone(t: { after: (fn: () => Promise<void>) => void }) {
-  const profile = mkdtempSync(join(tmpdir(), 'zelvoro-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    ...PHONE,
-  });
-  t.after(async () => {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  });
-  return context;
+  const phone = await launchPersistentPhone(PHONE);
+  t.after(phone.close);
+  return phone.context;
 }
 
 /** Opens the app and waits until its worker is active and keeps its files. */
