@@ -268,7 +268,12 @@ test('while the faces are on their way the sign-in screen is drawn in their stan
   const before = await where();
 
   await page.evaluate(() => (window as unknown as { releaseFonts: () => void }).releaseFonts());
-  await page.waitForFunction(() => document.fonts.check('16px "Montserrat-Bold"'));
+  // The faces arrive one by one, and fonts.ready may settle between two of them: wait for all three.
+  await page.waitForFunction(() =>
+    ['Montserrat-Regular', 'Montserrat-Bold', 'InriaSans-Bold'].every((family) =>
+      document.fonts.check(`16px "${family}"`),
+    ),
+  );
   await page.evaluate(() => document.fonts.ready);
   assert.deepEqual(await textFaces(), [true, true, true]);
   const after = await where();
